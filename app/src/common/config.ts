@@ -1,0 +1,42 @@
+import { usePlatform } from '../platform'
+import { relaunch } from './navigation'
+
+/**
+ * Build-time configuration. `KEP_HOST` empty means "the origin that served the app", which is how
+ * the reference server serves it; the development defaults match the reference server's.
+ */
+function configuredHost(): string {
+  const fromEnv = (import.meta.env.KEP_HOST ?? '').trim().replace(/\/+$/, '')
+  if (fromEnv) return fromEnv
+  return typeof location !== 'undefined' ? location.origin : 'http://127.0.0.1:8080'
+}
+
+const host = configuredHost()
+
+export const appConfig = {
+  /** The server's site root: base of the update check and of every stored picture. */
+  host,
+  /** Base of every API path. */
+  apiHost: `${host}/api.php`,
+  appid: import.meta.env.KEP_APPID || 'KEP2024',
+  secret: import.meta.env.KEP_SECRET || '5f4dcc3b5aa765d61d8327deb882cf99',
+
+  getUserid(): string {
+    return usePlatform().storage.get('userid')
+  },
+  setUserid(userid: string | number): void {
+    usePlatform().storage.set('userid', String(userid))
+  },
+  getToken(): string {
+    return usePlatform().storage.get('token')
+  },
+  setToken(token: string): void {
+    usePlatform().storage.set('token', token)
+  },
+  goUser(): void {
+    void relaunch('/pages/user/user')
+  },
+  goIndex(): void {
+    void relaunch('/pages/index/index')
+  },
+}

@@ -1,0 +1,250 @@
+import { markRaw, ref, shallowReactive, type Component, type Ref } from 'vue'
+import { resolveRoute, routes, type ResolvedRoute, type RouteName } from './routes'
+
+/** What a screen registers with its entry in the stack. */
+export interface ScreenHooks {
+  load: ((query: Record<string, string>) => void)[]
+  show: (() => void)[]
+  hide: (() => void)[]
+  unload: (() => void)[]
+  reachBottom: (() => void)[]
+}
+
+export interface ScreenEntry {
+  /** Unique per opened instance: the same route may be open twice. */
+  key: number
+  route: RouteName
+  query: Record<string, string>
+  component: Component
+  hooks: ScreenHooks
+  /** False once the screen has been closed; answers for it are dropped from then on. */
+  open: boolean
+  /** The navbar text, which content screens replace with their record's name. */
+  navbarTitle: Ref<string | null>
+  /** Timers owned by the screen, cleared when it closes. */
+  timers: Set<ReturnType<typeof setTimeout>>
+}
+
+/** The open screens, bottom first; the last one is shown. */
+export const stack = shallowReactive<ScreenEntry[]>([])
+
+/** How the top screen came to be, for the transition. */
+export const lastMove = ref<'push' | 'back' | 'relaunch' | 'redirect'>('relaunch')
+
+let nextKey = 1
+
+export function topScreen(): ScreenEntry | undefined {
+  return stack[stack.length - 1]
+}
+
+function emptyHooks(): ScreenHooks {
+  return { load: [], show: [], hide: [], unload: [], reachBottom: [] }
+}
+
+async function createEntry(target: ResolvedRoute): Promise<ScreenEntry> {
+  const info = routes[target.route]
+  const mod = await info.load()
+  return {
+    key: nextKey++,
+    route: target.route,
+    query: target.query,
+    component: markRaw(mod.default),
+    hooks: emptyHooks(),
+    open: true,
+    navbarTitle: ref(info.navbar),
+    timers: new Set(),
+  }
+}
+
+function run(list: (() => void)[]): void {
+  for (const fn of [...list]) fn()
+}
+
+function close(entry: ScreenEntry): void {
+  if (!entry.open) return
+  entry.open = false
+  for (const t of entry.timers) clearTimeout(t)
+  entry.timers.clear()
+  run(entry.hooks.unload)
+}
+
+function hideTop(): void {
+  const top = topScreen()
+  if (top) run(top.hooks.hide)
+}
+
+/** Raised by the screen host once a screen is mounted: session check, loads, then show. */
+export type ScreenStarter = (entry: ScreenEntry) => void
+let starter: ScreenStarter = () => {}
+export function setScreenStarter(fn: ScreenStarter): void {
+  starter = fn
+}
+
+/** Raised whenever a screen becomes the top one again (back, return to the foreground). */
+export type ScreenShower = (entry: ScreenEntry) => void
+let shower: ScreenShower = () => {}
+export function setScreenShower(fn: ScreenShower): void {
+  shower = fn
+}
+
+/** The start of a screen is the host's business; the stack tells it when one was mounted. */
+export function screenMounted(entry: ScreenEntry): void {
+  if (entry.open) starter(entry)
+}
+
+// --- browser history: one entry per screen above the bottom one ---------------------------------
+
+interface HistoryState {
+  kepDepth: number
+}
+
+let expectedPops = 0
+
+function depth(): number {
+  return Math.max(0, stack.length - 1)
+}
+
+function historyAvailable(): boolean {
+  return typeof window !== 'undefined' && typeof history !== 'undefined'
+}
+
+function pushHistory(): void {
+  if (historyAvailable()) history.pushState({ kepDepth: depth() } satisfies HistoryState, '')
+}
+
+function replaceHistory(): void {
+  if (historyAvailable()) history.replaceState({ kepDepth: depth() } satisfies HistoryState, '')
+}
+
+function onPopState(event: PopStateEvent): void {
+  if (expectedPops > 0) {
+    expectedPops--
+    return
+  }
+  const target = (event.state as HistoryState | null)?.kepDepth ?? 0
+  if (target < depth()) {
+    void enqueue(async () => {
+      while (depth() > target) popTop()
+    })
+  } else {
+    // Nothing to pop (a screen alone, or after a relaunch): stay where we are.
+    pushHistory()
+  }
+}
+
+let historyInstalled = false
+/** Mirrors pushes in the browser history so that its back action (and the phone's) is back. */
+export function installHistory(): void {
+  if (historyInstalled || !historyAvailable()) return
+  historyInstalled = true
+  window.addEventListener('popstate', onPopState)
+}
+
+// --- the four operations ---------------------------------------------------------------------
+
+let chain: Promise<unknown> = Promise.resolve()
+
+/** Settles once every navigation asked for so far has been applied. */
+export function whenIdle(): Promise<unknown> {
+  return chain
+}
+
+/** Navigations apply one after another, in the order they were asked for. */
+function enqueue(op: () => Promise<void>): Promise<void> {
+  const next = chain.then(op, op)
+  chain = next.catch(() => {})
+  return next.catch(() => {})
+}
+
+function target(route: string, from?: string): ResolvedRoute | null {
+  return resolveRoute(from ?? topScreen()?.route ?? '', route)
+}
+
+function popTop(): void {
+  const top = stack.pop()
+  if (top) close(top)
+  lastMove.value = 'back'
+  const now = topScreen()
+  if (now) shower(now)
+}
+
+/** Opens the route above the current screen. */
+export function push(route: string, from?: string): Promise<void> {
+  const to = target(route, from)
+  if (!to) return Promise.resolve()
+  return enqueue(async () => {
+    const entry = await createEntry(to)
+    hideTop()
+    lastMove.value = 'push'
+    stack.push(entry)
+    pushHistory()
+  })
+}
+
+/** Replaces the current screen by the route. */
+export function redirect(route: string, from?: string): Promise<void> {
+  const to = target(route, from)
+  if (!to) return Promise.resolve()
+  return enqueue(async () => {
+    const entry = await createEntry(to)
+    const old = stack.pop()
+    if (old) close(old)
+    lastMove.value = 'redirect'
+    stack.push(entry)
+    replaceHistory()
+  })
+}
+
+/** Closes every open screen and opens the route as the only one. */
+export function relaunch(route: string, from?: string): Promise<void> {
+  const to = target(route, from)
+  if (!to) return Promise.resolve()
+  return enqueue(async () => {
+    const entry = await createEntry(to)
+    const closing = stack.splice(0, stack.length)
+    for (const old of closing.reverse()) close(old)
+    lastMove.value = 'relaunch'
+    stack.push(entry)
+    replaceHistory()
+  })
+}
+
+/** Closes the current screen and shows the one below; alone in the stack it does nothing. */
+export function back(): Promise<void> {
+  return enqueue(async () => {
+    if (stack.length <= 1) return
+    popTop()
+    if (historyAvailable()) {
+      expectedPops++
+      history.back()
+    }
+  })
+}
+
+/** The application came back to the foreground: the top screen is shown again. */
+export function foreground(): void {
+  const top = topScreen()
+  if (top) shower(top)
+}
+
+/** Closes everything (tests start each case from nothing). */
+export function resetStack(): Promise<void> {
+  return enqueue(async () => {
+    for (const old of stack.splice(0, stack.length).reverse()) close(old)
+    expectedPops = 0
+  })
+}
+
+/** Answers for a closed screen are dropped before they touch anything: the promise goes quiet. */
+export function bindTo<T>(entry: ScreenEntry, promise: Promise<T>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    promise.then(
+      (value) => {
+        if (entry.open) resolve(value)
+      },
+      (error: unknown) => {
+        if (entry.open) reject(error)
+      },
+    )
+  })
+}

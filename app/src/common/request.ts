@@ -1,0 +1,166 @@
+import { md5 } from '@noble/hashes/legacy.js'
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js'
+import { buildPath, isSuccess, type AnswerOf, type ApiDef, type Envelope, type FieldsOf, type Method, type ParamsOf } from '@kep/contract'
+import { usePlatform } from '../platform'
+import { appConfig } from './config'
+
+export { isSuccess }
+export type { Envelope }
+
+/** Every request, upload and download gives up after this long without an answer. */
+export const REQUEST_TIMEOUT_MS = 60000
+
+const FORM = 'application/x-www-form-urlencoded'
+
+export type FieldValue = string | number
+export type Fields = readonly (readonly [string, FieldValue])[]
+
+/** A promise that never settles: how "no answer" reaches a caller — it simply hears nothing. */
+export function never<T>(): Promise<T> {
+  return new Promise<T>(() => {})
+}
+
+function hexMd5(text: string): string {
+  return bytesToHex(md5(utf8ToBytes(text)))
+}
+
+/** Whole seconds since 1970, the fraction dropped. */
+export function currentTimestamp(): number {
+  return Math.floor(usePlatform().now() / 1000)
+}
+
+/** md5(md5(appid + secret + timestamp)), both digests as lower-case hex. */
+export function makeSignature(timestamp: number): string {
+  return hexMd5(hexMd5(appConfig.appid + appConfig.secret + String(timestamp)))
+}
+
+/** `application/x-www-form-urlencoded` encoding of the fields, in the order given. */
+export function encodeFields(fields: Fields): string {
+  return new URLSearchParams(fields.map(([name, value]) => [name, String(value)])).toString()
+}
+
+/** The signature fields of a request built now. */
+export function signatureFields(): { timestamp: number; signature: string; fields: [string, string][] } {
+  const timestamp = currentTimestamp()
+  const signature = makeSignature(timestamp)
+  return {
+    timestamp,
+    signature,
+    fields: [
+      ['appid', appConfig.appid],
+      ['timestamp', String(timestamp)],
+      ['signature', signature],
+    ],
+  }
+}
+
+/** The session header travels with every signed request; the server checks it against `userid`. */
+function sessionHeaders(): Record<string, string> {
+  const token = appConfig.getToken()
+  return token ? { 'X-Session-Token': token } : {}
+}
+
+/** Reads a body as the envelope; anything that is not a JSON object counts as a failure without text. */
+export function decodeEnvelope<T>(text: string): Envelope<T> {
+  try {
+    const value: unknown = JSON.parse(text)
+    if (value !== null && typeof value === 'object' && !Array.isArray(value)) return value as Envelope<T>
+  } catch {
+    // not JSON: an error page or similar
+  }
+  return {}
+}
+
+/** A request in flight; `signature` is the one it was signed with (the login keeps it as the token). */
+export interface SignedCall<T> extends Promise<Envelope<T>> {
+  readonly signature: string
+  readonly timestamp: number
+}
+
+function withSignature<T>(promise: Promise<Envelope<T>>, signature: string, timestamp: number): SignedCall<T> {
+  return Object.assign(promise, { signature, timestamp })
+}
+
+/**
+ * Builds, signs and sends one request. Settles with the decoded envelope whatever the HTTP status;
+ * never settles when no answer arrives, after closing any loading indicator.
+ */
+export function signedRequest<T = unknown>(method: 'GET' | 'POST', path: string, extra: Fields = []): SignedCall<T> {
+  const platform = usePlatform()
+  const sig = signatureFields()
+  const encoded = encodeFields([...sig.fields, ...extra])
+  let url = appConfig.apiHost + path
+  if (method === 'GET') url += `?${encoded}`
+  const answer = platform.http
+    .request({
+      method,
+      url,
+      headers: { 'content-type': FORM, ...sessionHeaders() },
+      body: method === 'POST' ? encoded : undefined,
+      timeoutMs: REQUEST_TIMEOUT_MS,
+    })
+    .then(
+      (res) => decodeEnvelope<T>(res.text),
+      () => {
+        platform.ui.hideLoading()
+        return never<Envelope<T>>()
+      },
+    )
+  return withSignature(answer, sig.signature, sig.timestamp)
+}
+
+/** A typed request from the API index: path parameters and fields in the order the index gives. */
+export function callApi<D extends ApiDef<Exclude<Method, 'UPLOAD'>, string, string, unknown>>(
+  def: D,
+  params: Record<ParamsOf<D>, FieldValue>,
+  fields?: Record<FieldsOf<D>, FieldValue>,
+): SignedCall<AnswerOf<D>> {
+  const path = buildPath(def, params as Record<string, FieldValue>)
+  const extra: [string, FieldValue][] = def.fields.map((name) => [name, (fields as Record<string, FieldValue>)[name] ?? ''])
+  return signedRequest<AnswerOf<D>>(def.method, path, extra)
+}
+
+export interface UploadOptions {
+  /** Loading indicator shown while the picture travels (the avatar upload shows none). */
+  loadingTitle?: string
+}
+
+/**
+ * Lets the member pick one picture and uploads it; settles with the stored path relative to `host`.
+ * Cancelling, no answer, a non-2xx status or an empty body all change nothing: it never settles.
+ */
+export async function uploadImage(path: string, options: UploadOptions = {}): Promise<string> {
+  const platform = usePlatform()
+  const image = await platform.images.pickOne()
+  if (!image) return never()
+  const sig = signatureFields()
+  if (options.loadingTitle) platform.ui.showLoading(options.loadingTitle)
+  let text: string
+  try {
+    const res = await platform.http.upload({
+      url: appConfig.apiHost + path,
+      headers: sessionHeaders(),
+      file: image,
+      fields: sig.fields,
+      timeoutMs: REQUEST_TIMEOUT_MS,
+    })
+    if (res.status < 200 || res.status > 299 || res.text === '') throw new Error('upload refused')
+    text = res.text
+  } catch {
+    platform.ui.hideLoading()
+    return never()
+  }
+  platform.ui.hideLoading()
+  platform.ui.toast('上传成功', { icon: 'success' })
+  return text
+}
+
+/** Where a stored picture is shown: `host` + "/" + path. */
+export function pictureUrl(path: string): string {
+  return `${appConfig.host}/${path}`
+}
+
+/** The text a refusal shows: the server's own, or a plain word when it sent none. */
+export function failureText(envelope: Envelope): string {
+  return typeof envelope.data === 'string' && envelope.data !== '' ? envelope.data : '请求失败，请稍后再试'
+}

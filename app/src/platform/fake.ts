@@ -1,0 +1,202 @@
+import type { DownloadAnswer, HttpAnswer, HttpRequest, InstallResult, ModalOptions, PickedImage, Platform, ToastOptions, UploadRequest } from './types'
+
+/** A request the fake server received, with the means to answer it whenever the test likes. */
+export interface PendingRequest {
+  kind: 'request' | 'upload' | 'download'
+  method: 'GET' | 'POST'
+  url: string
+  /** Path under the API base without the query, e.g. "/member/ucenter/userid/7". */
+  path: string
+  headers: Record<string, string>
+  /** Query fields (GET) or body fields (POST) in the order sent. */
+  fields: [string, string][]
+  body?: string
+  upload?: UploadRequest
+  answered: boolean
+  /** Answers with a JSON envelope (or any value, stringified). */
+  reply(value: unknown, status?: number): void
+  /** Answers with a raw body. */
+  replyText(text: string, status?: number): void
+  /** No answer: network failure or time-out. */
+  fail(): void
+}
+
+export type AutoReply = (req: PendingRequest) => unknown | undefined
+
+function parseFields(text: string): [string, string][] {
+  return [...new URLSearchParams(text).entries()]
+}
+
+/**
+ * The test platform: records everything the app asks of the phone and holds every request until
+ * the test answers it (or an auto-reply rule does), so answers can be released in any order.
+ */
+export function createFakePlatform(options: { apiBase?: string; now?: number } = {}) {
+  const apiBase = options.apiBase ?? '/api.php'
+  const store = new Map<string, string>()
+  const requests: PendingRequest[] = []
+  const toasts: { text: string; icon?: string }[] = []
+  const modals: { content: string; options?: ModalOptions; resolve: (ok: boolean) => void }[] = []
+  const events: string[] = []
+  const autoReplies: AutoReply[] = []
+  let loading: string | null = null
+  let waiting: string | null = null
+  let clock = options.now ?? Date.UTC(2026, 11, 23, 8, 0, 0)
+  let pickNext: PickedImage | null = null
+  const clipboard: string[] = []
+  const installs: Blob[] = []
+  let installResult: InstallResult = { ok: true }
+  let restarts = 0
+
+  function record(kind: PendingRequest['kind'], method: 'GET' | 'POST', url: string, headers: Record<string, string>, body?: string, upload?: UploadRequest) {
+    return new Promise<HttpAnswer>((resolve, reject) => {
+      const u = new URL(url, 'http://fake.local')
+      const at = u.pathname.indexOf(apiBase)
+      const path = at >= 0 ? u.pathname.slice(at + apiBase.length) : u.pathname
+      const fields = upload ? upload.fields : method === 'GET' ? parseFields(u.search.slice(1)) : parseFields(body ?? '')
+      const req: PendingRequest = {
+        kind,
+        method,
+        url,
+        path: decodeURI(path),
+        headers,
+        fields,
+        body,
+        upload,
+        answered: false,
+        reply(value, status = 200) {
+          this.replyText(typeof value === 'string' ? value : JSON.stringify(value), status)
+        },
+        replyText(text, status = 200) {
+          if (req.answered) throw new Error(`already answered: ${req.path}`)
+          req.answered = true
+          resolve({ status, text })
+        },
+        fail() {
+          if (req.answered) throw new Error(`already answered: ${req.path}`)
+          req.answered = true
+          reject(new Error('no answer'))
+        },
+      }
+      requests.push(req)
+      for (const rule of autoReplies) {
+        const value = rule(req)
+        if (value !== undefined) {
+          req.reply(value)
+          break
+        }
+      }
+    })
+  }
+
+  const platform: Platform = {
+    http: {
+      request: (r: HttpRequest) => record('request', r.method, r.url, r.headers, r.body),
+      upload: (r: UploadRequest) => record('upload', 'POST', r.url, r.headers, undefined, r),
+      download: async (url: string): Promise<DownloadAnswer> => {
+        const res = await record('download', 'GET', url, {})
+        return { status: res.status, file: new Blob([res.text]) }
+      },
+    },
+    storage: {
+      get: (key) => store.get(key) ?? '',
+      set: (key, value) => void store.set(key, value),
+    },
+    ui: {
+      toast: (text: string, o?: ToastOptions) => {
+        toasts.push({ text, icon: o?.icon })
+        events.push(`toast:${text}`)
+      },
+      showLoading: (title) => {
+        loading = title
+        events.push(`loading:${title}`)
+      },
+      hideLoading: () => {
+        loading = null
+      },
+      showWaiting: (text) => {
+        waiting = text
+        events.push(`waiting:${text}`)
+      },
+      hideWaiting: () => {
+        waiting = null
+      },
+      modal: (content, o) =>
+        new Promise<boolean>((resolve) => {
+          modals.push({ content, options: o, resolve })
+          events.push(`modal:${content}`)
+        }),
+      hideKeyboard: () => void events.push('hideKeyboard'),
+    },
+    images: { pickOne: async () => pickNext },
+    clipboard: {
+      setText: async (text) => {
+        clipboard.push(text)
+        return true
+      },
+    },
+    app: { version: '1.0.1', name: 'KEP联盟' },
+    installer: {
+      install: async (file) => {
+        installs.push(file)
+        return installResult
+      },
+    },
+    restart: () => void restarts++,
+    unitsToPx: (units) => (units * 375) / 750,
+    now: () => clock,
+  }
+
+  return {
+    platform,
+    store,
+    requests,
+    toasts,
+    modals,
+    events,
+    clipboard,
+    installs,
+    get loading() {
+      return loading
+    },
+    get waiting() {
+      return waiting
+    },
+    get restarts() {
+      return restarts
+    },
+    /** Requests not yet answered, optionally only those whose path starts with the prefix. */
+    pending(prefix = ''): PendingRequest[] {
+      return requests.filter((r) => !r.answered && r.path.startsWith(prefix))
+    },
+    /** The only unanswered request with this path prefix; fails the test when there is not exactly one. */
+    take(prefix: string): PendingRequest {
+      const found = requests.filter((r) => !r.answered && r.path.startsWith(prefix))
+      if (found.length !== 1) throw new Error(`expected one pending ${prefix}, found ${found.length}: ${requests.filter((r) => !r.answered).map((r) => r.path).join(', ')}`)
+      return found[0]!
+    },
+    /** Answers every matching request as it arrives (return undefined to leave it pending). */
+    autoReply(rule: AutoReply) {
+      autoReplies.push(rule)
+    },
+    setClock(ms: number) {
+      clock = ms
+    },
+    pickImage(image: PickedImage | null) {
+      pickNext = image
+    },
+    setInstallResult(result: InstallResult) {
+      installResult = result
+    },
+    lastToast() {
+      return toasts[toasts.length - 1]
+    },
+  }
+}
+
+export type FakePlatform = ReturnType<typeof createFakePlatform>
+
+/** Field value by name, for assertions. */
+export function field(req: PendingRequest, name: string): string | undefined {
+  return req.fields.find(([n]) => n === name)?.[1]
+}

@@ -1,0 +1,123 @@
+/**
+ * Everything the app needs from the phone, behind one interface. Screens and the application core
+ * use `usePlatform()`; the browser build installs the web implementation, tests install the fake.
+ * A native shell plugs in here without touching a screen.
+ */
+
+export interface HttpRequest {
+  method: 'GET' | 'POST'
+  url: string
+  headers: Record<string, string>
+  /** Form-encoded body of a POST; absent for a GET. */
+  body?: string
+  timeoutMs: number
+}
+
+export interface HttpAnswer {
+  status: number
+  /** The body as text, verbatim. */
+  text: string
+}
+
+/** A picture the member picked; opaque to everything but the platform's own upload. */
+export interface PickedImage {
+  name: string
+  blob: Blob
+}
+
+export interface UploadRequest {
+  url: string
+  headers: Record<string, string>
+  /** Sent as the multipart part named `file`. */
+  file: PickedImage
+  /** Plain form fields sent beside the file, in this order. */
+  fields: [string, string][]
+  timeoutMs: number
+}
+
+export interface DownloadAnswer {
+  status: number
+  /** The downloaded file (the platform's temporary file). */
+  file: Blob
+}
+
+/**
+ * HTTP transport. Each call settles with the server's answer, whatever its status, or rejects when
+ * no answer arrived (no network, refused connection, time-out).
+ */
+export interface PlatformHttp {
+  request(req: HttpRequest): Promise<HttpAnswer>
+  upload(req: UploadRequest): Promise<HttpAnswer>
+  download(url: string, timeoutMs: number): Promise<DownloadAnswer>
+}
+
+/** Persistent key-value store of texts; an absent key reads as "". */
+export interface PlatformStorage {
+  get(key: string): string
+  set(key: string, value: string): void
+}
+
+export interface ToastOptions {
+  /** Show the success icon; without it the toast is text alone. */
+  icon?: 'success'
+  /** How long the toast stays, in ms (platform default otherwise). */
+  duration?: number
+}
+
+export interface ModalOptions {
+  title?: string
+  confirmText?: string
+  /** A second, cancelling button; absent means a one-button alert. */
+  cancelText?: string
+}
+
+export interface PlatformUi {
+  toast(text: string, options?: ToastOptions): void
+  /** The loading indicator with a title; a second call replaces the first. */
+  showLoading(title: string): void
+  hideLoading(): void
+  /** The modal waiting dialog (it blocks the screen until hidden). */
+  showWaiting(text: string): void
+  hideWaiting(): void
+  /** A modal alert; resolves true when confirmed, false when cancelled. */
+  modal(content: string, options?: ModalOptions): Promise<boolean>
+  hideKeyboard(): void
+}
+
+export interface PlatformImagePicker {
+  /** One picture from the album; null when the member cancels. */
+  pickOne(): Promise<PickedImage | null>
+}
+
+export interface PlatformClipboard {
+  /** Copies the text; resolves true when the platform reported success. */
+  setText(text: string): Promise<boolean>
+}
+
+export interface AppInfo {
+  version: string
+  name: string
+}
+
+export type InstallResult = { ok: true } | { ok: false; code: number | string; message: string }
+
+export interface PlatformInstaller {
+  /** Installs an update package; with `force` false a package not newer than the app is refused. */
+  install(file: Blob, options: { force: boolean }): Promise<InstallResult>
+}
+
+export interface Platform {
+  http: PlatformHttp
+  storage: PlatformStorage
+  ui: PlatformUi
+  images: PlatformImagePicker
+  clipboard: PlatformClipboard
+  app: AppInfo
+  installer: PlatformInstaller
+  /** Restarts the application (the web build reloads the page). */
+  restart(): void
+  /** Design units (750 = the app column's width) to pixels. */
+  unitsToPx(units: number): number
+  /** Current time in ms since 1970 (the clock the signature reads). */
+  now(): number
+}

@@ -1,0 +1,6 @@
+import { afterEach } from 'vitest'
+import { resetStack } from '../common/navigation'
+
+afterEach(async () => {
+  await resetStack()
+})
