@@ -13,6 +13,8 @@ import { fileURLToPath } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const srcDir = path.join(root, 'app/static/src');
 const outDir = path.join(root, 'app/static');
+// The web app's icons are served from the site root, so they go to the public folder.
+const publicDir = path.join(root, 'app/public');
 
 const GREY = '#9aa0b4';
 const BLUE = '#7186f6';
@@ -35,12 +37,12 @@ const jobs = [
   { out: 'bottom42.png', src: 'tab-notice.svg', size: 24, scale: 3, color: BLUE, active: true },
   { out: 'bottom51.png', src: 'tab-member.svg', size: 24, scale: 3, color: GREY },
   { out: 'bottom52.png', src: 'tab-member.svg', size: 24, scale: 3, color: BLUE, active: true },
-  { out: 'icon-192.png', src: 'app-icon.svg', size: 192, scale: 1 },
-  { out: 'icon-512.png', src: 'app-icon.svg', size: 512, scale: 1 },
+  { out: 'icon-192.png', src: 'app-icon.svg', size: 192, scale: 1, dir: publicDir },
+  { out: 'icon-512.png', src: 'app-icon.svg', size: 512, scale: 1, dir: publicDir },
 ];
 
-// SVG files copied (self-contained) to app/static
-const copies = [{ out: 'favicon.svg', src: 'favicon.svg' }];
+// SVG files copied (self-contained) to the public folder
+const copies = [{ out: 'favicon.svg', src: 'favicon.svg', dir: publicDir }];
 
 function readSource(name, prefix = '') {
   let svg = fs.readFileSync(path.join(srcDir, name), 'utf8');
@@ -175,10 +177,10 @@ for (const job of jobs) {
   const width = job.size * job.scale;
   const image = new Resvg(svg, { fitTo: { mode: 'width', value: width }, font: { loadSystemFonts: false } }).render();
   const png = encodePng(Buffer.from(image.pixels), image.width, image.height);
-  fs.writeFileSync(path.join(outDir, job.out), png);
+  fs.writeFileSync(path.join(job.dir ?? outDir, job.out), png);
   console.log(`${job.out.padEnd(14)} ${image.width}x${image.height}  ${(png.length / 1024).toFixed(1)} KB`);
 }
 for (const copy of copies) {
-  fs.writeFileSync(path.join(outDir, copy.out), readSource(copy.src).replace(/>\s+</g, '><').trim() + '\n');
+  fs.writeFileSync(path.join(copy.dir ?? outDir, copy.out), readSource(copy.src).replace(/>\s+</g, '><').trim() + '\n');
   console.log(`${copy.out.padEnd(14)} svg`);
 }
