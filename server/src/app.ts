@@ -1,0 +1,133 @@
+import { existsSync, mkdirSync, statSync } from 'node:fs'
+import { join } from 'node:path'
+import cors from '@fastify/cors'
+import formbody from '@fastify/formbody'
+import fastifyStatic from '@fastify/static'
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
+import type { DB } from './db/connection'
+import { registerModules } from './modules'
+import { failure, texts } from './protocol/envelope'
+import { API_BASE } from './protocol/fields'
+import { ApiRouter } from './protocol/routes'
+import { SESSION_HEADER, SessionStore } from './protocol/session'
+import { signatureChecker } from './protocol/signature'
+import type { Settings } from './settings'
+
+/** Largest accepted form body. */
+export const BODY_LIMIT = 64 * 1024
+
+export interface ServerOptions {
+  db: DB
+  settings: Settings
+}
+
+const isDir = (p: string | null): p is string => !!p && existsSync(p) && statSync(p).isDirectory()
+
+/** Paths the site answers itself; a missing one is never replaced by the app's index.html. */
+const ownPath = (url: string) =>
+  url.startsWith(API_BASE) || url.startsWith('/index.php') || url.startsWith('/uploads/')
+
+function errorText(err: FastifyError): string {
+  switch (err.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return texts.tooLarge
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return texts.badMediaType
+    default:
+      return err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? texts.badField : texts.busy
+  }
+}
+
+/** Failures of the API answer HTTP 200 with the envelope (the app reads only the body). */
+function sendFailure(url: string, reply: FastifyReply, text: string, status: number) {
+  void reply.header('cache-control', 'no-store')
+  return reply.code(ownPath(url) ? 200 : status).send(failure(text))
+}
+
+export async function buildServer({ db, settings }: ServerOptions): Promise<FastifyInstance> {
+  if (settings.uploadsDir) mkdirSync(settings.uploadsDir, { recursive: true })
+  const appDist =
+    isDir(settings.appDist) && existsSync(join(settings.appDist, 'index.html')) ? settings.appDist : null
+  const app = Fastify({
+    logger: settings.logger
+      ? {
+          level: 'info',
+          // Requests are described by method and path only: query strings carry signatures and tokens.
+          serializers: {
+            req: (req) => ({ method: req.method, path: (req.url ?? '').split('?')[0] }),
+          },
+        }
+      : false,
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: BODY_LIMIT,
+    frameworkErrors: (err, req, reply) => {
+      void sendFailure(req.url, reply, err.code === 'FST_ERR_BAD_URL' ? texts.badField : texts.busy, 400)
+    },
+  })
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500
+    if (status >= 500) req.log.error({ err }, 'request failed')
+    return sendFailure(req.url, reply, errorText(err), status)
+  })
+
+  app.setNotFoundHandler((req, reply) => {
+    const path = req.url.split('?')[0]!
+    if ((req.method === 'GET' || req.method === 'HEAD') && !ownPath(path)) {
+      if (appDist) {
+        void reply.header('cache-control', 'no-cache')
+        return reply.sendFile('index.html', appDist)
+      }
+      if (path === '/') {
+        return reply
+          .type('text/plain; charset=utf-8')
+          .send('KEP联盟 server is running. The app is not built yet: run `npm run build`, then reload.\n')
+      }
+    }
+    if (path.startsWith('/uploads/')) return reply.code(404).type('text/plain').send('Not Found\n')
+    return sendFailure(path, reply, texts.notFound, 404)
+  })
+
+  app.addHook('onSend', async (_req, reply) => {
+    void reply.header('x-content-type-options', 'nosniff')
+  })
+
+  await app.register(cors, {
+    origin: '*',
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['content-type', SESSION_HEADER],
+    maxAge: 600,
+  })
+
+  // Only form bodies are read; any other body type is refused before it is parsed.
+  app.removeAllContentTypeParsers()
+  await app.register(formbody, { bodyLimit: BODY_LIMIT })
+
+  const sessions = new SessionStore(db)
+  const router = new ApiRouter({
+    checkSignature: signatureChecker(settings.appid, settings.secret),
+    sessions,
+    now: () => settings.clock.now(),
+  })
+  registerModules(router, { db, sessions, settings })
+  app.route({ method: ['GET', 'POST'], url: `${API_BASE}/*`, handler: router.dispatch })
+
+  if (isDir(settings.uploadsDir)) {
+    await app.register(fastifyStatic, {
+      root: settings.uploadsDir,
+      prefix: '/uploads/',
+      decorateReply: false,
+      index: false,
+      dotfiles: 'deny',
+      setHeaders: (res) => {
+        void res.header('content-security-policy', "default-src 'none'; sandbox")
+      },
+    })
+  }
+
+  if (appDist) {
+    await app.register(fastifyStatic, { root: appDist, prefix: '/', dotfiles: 'deny' })
+  }
+
+  return app
+}

@@ -1,0 +1,37 @@
+import { join } from 'node:path'
+import { buildServer } from './app'
+import { openDatabase } from './db/connection'
+import { DEMO_LOGIN, isEmpty, seedDemo } from './db/seed'
+import { readSettings, SettingsError } from './settings'
+
+async function main(): Promise<void> {
+  const { port, host, dataDir, seed, settings } = readSettings()
+  const db = openDatabase(join(dataDir, 'kep.sqlite'))
+  if (seed && isEmpty(db)) await seedDemo(db)
+  const demoPresent = !!db.prepare('SELECT 1 FROM members WHERE mobile = ?').get(DEMO_LOGIN.mobile)
+
+  const app = await buildServer({ db, settings: { ...settings, logger: true } })
+  let closing = false
+  const stop = async () => {
+    if (closing) return
+    closing = true
+    await app.close()
+    db.close()
+    process.exit(0)
+  }
+  process.once('SIGINT', stop)
+  process.once('SIGTERM', stop)
+
+  const address = await app.listen({ port, host })
+  console.log(`KEP联盟 server listening on ${address} (API under ${address}/api.php)`)
+  console.log(`data: ${dataDir}${settings.demo ? ' · demo mode' : ''}`)
+  if (demoPresent) {
+    console.log(`demo login: mobile ${DEMO_LOGIN.mobile}, password ${DEMO_LOGIN.password} (as seeded)`)
+  }
+}
+
+main().catch((err: unknown) => {
+  if (err instanceof SettingsError) console.error(`settings: ${err.message}`)
+  else console.error(err)
+  process.exit(1)
+})

@@ -1,0 +1,27 @@
+import { join } from 'node:path'
+import { openDatabase } from '../db/connection'
+import { readSettings, SettingsError } from '../settings'
+import { runCommand } from './commands'
+
+/** `npm run operator -w server -- <command> [arguments]`: works on the same database as the server. */
+async function main(): Promise<number> {
+  const { dataDir, settings } = readSettings()
+  const db = openDatabase(join(dataDir, 'kep.sqlite'))
+  try {
+    return await runCommand(process.argv.slice(2), {
+      db,
+      out: (line) => console.log(line),
+      now: () => settings.clock.now(),
+    })
+  } finally {
+    db.close()
+  }
+}
+
+main().then(
+  (status) => process.exit(status),
+  (err: unknown) => {
+    console.error(err instanceof SettingsError ? `settings: ${err.message}` : err)
+    process.exit(1)
+  },
+)

@@ -1,0 +1,55 @@
+import { readdirSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+import type { Command } from './command'
+
+const dir = join(dirname(fileURLToPath(import.meta.url)), 'commands')
+
+/** Every command file in operator/commands/, by name. */
+export async function loadCommands(): Promise<Map<string, Command>> {
+  const files = readdirSync(dir)
+    .filter((f) => /\.[cm]?[jt]s$/.test(f) && !/\.(test|spec)\.[cm]?[jt]s$/.test(f) && !f.endsWith('.d.ts'))
+    .sort()
+  const commands = new Map<string, Command>()
+  for (const file of files) {
+    const mod = (await import(pathToFileURL(join(dir, file)).href)) as { default?: Command }
+    const c = mod.default
+    if (!c || typeof c.run !== 'function') throw new Error(`${file}: no default command export`)
+    if (commands.has(c.name) || c.name === 'help') throw new Error(`${file}: command ${c.name} twice`)
+    commands.set(c.name, c)
+  }
+  return commands
+}
+
+export function helpText(commands: Map<string, Command>): string[] {
+  const lines = ['usage: npm run operator -- <command> [arguments]', '', 'commands:']
+  const entries = [
+    ['help', 'show this list'],
+    ...[...commands.values()].map((c) => [c.usage ? `${c.name} ${c.usage}` : c.name, c.summary]),
+  ]
+  const w = Math.max(...entries.map(([n]) => n!.length))
+  for (const [n, s] of entries) lines.push(`  ${n!.padEnd(w)}  ${s}`)
+  return lines
+}
+
+/** Runs one command line; returns the exit status. */
+export async function runCommand(
+  argv: string[],
+  ctx: Parameters<Command['run']>[0],
+  commands?: Map<string, Command>,
+): Promise<number> {
+  const all = commands ?? (await loadCommands())
+  const [name, ...args] = argv
+  if (!name || name === 'help' || name === '--help' || name === '-h') {
+    for (const line of helpText(all)) ctx.out(line)
+    return 0
+  }
+  const command = all.get(name)
+  if (!command) {
+    ctx.out(`unknown command: ${name}`)
+    for (const line of helpText(all)) ctx.out(line)
+    return 2
+  }
+  const status = await command.run(ctx, args)
+  return typeof status === 'number' ? status : 0
+}

@@ -1,0 +1,37 @@
+import { randomBytes } from 'node:crypto'
+import { mkdirSync, renameSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+
+/** Largest picture the store accepts, in bytes. */
+export const MAX_PICTURE_BYTES = 5 * 1024 * 1024
+
+const kinds: { ext: string; test: (b: Buffer) => boolean }[] = [
+  { ext: 'png', test: (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) },
+  { ext: 'jpg', test: (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
+  { ext: 'gif', test: (b) => b.subarray(0, 6).toString('latin1') === 'GIF87a' || b.subarray(0, 6).toString('latin1') === 'GIF89a' },
+  { ext: 'webp', test: (b) => b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP' },
+]
+
+/** The picture type by its first bytes (never by a name the client gave), or null. */
+export function pictureKind(bytes: Buffer): string | null {
+  return kinds.find((k) => k.test(bytes))?.ext ?? null
+}
+
+/**
+ * Stores a picture under `uploadsDir/<year>/<random>.<ext>` and returns its path relative to the site
+ * root, `uploads/<year>/<random>.<ext>`, as the app shows it at host + "/" + path. The name is made
+ * here, never taken from the request. Null when the bytes are not a PNG, JPEG, GIF or WebP picture or
+ * are too large.
+ */
+export function savePicture(uploadsDir: string, bytes: Buffer, now: number): string | null {
+  const ext = pictureKind(bytes)
+  if (!ext || bytes.length > MAX_PICTURE_BYTES) return null
+  const year = String(new Date(now).getUTCFullYear())
+  const name = `${randomBytes(16).toString('hex')}.${ext}`
+  const dir = join(uploadsDir, year)
+  mkdirSync(dir, { recursive: true })
+  const temp = join(dir, `.${name}.part`)
+  writeFileSync(temp, bytes, { flag: 'wx' })
+  renameSync(temp, join(dir, name))
+  return `uploads/${year}/${name}`
+}

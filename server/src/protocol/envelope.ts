@@ -1,0 +1,48 @@
+import type { Envelope } from '@kep/contract'
+
+/** The failure texts of the protocol layer; modules add their own next to their handlers. */
+export const texts = {
+  badSignature: '签名错误',
+  badAppid: '应用标识错误',
+  expired: '请求已过期',
+  future: '请求时间无效',
+  badField: '参数错误',
+  notFound: '接口不存在',
+  loginFirst: '请先登录',
+  tooLarge: '请求内容过大',
+  badMediaType: '请求格式错误',
+  busy: '服务器繁忙，请稍后再试',
+} as const
+
+/** Every failure answers `code` 0. */
+export const FAILURE_CODE = 0
+
+export interface Success<T> extends Envelope<T> {
+  code: 1
+  data: T
+}
+
+export interface Failure extends Envelope<never> {
+  code: typeof FAILURE_CODE
+  data: string
+}
+
+export function success<T>(data: T): Success<T> {
+  return { code: 1, data }
+}
+
+export function failure(text: string): Failure {
+  return { code: FAILURE_CODE, data: text }
+}
+
+/** Thrown by handlers and checks to answer a failure envelope with `text`; nothing is logged. */
+export class Refusal extends Error {
+  constructor(readonly text: string) {
+    super(text)
+    this.name = 'Refusal'
+  }
+}
+
+export function refuse(text: string): never {
+  throw new Refusal(text)
+}

@@ -1,0 +1,133 @@
+import { buildPath, type ApiDef, type Method } from '@kep/contract'
+import type { FastifyInstance } from 'fastify'
+import { buildServer } from '../app'
+import { openDatabase, type DB } from '../db/connection'
+import { DEMO_LOGIN, seedDemo, type SeedResult } from '../db/seed'
+import { SESSION_HEADER } from '../protocol/session'
+import { makeSignature } from '../protocol/signature'
+import { testCost } from '../security/passwords'
+import type { Clock, Settings } from '../settings'
+
+export const APPID = 'KEPTEST'
+export const SECRET = '0123456789abcdef0123456789abcdef'
+
+/** A clock the test moves by hand. */
+export class FakeClock implements Clock {
+  constructor(public ms = Date.UTC(2026, 0, 15, 8, 0, 0)) {}
+  now() {
+    return this.ms
+  }
+  advance(ms: number) {
+    this.ms += ms
+  }
+  seconds() {
+    return Math.floor(this.ms / 1000)
+  }
+}
+
+export interface Answer {
+  status: number
+  body: { code?: unknown; data?: unknown }
+  raw: string
+}
+
+export interface RequestOptions {
+  /** Override or drop (undefined) the signature fields. */
+  sign?: Partial<Record<'appid' | 'timestamp' | 'signature', string | undefined>>
+  token?: string
+  headers?: Record<string, string>
+}
+
+export interface TestServer {
+  app: FastifyInstance
+  db: DB
+  clock: FakeClock
+  seed: SeedResult
+  signatureAt(seconds: number): string
+  /** A signed GET (fields in the query) or POST (form body) of an API path such as `/member/login`. */
+  call(method: 'GET' | 'POST', path: string, fields?: Record<string, string>, opts?: RequestOptions): Promise<Answer>
+  /** The signed request of a contract definition. */
+  send<D extends ApiDef<Method, string, string, unknown>>(
+    def: D,
+    values: { params?: Record<string, string | number>; fields?: Record<string, string> },
+    opts?: RequestOptions,
+  ): Promise<Answer>
+  /** Logs the demo member in; returns its id and the session token. */
+  loginDemo(): Promise<{ id: string; token: string }>
+  close(): Promise<void>
+}
+
+export async function testServer(extra: Partial<Settings> = {}): Promise<TestServer> {
+  const db = openDatabase(':memory:')
+  const clock = new FakeClock()
+  const seed = await seedDemo(db, { now: clock.now(), cost: testCost })
+  const settings: Settings = {
+    appid: APPID,
+    secret: SECRET,
+    demo: false,
+    uploadsDir: null,
+    appDist: null,
+    clock,
+    ...extra,
+  }
+  const app = await buildServer({ db, settings })
+  const signatureAt = (s: number) => makeSignature(APPID, SECRET, s)
+
+  const call: TestServer['call'] = async (method, path, fields = {}, opts = {}) => {
+    const ts = String(clock.seconds())
+    const signed: Record<string, string | undefined> = {
+      appid: APPID,
+      timestamp: ts,
+      signature: signatureAt(clock.seconds()),
+      ...opts.sign,
+    }
+    const all = new URLSearchParams()
+    for (const [k, v] of Object.entries(signed)) if (v !== undefined) all.append(k, v)
+    for (const [k, v] of Object.entries(fields)) all.append(k, v)
+    const headers: Record<string, string> = {
+      'content-type': 'application/x-www-form-urlencoded',
+      ...(opts.token !== undefined ? { [SESSION_HEADER]: opts.token } : {}),
+      ...opts.headers,
+    }
+    const res =
+      method === 'GET'
+        ? await app.inject({ method, url: `/api.php${path}?${all}`, headers })
+        : await app.inject({ method, url: `/api.php${path}`, headers, payload: all.toString() })
+    let body: Answer['body'] = {}
+    try {
+      body = JSON.parse(res.body) as Answer['body']
+    } catch {
+      /* not JSON: left empty, the test looks at raw */
+    }
+    return { status: res.statusCode, body, raw: res.body }
+  }
+
+  const send: TestServer['send'] = (def, values, opts) =>
+    call(
+      def.method === 'POST' ? 'POST' : 'GET',
+      buildPath(def, (values.params ?? {}) as Record<string, string | number>),
+      values.fields,
+      opts,
+    )
+
+  const loginDemo = async () => {
+    const res = await call('POST', '/member/login', { mobile: DEMO_LOGIN.mobile, password: DEMO_LOGIN.password })
+    if (res.body.code !== 1) throw new Error(`demo login failed: ${res.raw}`)
+    return { id: (res.body.data as { id: string }).id, token: signatureAt(clock.seconds()) }
+  }
+
+  return {
+    app,
+    db,
+    clock,
+    seed,
+    signatureAt,
+    call,
+    send,
+    loginDemo,
+    close: async () => {
+      await app.close()
+      db.close()
+    },
+  }
+}
