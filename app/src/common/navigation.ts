@@ -23,6 +23,8 @@ export interface ScreenEntry {
   navbarTitle: Ref<string | null>
   /** Timers owned by the screen, cleared when it closes. */
   timers: Set<ReturnType<typeof setTimeout>>
+  /** Set once its first display has run. */
+  started: boolean
 }
 
 /** The open screens, bottom first; the last one is shown. */
@@ -53,6 +55,7 @@ async function createEntry(target: ResolvedRoute): Promise<ScreenEntry> {
     open: true,
     navbarTitle: ref(info.navbar),
     timers: new Set(),
+    started: false,
   }
 }
 
@@ -89,23 +92,28 @@ export function setScreenShower(fn: ScreenShower): void {
 
 /** The start of a screen is the host's business; the stack tells it when one was mounted. */
 export function screenMounted(entry: ScreenEntry): void {
-  if (entry.open) starter(entry)
+  if (!entry.open || entry.started) return
+  entry.started = true
+  starter(entry)
 }
 
 // --- browser history: one entry per screen above the bottom one ---------------------------------
+//
+// A guard entry sits below the app's own entries, so that the back action on a screen alone in the
+// stack lands on it and the app stays where it is. Each history entry carries the stack depth it
+// stands for; a popstate to a smaller depth pops screens, anything else leaves the stack alone.
 
 interface HistoryState {
-  kepDepth: number
+  kepDepth?: number
+  kepGuard?: boolean
 }
-
-let expectedPops = 0
 
 function depth(): number {
   return Math.max(0, stack.length - 1)
 }
 
 function historyAvailable(): boolean {
-  return typeof window !== 'undefined' && typeof history !== 'undefined'
+  return historyInstalled && typeof history !== 'undefined'
 }
 
 function pushHistory(): void {
@@ -117,26 +125,26 @@ function replaceHistory(): void {
 }
 
 function onPopState(event: PopStateEvent): void {
-  if (expectedPops > 0) {
-    expectedPops--
-    return
-  }
-  const target = (event.state as HistoryState | null)?.kepDepth ?? 0
-  if (target < depth()) {
+  const state = (event.state ?? {}) as HistoryState
+  const target = state.kepGuard ? -1 : (state.kepDepth ?? -1)
+  if (target === depth()) return // in step already: our own back, or nothing moved
+  if (target >= 0 && target < depth()) {
     void enqueue(async () => {
       while (depth() > target) popTop()
     })
-  } else {
-    // Nothing to pop (a screen alone, or after a relaunch): stay where we are.
-    pushHistory()
+    return
   }
+  // Nothing to pop (a screen alone, or entries left from before a relaunch): stay.
+  pushHistory()
 }
 
 let historyInstalled = false
 /** Mirrors pushes in the browser history so that its back action (and the phone's) is back. */
 export function installHistory(): void {
-  if (historyInstalled || !historyAvailable()) return
+  if (historyInstalled || typeof window === 'undefined' || typeof history === 'undefined') return
   historyInstalled = true
+  history.replaceState({ kepGuard: true } satisfies HistoryState, '')
+  history.pushState({ kepDepth: depth() } satisfies HistoryState, '')
   window.addEventListener('popstate', onPopState)
 }
 
@@ -214,10 +222,7 @@ export function back(): Promise<void> {
   return enqueue(async () => {
     if (stack.length <= 1) return
     popTop()
-    if (historyAvailable()) {
-      expectedPops++
-      history.back()
-    }
+    if (historyAvailable()) history.back()
   })
 }
 
@@ -231,7 +236,6 @@ export function foreground(): void {
 export function resetStack(): Promise<void> {
   return enqueue(async () => {
     for (const old of stack.splice(0, stack.length).reverse()) close(old)
-    expectedPops = 0
   })
 }
 

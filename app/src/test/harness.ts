@@ -1,7 +1,7 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import App from '../App.vue'
-import { push, relaunch, resetStack, stack, topScreen, whenIdle } from '../common/navigation'
+import { installHistory, push, relaunch, resetStack, stack, topScreen, whenIdle } from '../common/navigation'
 import { installPlatform } from '../platform'
 import { createFakePlatform, type FakePlatform } from '../platform/fake'
 
@@ -25,12 +25,17 @@ export interface AppHarness {
  * Mounts the real application (screen stack, hosts, screens) on the fake platform. Every request
  * waits in `fake.requests` until the test answers it, unless an auto-reply rule answers it.
  */
+let mounted: VueWrapper | undefined
+
 export async function mountApp(options: { storage?: Record<string, string>; fake?: FakePlatform } = {}): Promise<AppHarness> {
+  mounted?.unmount()
   await resetStack()
   const fake = options.fake ?? createFakePlatform()
   for (const [k, v] of Object.entries(options.storage ?? {})) fake.store.set(k, v)
   installPlatform(fake.platform)
+  installHistory()
   const wrapper = mount(App, { attachTo: document.body })
+  mounted = wrapper
   const settle = async () => {
     for (let i = 0; i < 5; i++) {
       await flushPromises()

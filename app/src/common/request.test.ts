@@ -1,0 +1,158 @@
+import { createHash } from 'node:crypto'
+import { api, buildPath } from '@kep/contract'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { installPlatform } from '../platform'
+import { createFakePlatform, field, type FakePlatform } from '../platform/fake'
+import { appConfig } from './config'
+import { callApi, failureText, isSuccess, makeSignature, pictureUrl, signedRequest, uploadImage } from './request'
+
+const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex')
+
+let fake: FakePlatform
+beforeEach(() => {
+  fake = createFakePlatform()
+  installPlatform(fake.platform)
+})
+
+/** Records whether a promise settled by the time pending work has run. */
+async function settledState<T>(p: Promise<T>): Promise<{ settled: boolean; value?: T }> {
+  const state: { settled: boolean; value?: T } = { settled: false }
+  void p.then((value) => Object.assign(state, { settled: true, value }))
+  for (let i = 0; i < 10; i++) await Promise.resolve()
+  return state
+}
+
+describe('signature', () => {
+  it('is md5 of the lower-case md5 of appid + secret + timestamp', () => {
+    const ts = 1766476800
+    expect(makeSignature(ts)).toBe(md5(md5(`${appConfig.appid}${appConfig.secret}${ts}`)))
+    expect(makeSignature(ts)).toMatch(/^[0-9a-f]{32}$/)
+  })
+
+  it('is equal within one second and changes with the next', () => {
+    fake.setClock(1766476800_000)
+    const a = signedRequest('GET', '/x')
+    fake.setClock(1766476800_999)
+    const b = signedRequest('GET', '/x')
+    fake.setClock(1766476801_000)
+    const c = signedRequest('GET', '/x')
+    expect(a.timestamp).toBe(1766476800)
+    expect(b.signature).toBe(a.signature)
+    expect(c.timestamp).toBe(1766476801)
+    expect(c.signature).not.toBe(a.signature)
+    const [ra, , rc] = fake.requests
+    expect(field(ra!, 'timestamp')).toBe('1766476800')
+    expect(field(ra!, 'signature')).toBe(a.signature)
+    expect(field(rc!, 'signature')).toBe(c.signature)
+  })
+})
+
+describe('signedRequest', () => {
+  it('puts a GET into the query, signature fields first, with no body', () => {
+    void signedRequest('GET', '/member/checkLogin', [['userid', '7'], ['token', 'a b&c']])
+    const req = fake.take('/member/checkLogin')
+    expect(req.method).toBe('GET')
+    expect(req.body).toBeUndefined()
+    expect(req.fields.map(([n]) => n)).toEqual(['appid', 'timestamp', 'signature', 'userid', 'token'])
+    expect(req.url.startsWith(`${appConfig.apiHost}/member/checkLogin?appid=`)).toBe(true)
+    expect(req.url).toContain('token=a+b%26c')
+    expect(req.headers['content-type']).toBe('application/x-www-form-urlencoded')
+  })
+
+  it('sends a POST as a form body in the given order', () => {
+    void signedRequest('POST', '/member/login', [['mobile', '13800138000'], ['password', '密码 1']])
+    const req = fake.take('/member/login')
+    expect(req.url).toBe(`${appConfig.apiHost}/member/login`)
+    expect(req.body).toMatch(/^appid=[^&]+&timestamp=\d+&signature=[0-9a-f]{32}&mobile=13800138000&password=%E5%AF%86%E7%A0%81\+1$/)
+    expect(req.headers['content-type']).toBe('application/x-www-form-urlencoded')
+  })
+
+  it('carries the stored session token as a header, and none when nothing is stored', () => {
+    void signedRequest('GET', '/a')
+    fake.store.set('token', 'f'.repeat(32))
+    void signedRequest('GET', '/b')
+    expect(fake.requests[0]!.headers['X-Session-Token']).toBeUndefined()
+    expect(fake.requests[1]!.headers['X-Session-Token']).toBe('f'.repeat(32))
+  })
+
+  it.each([
+    ['code 1', '{"code":1,"data":{"id":"7"}}', true],
+    ['code "1"', '{"code":"1","data":"ok"}', true],
+    ['code 0', '{"code":0,"data":"失败"}', false],
+    ['code 2', '{"code":2,"data":"x"}', false],
+    ['code -1', '{"code":-1}', false],
+    ['no code', '{"data":"x"}', false],
+    ['not JSON', '<html>502 Bad Gateway</html>', false],
+    ['a JSON array', '[1]', false],
+    ['JSON null', 'null', false],
+  ])('reads %s by its code, whatever the HTTP status', async (_name, body, ok) => {
+    const call = signedRequest('GET', '/x')
+    fake.take('/x').replyText(body, 500)
+    expect(isSuccess(await call)).toBe(ok)
+  })
+
+  it('delivers nothing when no answer arrives, and closes the loading indicator', async () => {
+    fake.platform.ui.showLoading('加载更多')
+    const call = signedRequest('GET', '/x')
+    fake.take('/x').fail()
+    expect((await settledState(call)).settled).toBe(false)
+    expect(fake.loading).toBeNull()
+  })
+
+  it('builds typed calls from the API index, an empty value giving an empty segment', () => {
+    fake.store.set('userid', '')
+    void callApi(api.memberUcenter, { userid: appConfig.getUserid() })
+    expect(fake.take('/member/ucenter').path).toBe('/member/ucenter/userid/')
+    expect(buildPath(api.memberUcenter, { userid: 'a/b c' })).toBe('/member/ucenter/userid/a%2Fb%20c')
+  })
+})
+
+describe('uploadImage', () => {
+  const image = { name: 'proof.png', blob: new Blob(['png']) }
+
+  it('sends the picture with the signature fields and answers the stored path verbatim', async () => {
+    fake.pickImage(image)
+    const done = uploadImage('/order/upload', { loadingTitle: '上传中...' })
+    await settledState(done)
+    const req = fake.take('/order/upload')
+    expect(req.kind).toBe('upload')
+    expect(req.upload!.file).toBe(image)
+    expect(req.fields.map(([n]) => n)).toEqual(['appid', 'timestamp', 'signature'])
+    expect(fake.loading).toBe('上传中...')
+    req.replyText('uploads/2026/ab.png')
+    expect(await done).toBe('uploads/2026/ab.png')
+    expect(fake.loading).toBeNull()
+    expect(fake.lastToast()).toEqual({ text: '上传成功', icon: 'success' })
+    expect(pictureUrl(await done)).toBe(`${appConfig.host}/uploads/2026/ab.png`)
+  })
+
+  it('does nothing when the member cancels', async () => {
+    fake.pickImage(null)
+    expect((await settledState(uploadImage('/x'))).settled).toBe(false)
+    expect(fake.requests).toHaveLength(0)
+  })
+
+  it.each([
+    ['a refused status', (r: { replyText(t: string, s?: number): void; fail(): void }) => r.replyText('<html>413</html>', 413)],
+    ['an empty body', (r: { replyText(t: string, s?: number): void; fail(): void }) => r.replyText('')],
+    ['no answer', (r: { replyText(t: string, s?: number): void; fail(): void }) => r.fail()],
+  ])('counts %s as a failed upload: no toast, indicator closed', async (_name, answer) => {
+    fake.pickImage(image)
+    const done = uploadImage('/recharge/upload', { loadingTitle: '上传中...' })
+    await settledState(done)
+    answer(fake.take('/recharge/upload'))
+    expect((await settledState(done)).settled).toBe(false)
+    expect(fake.loading).toBeNull()
+    expect(fake.toasts).toHaveLength(0)
+  })
+})
+
+describe('failureText', () => {
+  it.each([
+    [{ code: 0, data: '账号或密码错误' }, '账号或密码错误'],
+    [{ code: 0 }, '请求失败，请稍后再试'],
+    [{ code: 0, data: { x: 1 } }, '请求失败，请稍后再试'],
+  ])('%j → %s', (envelope, text) => {
+    expect(failureText(envelope)).toBe(text)
+  })
+})
