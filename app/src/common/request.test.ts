@@ -1,3 +1,4 @@
+/// <reference types="node" />
 import { createHash } from 'node:crypto'
 import { api, buildPath } from '@kep/contract'
 import { beforeEach, describe, expect, it } from 'vitest'
