@@ -23,9 +23,10 @@ export interface ServerOptions {
 
 const isDir = (p: string | null): p is string => !!p && existsSync(p) && statSync(p).isDirectory()
 
+/** Paths whose failures answer the envelope with HTTP 200, as the app reads them. */
+const envelopePath = (url: string) => url.startsWith(API_BASE) || url.startsWith('/index.php')
 /** Paths the site answers itself; a missing one is never replaced by the app's index.html. */
-const ownPath = (url: string) =>
-  url.startsWith(API_BASE) || url.startsWith('/index.php') || url.startsWith('/uploads/')
+const ownPath = (url: string) => envelopePath(url) || url.startsWith('/uploads/')
 
 function errorText(err: FastifyError): string {
   switch (err.code) {
@@ -41,7 +42,7 @@ function errorText(err: FastifyError): string {
 /** Failures of the API answer HTTP 200 with the envelope (the app reads only the body). */
 function sendFailure(url: string, reply: FastifyReply, text: string, status: number) {
   void reply.header('cache-control', 'no-store')
-  return reply.code(ownPath(url) ? 200 : status).send(failure(text))
+  return reply.code(envelopePath(url) ? 200 : status).send(failure(text))
 }
 
 export async function buildServer({ db, settings }: ServerOptions): Promise<FastifyInstance> {

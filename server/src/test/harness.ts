@@ -52,9 +52,23 @@ export interface TestServer {
     values: { params?: Record<string, string | number>; fields?: Record<string, string> },
     opts?: RequestOptions,
   ): Promise<Answer>
+  /** An unsigned raw request, answered like `call`. */
+  inject(opts: { method: 'GET' | 'POST' | 'DELETE' | 'OPTIONS'; url: string; payload?: string | object; headers?: Record<string, string> }): Promise<Answer>
+  /** The signature fields for now, form-encoded: "appid=…&timestamp=…&signature=…". */
+  signedPrefix(): string
   /** Logs the demo member in; returns its id and the session token. */
   loginDemo(): Promise<{ id: string; token: string }>
   close(): Promise<void>
+}
+
+function answer(res: { statusCode: number; body: string }): Answer {
+  let body: Answer['body'] = {}
+  try {
+    body = JSON.parse(res.body) as Answer['body']
+  } catch {
+    /* not JSON: left empty, the test looks at raw */
+  }
+  return { status: res.statusCode, body, raw: res.body }
 }
 
 export async function testServer(extra: Partial<Settings> = {}): Promise<TestServer> {
@@ -93,14 +107,12 @@ export async function testServer(extra: Partial<Settings> = {}): Promise<TestSer
       method === 'GET'
         ? await app.inject({ method, url: `/api.php${path}?${all}`, headers })
         : await app.inject({ method, url: `/api.php${path}`, headers, payload: all.toString() })
-    let body: Answer['body'] = {}
-    try {
-      body = JSON.parse(res.body) as Answer['body']
-    } catch {
-      /* not JSON: left empty, the test looks at raw */
-    }
-    return { status: res.statusCode, body, raw: res.body }
+    return answer(res)
   }
+
+  const inject: TestServer['inject'] = async (opts) => answer(await app.inject(opts))
+  const signedPrefix = () =>
+    `appid=${APPID}&timestamp=${clock.seconds()}&signature=${signatureAt(clock.seconds())}`
 
   const send: TestServer['send'] = (def, values, opts) =>
     call(
@@ -124,6 +136,8 @@ export async function testServer(extra: Partial<Settings> = {}): Promise<TestSer
     signatureAt,
     call,
     send,
+    inject,
+    signedPrefix,
     loginDemo,
     close: async () => {
       await app.close()

@@ -1,0 +1,176 @@
+import { createHash } from 'node:crypto'
+import { api, type MemberRecord } from '@kep/contract'
+import { afterEach, beforeEach, describe, expect, test } from 'vitest'
+import { KEP, moveCoin } from '../../db/ledger'
+import { DEMO_LOGIN, DEMO_REFERRER } from '../../db/seed'
+import { testServer, type TestServer } from '../../test/harness'
+import { FAILURE_LIMIT, WINDOW_MS } from './throttle'
+
+let s: TestServer
+beforeEach(async () => {
+  s = await testServer()
+})
+afterEach(() => s.close())
+
+const login = (mobile: string, password: string) => s.send(api.memberLogin, { fields: { mobile, password } })
+const storedHash = (id: number) =>
+  s.db.prepare('SELECT session_token_hash FROM members WHERE id = ?').pluck().get(id) as string | null
+
+describe('login', () => {
+  test('success answers the member id and keeps the request signature (hashed) as the session', async () => {
+    const res = await login(DEMO_LOGIN.mobile, DEMO_LOGIN.password)
+    expect(res.body).toEqual({ code: 1, data: { id: String(s.seed.demoId) } })
+    const signature = s.signatureAt(s.clock.seconds())
+    expect(storedHash(s.seed.demoId)).toBe(createHash('sha256').update(signature).digest('hex'))
+    expect(JSON.stringify(s.db.prepare('SELECT * FROM members').all())).not.toContain(signature)
+  })
+
+  test('a later login replaces the session: the earlier token is refused', async () => {
+    const first = await s.loginDemo()
+    s.clock.advance(5000)
+    const second = await s.loginDemo()
+    expect(second.token).not.toBe(first.token)
+    const check = (token: string) =>
+      s.send(api.memberCheckLogin, { fields: { userid: first.id, token } }, { token })
+    expect((await check(first.token)).body.code).toBe(0)
+    expect((await check(second.token)).body.code).toBe(1)
+  })
+
+  test.each([
+    ['wrong password', DEMO_LOGIN.mobile, 'kep1234567', '账号或密码错误'],
+    ['empty password', DEMO_LOGIN.mobile, '', '账号或密码错误'],
+    ['unknown number', '13700137000', DEMO_LOGIN.password, '账号或密码错误'],
+    ['very long password', DEMO_LOGIN.mobile, 'k'.repeat(5000), '账号或密码错误'],
+    ['malformed number', '12800138000', DEMO_LOGIN.password, '请填写正确手机号码'],
+    ['empty number', '', DEMO_LOGIN.password, '请填写正确手机号码'],
+  ])('%s is refused and starts no session', async (_n, mobile, password, text) => {
+    expect((await login(mobile, password)).body).toEqual({ code: 0, data: text })
+    expect(storedHash(s.seed.demoId)).toBeNull()
+  })
+
+  test(`after ${FAILURE_LIMIT} failures a number is locked for the window, even for the right password`, async () => {
+    for (let i = 0; i < FAILURE_LIMIT; i++) {
+      expect((await login(DEMO_LOGIN.mobile, 'wrong')).body.data).toBe('账号或密码错误')
+      s.clock.advance(60_000)
+    }
+    const locked = { code: 0, data: '登录失败次数过多，请15分钟后再试' }
+    expect((await login(DEMO_LOGIN.mobile, DEMO_LOGIN.password)).body).toEqual(locked)
+    expect(storedHash(s.seed.demoId)).toBeNull()
+    // Other numbers are not affected.
+    expect((await login(DEMO_REFERRER.mobile, 'wrong')).body.data).toBe('账号或密码错误')
+    s.clock.advance(WINDOW_MS - 60_000 - 1000)
+    expect((await login(DEMO_LOGIN.mobile, DEMO_LOGIN.password)).body).toEqual(locked)
+    s.clock.advance(1000)
+    expect((await login(DEMO_LOGIN.mobile, DEMO_LOGIN.password)).body.code).toBe(1)
+  })
+
+  test('failures spread wider than the window never lock; a success clears the count', async () => {
+    for (let i = 0; i < FAILURE_LIMIT * 2; i++) {
+      await login(DEMO_LOGIN.mobile, 'wrong')
+      s.clock.advance(WINDOW_MS / (FAILURE_LIMIT - 1) + 1000)
+    }
+    s.clock.advance(WINDOW_MS)
+    for (let i = 0; i < FAILURE_LIMIT - 1; i++) await login(DEMO_LOGIN.mobile, 'wrong')
+    expect((await login(DEMO_LOGIN.mobile, DEMO_LOGIN.password)).body.code).toBe(1)
+    for (let i = 0; i < FAILURE_LIMIT - 1; i++) await login(DEMO_LOGIN.mobile, 'wrong')
+    expect((await login(DEMO_LOGIN.mobile, DEMO_LOGIN.password)).body.code).toBe(1)
+  })
+
+  test('unknown numbers are throttled the same way', async () => {
+    for (let i = 0; i < FAILURE_LIMIT; i++) await login('13700137000', 'x')
+    expect((await login('13700137000', 'x')).body.data).toBe('登录失败次数过多，请15分钟后再试')
+  })
+
+  test('parallel guesses cannot pass the limit', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: FAILURE_LIMIT * 3 }, (_, i) => login(DEMO_LOGIN.mobile, `guess${i}`)),
+    )
+    const checked = answers.filter((a) => a.body.data === '账号或密码错误')
+    expect(checked).toHaveLength(FAILURE_LIMIT)
+  })
+})
+
+describe('checkLogin', () => {
+  test('accepts exactly the stored pair', async () => {
+    const { id, token } = await s.loginDemo()
+    const other = String(s.seed.referrerId)
+    const cases: [string, string, string, number][] = [
+      ['own id and token', id, token, 1],
+      ['wrong token', id, s.signatureAt(s.clock.seconds() - 1), 0],
+      ['empty token', id, '', 0],
+      ['empty userid (logged out)', '', token, 0],
+      ['other member with this token', other, token, 0],
+      ['unknown member', '424242', token, 0],
+      ['malformed userid', 'x1', token, 0],
+    ]
+    for (const [name, userid, tok, code] of cases) {
+      const res = await s.send(api.memberCheckLogin, { fields: { userid, token: tok } }, { token: tok })
+      expect([name, res.body.code]).toEqual([name, code])
+      if (code === 0) expect(res.body.data).toBe('请先登录')
+    }
+  })
+
+  test('a member who never logged in is refused', async () => {
+    const res = await s.send(api.memberCheckLogin, { fields: { userid: String(s.seed.demoId), token: '' } })
+    expect(res.body).toEqual({ code: 0, data: '请先登录' })
+  })
+})
+
+describe('ucenter', () => {
+  const record = async (token: string, id: string) =>
+    s.send(api.memberUcenter, { params: { userid: id } }, { token })
+
+  test('the seeded member record, every field', async () => {
+    const { id, token } = await s.loginDemo()
+    const expected: MemberRecord = {
+      id,
+      username: 'KEP矿工',
+      mobile: '13800138000',
+      coin: '1250.500000',
+      cny: '7815.625000',
+      close: '6.250000',
+      percent: '+2.35%',
+      identitystatus: 0,
+      total: 4,
+      normal: 3,
+      stop: 1,
+      parentMobile: '13900139000',
+      levelname: '一星会员',
+      ico: '',
+      purse: '',
+      realname: '',
+      cardnum: '',
+    }
+    expect((await record(token, id)).body).toEqual({ code: 1, data: expected })
+  })
+
+  test('follows the database: balance, price, machines, level, profile; no referrer gives ""', async () => {
+    const { id, token } = await s.loginDemo()
+    const at = s.clock.now()
+    moveCoin(s.db, { memberId: s.seed.demoId, coin: KEP, amount: -250_500_000n, kind: 'test', at })
+    s.db.prepare("UPDATE market SET close = 7000000, percent_bp = -120 WHERE coin = 'KEP'").run()
+    s.db.prepare('UPDATE machines SET status = 2 WHERE member_id = ? AND status = 1').run(s.seed.demoId)
+    s.db
+      .prepare(
+        "UPDATE members SET level_id = 4, identity_status = 2, realname = '张三', cardnum = '110101199001011234', purse = '0xabc', ico = 'uploads/2026/a.png', parent_id = NULL WHERE id = ?",
+      )
+      .run(s.seed.demoId)
+    const data = (await record(token, id)).body.data as MemberRecord
+    expect(data).toMatchObject({
+      coin: '1000.000000',
+      cny: '7000.000000',
+      close: '7.000000',
+      percent: '-1.20%',
+      total: 4,
+      normal: 0,
+      stop: 4,
+      levelname: '三星会员',
+      identitystatus: 2,
+      realname: '张三',
+      cardnum: '110101199001011234',
+      purse: '0xabc',
+      ico: 'uploads/2026/a.png',
+      parentMobile: '',
+    })
+  })
+})

@@ -1,0 +1,34 @@
+import { expect, test } from 'vitest'
+import { openDatabase } from '../db/connection'
+import { seedDemo } from '../db/seed'
+import { testCost } from '../security/passwords'
+import { runCommand } from './commands'
+
+async function run(argv: string[]) {
+  const db = openDatabase(':memory:')
+  await seedDemo(db, { cost: testCost, now: 0 })
+  const lines: string[] = []
+  const status = await runCommand(argv, { db, out: (l) => lines.push(l), now: () => 0 })
+  db.close()
+  return { status, text: lines.join('\n') }
+}
+
+test('members lists id, mobile, name and level, and never a hash', async () => {
+  const { status, text } = await run(['members'])
+  expect(status).toBe(0)
+  expect(text).toMatch(/^id\s+mobile\s+username\s+level/)
+  expect(text).toMatch(/2\s+13800138000\s+KEP矿工\s+一星会员/)
+  expect(text).not.toMatch(/scrypt|\$/)
+})
+
+test.each([[[]], [['help']]])('help lists every command (%j)', async (argv) => {
+  const { status, text } = await run(argv)
+  expect(status).toBe(0)
+  expect(text).toMatch(/members/)
+})
+
+test('an unknown command fails with the list', async () => {
+  const { status, text } = await run(['nope'])
+  expect(status).toBe(2)
+  expect(text).toMatch(/unknown command: nope[\s\S]*members/)
+})

@@ -1,0 +1,164 @@
+import { afterEach, beforeEach, describe, expect, test } from 'vitest'
+import { BODY_LIMIT } from '../app'
+import { DEMO_LOGIN } from '../db/seed'
+import { testServer, type Answer, type RequestOptions, type TestServer } from '../test/harness'
+import { SIGNATURE_WINDOW_SECONDS } from './signature'
+
+let s: TestServer
+let demo: { id: string; token: string }
+let otherToken: string
+
+beforeEach(async () => {
+  s = await testServer()
+  demo = await s.loginDemo()
+  // The referrer logs in too (its password is random, so give it a known one first).
+  s.db.prepare('UPDATE members SET password_hash = (SELECT password_hash FROM members WHERE id = ?) WHERE id = ?').run(
+    s.seed.demoId,
+    s.seed.referrerId,
+  )
+  s.clock.advance(1000)
+  const other = await s.call('POST', '/member/login', { mobile: '13900139000', password: DEMO_LOGIN.password })
+  expect(other.body.code).toBe(1)
+  otherToken = s.signatureAt(s.clock.seconds())
+  s.clock.advance(1000)
+})
+afterEach(() => s.close())
+
+/** Everything a request could change, to compare before and after refusals. */
+function state() {
+  return JSON.stringify({
+    members: s.db.prepare('SELECT * FROM members ORDER BY id').all(),
+    balances: s.db.prepare('SELECT * FROM balances').all(),
+    ledger: s.db.prepare('SELECT COUNT(*) FROM ledger').pluck().get(),
+  })
+}
+
+const ucenter = (userid: string, opts: RequestOptions = {}) =>
+  s.call('GET', `/member/ucenter/userid/${userid}`, {}, { token: demo.token, ...opts })
+
+describe('refusals answer the envelope with code 0 and a text', () => {
+  const now = () => s.clock.seconds()
+  const cases: [string, () => Promise<Answer>, string][] = [
+    ['no signature fields', () => ucenter(demo.id, { sign: { appid: undefined, timestamp: undefined, signature: undefined } }), '签名错误'],
+    ['no signature', () => ucenter(demo.id, { sign: { signature: undefined } }), '签名错误'],
+    ['wrong signature', () => ucenter(demo.id, { sign: { signature: s.signatureAt(now() + 1) } }), '签名错误'],
+    ['upper-case signature', () => ucenter(demo.id, { sign: { signature: s.signatureAt(now()).toUpperCase() } }), '签名错误'],
+    ['wrong appid', () => ucenter(demo.id, { sign: { appid: 'KEP2024' } }), '应用标识错误'],
+    ['timestamp not a number', () => ucenter(demo.id, { sign: { timestamp: '17e8' } }), '签名错误'],
+    ['stale timestamp', () => {
+      const t = now() - SIGNATURE_WINDOW_SECONDS - 1
+      return ucenter(demo.id, { sign: { timestamp: String(t), signature: s.signatureAt(t) } })
+    }, '请求已过期'],
+    ['future timestamp', () => {
+      const t = now() + SIGNATURE_WINDOW_SECONDS + 1
+      return ucenter(demo.id, { sign: { timestamp: String(t), signature: s.signatureAt(t) } })
+    }, '请求时间无效'],
+    ['unknown action', () => s.call('GET', '/member/nothing', {}, { token: demo.token }), '接口不存在'],
+    ['unknown module', () => s.call('GET', '/nothing/index', {}), '接口不存在'],
+    ['GET of a POST path', () => s.call('GET', '/member/login', { mobile: DEMO_LOGIN.mobile, password: DEMO_LOGIN.password }), '接口不存在'],
+    ['POST of a GET path', () => s.call('POST', `/member/ucenter/userid/${demo.id}`, {}, { token: demo.token }), '接口不存在'],
+    ['path without the parameter', () => s.call('GET', '/member/ucenter', {}, { token: demo.token }), '参数错误'],
+    ['unknown path parameter', () => s.call('GET', `/member/ucenter/userid/${demo.id}/page/1`, {}, { token: demo.token }), '参数错误'],
+    ['userid not a number', () => ucenter('abc'), '参数错误'],
+    ['userid zero', () => ucenter('0'), '参数错误'],
+    ['userid negative', () => ucenter('-2'), '参数错误'],
+    ['userid with leading zero', () => ucenter(`0${demo.id}`), '参数错误'],
+    ['userid too long', () => ucenter('1'.repeat(40)), '参数错误'],
+    ['empty userid', () => ucenter(''), '请先登录'],
+    ['no session header', () => ucenter(demo.id, { token: undefined }), '请先登录'],
+    ['token of another member', () => ucenter(demo.id, { token: otherToken }), '请先登录'],
+    ['own token, other member', () => ucenter(String(s.seed.referrerId), { token: demo.token }), '请先登录'],
+    ['token not hex', () => ucenter(demo.id, { token: 'x'.repeat(32) }), '请先登录'],
+    ['unknown member', () => ucenter('99999'), '请先登录'],
+    ['repeated field', () =>
+      s.inject({
+        method: 'POST',
+        url: '/api.php/member/login',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: `${s.signedPrefix()}&mobile=${DEMO_LOGIN.mobile}&mobile=13900139000&password=${DEMO_LOGIN.password}`,
+      }), '参数错误'],
+    ['repeated signature field', () =>
+      s.inject({ method: 'GET', url: `/api.php/member/ucenter/userid/${demo.id}?${s.signedPrefix()}&signature=${'0'.repeat(32)}`, headers: { 'x-session-token': demo.token } }),
+      '参数错误'],
+    ['oversized body', () => s.call('POST', '/member/login', { mobile: DEMO_LOGIN.mobile, password: 'x'.repeat(BODY_LIMIT) }), '请求内容过大'],
+    ['JSON body', () => s.inject({ method: 'POST', url: '/api.php/member/login', payload: { mobile: DEMO_LOGIN.mobile } }), '请求格式错误'],
+    ['bad percent-encoding in the path', () => s.inject({ method: 'GET', url: '/api.php/member/ucenter/userid/%E4' }), '参数错误'],
+  ]
+
+  test.each(cases)('%s', async (_name, send, text) => {
+    const before = state()
+    const res = await send()
+    expect(res.status).toBe(200)
+    expect(res.body).toEqual({ code: 0, data: text })
+    expect(res.raw).not.toMatch(/at .*\.ts|stack|Error/)
+    expect(state()).toBe(before)
+  })
+})
+
+test('a correct login with a bad signature starts no session', async () => {
+  const before = state()
+  const res = await s.call('POST', '/member/login', { mobile: DEMO_LOGIN.mobile, password: DEMO_LOGIN.password }, {
+    sign: { signature: 'f'.repeat(32) },
+  })
+  expect(res.body).toEqual({ code: 0, data: '签名错误' })
+  expect(state()).toBe(before)
+})
+
+test('timestamps at the edges of the window are accepted', async () => {
+  for (const d of [-SIGNATURE_WINDOW_SECONDS, SIGNATURE_WINDOW_SECONDS]) {
+    const t = s.clock.seconds() + d
+    const res = await ucenter(demo.id, { sign: { timestamp: String(t), signature: s.signatureAt(t) } })
+    expect(res.body.code).toBe(1)
+  }
+})
+
+test('the clock decides what is stale: a request signed now fails after the window passes', async () => {
+  const t = s.clock.seconds()
+  const signed = { sign: { timestamp: String(t), signature: s.signatureAt(t) } }
+  expect((await ucenter(demo.id, signed)).body.code).toBe(1)
+  s.clock.advance((SIGNATURE_WINDOW_SECONDS + 1) * 1000)
+  expect((await ucenter(demo.id, signed)).body).toEqual({ code: 0, data: '请求已过期' })
+})
+
+test('a path value is percent-decoded before it is checked', async () => {
+  expect((await ucenter(encodeURIComponent(demo.id))).body.code).toBe(1)
+  expect((await ucenter('%31%20')).body).toEqual({ code: 0, data: '参数错误' })
+})
+
+test('unknown non-GET paths and methods answer the envelope too', async () => {
+  const del = await s.inject({ method: 'DELETE', url: '/api.php/member/login' })
+  expect(del.body).toEqual({ code: 0, data: '接口不存在' })
+  const post = await s.inject({ method: 'POST', url: '/somewhere', payload: 'a=1', headers: { 'content-type': 'application/x-www-form-urlencoded' } })
+  expect(post.body).toEqual({ code: 0, data: '接口不存在' })
+})
+
+test('CORS preflight allows the session header from another origin', async () => {
+  const res = await s.app.inject({
+    method: 'OPTIONS',
+    url: '/api.php/member/login',
+    headers: {
+      origin: 'http://localhost:5173',
+      'access-control-request-method': 'POST',
+      'access-control-request-headers': 'x-session-token,content-type',
+    },
+  })
+  expect(res.statusCode).toBe(204)
+  expect(res.headers['access-control-allow-origin']).toBe('*')
+  expect(String(res.headers['access-control-allow-headers'])).toMatch(/x-session-token/)
+  expect(String(res.headers['access-control-allow-methods'])).toMatch(/POST/)
+})
+
+test('wrong tokens for one member keep coming: that member\'s session ends', async () => {
+  const { MISMATCH_LIMIT } = await import('./session')
+  for (let i = 0; i < MISMATCH_LIMIT - 1; i++) {
+    await ucenter(demo.id, { token: s.signatureAt(1_700_000_000 + i) })
+  }
+  expect((await ucenter(demo.id)).body.code).toBe(1)
+  await ucenter(demo.id, { token: s.signatureAt(1) })
+  expect((await ucenter(demo.id)).body).toEqual({ code: 0, data: '请先登录' })
+  // The other member's session is untouched; a new login starts a new session.
+  expect((await ucenter(String(s.seed.referrerId), { token: otherToken })).body.code).toBe(1)
+  const again = await s.loginDemo()
+  expect((await ucenter(demo.id, { token: again.token })).body.code).toBe(1)
+})
+

@@ -1,0 +1,104 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { connect, type AddressInfo } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { savePicture } from './pictures'
+import { testServer, type TestServer } from './test/harness'
+
+const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex')
+
+let root: string
+let s: TestServer
+let stored: string
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), 'kep-static-'))
+  const dist = join(root, 'dist')
+  mkdirSync(join(dist, 'assets'), { recursive: true })
+  writeFileSync(join(dist, 'index.html'), '<!doctype html><title>KEP联盟</title>')
+  writeFileSync(join(dist, 'assets', 'app.js'), 'console.log(1)')
+  writeFileSync(join(root, 'secret.txt'), 'outside')
+  const uploads = join(root, 'data', 'uploads')
+  s = await testServer({ uploadsDir: uploads, appDist: dist })
+  stored = savePicture(uploads, PNG, s.clock.now())!
+  writeFileSync(join(uploads, '.hidden'), 'x')
+  await s.app.listen({ port: 0, host: '127.0.0.1' })
+  port = (s.app.server.address() as AddressInfo).port
+})
+afterAll(async () => {
+  await s.close()
+  rmSync(root, { recursive: true, force: true })
+})
+
+const get = (url: string) => s.app.inject({ method: 'GET', url })
+
+let port = 0
+function rawGet(path: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1', () => {
+      socket.write(`GET ${path} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`)
+    })
+    let data = ''
+    socket.on('data', (d) => (data += d.toString('utf8')))
+    socket.on('end', () => resolve({ status: Number(data.split(' ')[1]), body: data.split('\r\n\r\n').slice(1).join('') }))
+    socket.on('error', reject)
+  })
+}
+
+describe('pictures', () => {
+  test('stored under uploads/<year>/<random>.<type> and served at host + "/" + path', async () => {
+    expect(stored).toMatch(/^uploads\/2026\/[0-9a-f]{32}\.png$/)
+    const res = await get(`/${stored}`)
+    expect(res.statusCode).toBe(200)
+    expect(res.rawPayload.equals(PNG)).toBe(true)
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+  })
+
+  test('only real pictures are stored', () => {
+    expect(savePicture(join(root, 'data', 'uploads'), Buffer.from('<svg onload=alert(1)>'), 0)).toBeNull()
+  })
+
+  // Sent over a real socket, byte for byte: an in-process request would normalise the dots away.
+  test.each([
+    '/uploads/2026/missing.png',
+    '/uploads/../secret.txt',
+    '/uploads/%2e%2e/secret.txt',
+    '/uploads/..%2f..%2fsecret.txt',
+    '/uploads/2026/..%5c..%5c..%5csecret.txt',
+    '/uploads/.hidden',
+  ])('%s is not served, and is not the app page', async (url) => {
+    const res = await rawGet(url)
+    expect(res.status).toBeGreaterThanOrEqual(400)
+    expect(res.body).not.toContain('outside')
+    expect(res.body).not.toContain('<title>')
+  })
+})
+
+describe('the built app', () => {
+  test.each(['/', '/pages/user/login', '/pages/user/user?id=2'])('%s answers index.html', async (url) => {
+    const res = await get(url)
+    expect(res.statusCode).toBe(200)
+    expect(res.body).toContain('<title>KEP联盟</title>')
+  })
+
+  test('assets are served as files; traversal out of the folder is not', async () => {
+    expect((await get('/assets/app.js')).body).toBe('console.log(1)')
+    for (const url of ['/../secret.txt', '/%2e%2e/secret.txt', '/assets/..%2f..%2fsecret.txt']) {
+      expect((await rawGet(url)).body).not.toContain('outside')
+    }
+  })
+
+  test('unknown API paths stay envelopes', async () => {
+    expect(JSON.parse((await get('/api.php/nothing/here')).body)).toEqual({ code: 0, data: '接口不存在' })
+  })
+})
+
+test('without a built app "/" says how to build it', async () => {
+  const bare = await testServer({ appDist: join(root, 'nothing-here') })
+  const res = await bare.app.inject({ method: 'GET', url: '/' })
+  expect(res.statusCode).toBe(200)
+  expect(res.body).toContain('npm run build')
+  await bare.close()
+  expect(readFileSync(join(root, 'secret.txt'), 'utf8')).toBe('outside')
+})
