@@ -27,6 +27,9 @@ async function main(): Promise<void> {
   console.log(`data: ${dataDir}${settings.demo ? ' · demo mode' : ''}`)
   if (demoPresent) {
     console.log(`demo login: mobile ${DEMO_LOGIN.mobile}, password ${DEMO_LOGIN.password} (as seeded)`)
+    if (!settings.demo) {
+      console.log('warning: the demo member exists with a published password; a real deployment starts with KEP_SEED=0')
+    }
   }
 }
 
