@@ -162,3 +162,11 @@ test('wrong tokens for one member keep coming: that member\'s session ends', asy
   expect((await ucenter(demo.id, { token: again.token })).body.code).toBe(1)
 })
 
+
+test('an unexpected fault answers a short text, never its details', async () => {
+  s.db.exec('DROP TABLE machines')
+  const res = await ucenter(demo.id)
+  expect(res.status).toBe(200)
+  expect(res.body).toEqual({ code: 0, data: '服务器繁忙，请稍后再试' })
+  expect(res.raw).not.toMatch(/machines|sqlite/i)
+})
