@@ -8,7 +8,7 @@ const dir = join(dirname(fileURLToPath(import.meta.url)), 'commands')
 /** Every command file in operator/commands/, by name. */
 export async function loadCommands(): Promise<Map<string, Command>> {
   const files = readdirSync(dir)
-    .filter((f) => /\.[cm]?[jt]s$/.test(f) && !/\.(test|spec)\.[cm]?[jt]s$/.test(f) && !f.endsWith('.d.ts'))
+    .filter((f) => /\.[cm]?[jt]s$/.test(f) && !/\.test\.[cm]?[jt]s$/.test(f) && !f.endsWith('.d.ts'))
     .sort()
   const commands = new Map<string, Command>()
   for (const file of files) {
