@@ -1,0 +1,112 @@
+// Once per end-to-end run: make sure the app is built, start the real server on a free loopback port
+// with a fresh data folder in demo mode, hand its address to the tests, and stop it at the end.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { createWriteStream, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { createRequire } from 'node:module'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { pathToFileURL } from 'node:url'
+import type { TestProject } from 'vitest/node'
+import { artifactsDir, repoRoot } from './paths'
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** Where the server under test answers, e.g. http://127.0.0.1:41234 */
+    baseURL: string
+  }
+}
+
+const HOST = '127.0.0.1'
+const START_TIMEOUT_MS = 60_000
+
+function buildAppIfMissing(): void {
+  if (existsSync(join(repoRoot, 'app', 'dist', 'index.html'))) return
+  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm'
+  const result = spawnSync(npm, ['run', 'build', '-w', 'app'], { cwd: repoRoot, stdio: 'inherit' })
+  if (result.status !== 0) throw new Error('the app did not build')
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer()
+    probe.once('error', reject)
+    probe.listen(0, HOST, () => {
+      const address = probe.address()
+      const port = typeof address === 'object' && address ? address.port : 0
+      probe.close(() => resolve(port))
+    })
+  })
+}
+
+async function waitUntilAnswering(url: string, child: ChildProcess, logFile: string): Promise<void> {
+  const deadline = Date.now() + START_TIMEOUT_MS
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null || child.signalCode !== null) {
+      throw new Error(`the server exited before answering; its log:\n${readFileSync(logFile, 'utf8')}`)
+    }
+    try {
+      await fetch(url, { signal: AbortSignal.timeout(2000) })
+      return
+    } catch {
+      await new Promise((r) => setTimeout(r, 200))
+    }
+  }
+  throw new Error(`the server did not answer at ${url} within ${START_TIMEOUT_MS / 1000} s; its log:\n${readFileSync(logFile, 'utf8')}`)
+}
+
+function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve()
+  return new Promise((resolve) => {
+    const kill = setTimeout(() => child.kill('SIGKILL'), 10_000)
+    child.once('exit', () => {
+      clearTimeout(kill)
+      resolve()
+    })
+    child.kill('SIGTERM')
+  })
+}
+
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  buildAppIfMissing()
+  mkdirSync(artifactsDir, { recursive: true })
+  const dataDir = mkdtempSync(join(tmpdir(), 'kep-e2e-'))
+  const port = await freePort()
+  const baseURL = `http://${HOST}:${port}`
+  const logFile = join(artifactsDir, 'server.log')
+  const log = createWriteStream(logFile)
+
+  const tsx = pathToFileURL(createRequire(join(repoRoot, 'server', 'package.json')).resolve('tsx')).href
+  // KEP_APPID and KEP_SECRET pass through: the app under test was built with the same environment.
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    PORT: String(port),
+    HOST,
+    KEP_DATA_DIR: dataDir,
+    KEP_DEMO: '1',
+    KEP_APP_DIST: join(repoRoot, 'app', 'dist'),
+  }
+  delete env.KEP_SEED
+  const child = spawn(process.execPath, ['--import', tsx, 'src/main.ts'], {
+    cwd: join(repoRoot, 'server'),
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  child.stdout?.pipe(log)
+  child.stderr?.pipe(log)
+
+  try {
+    await waitUntilAnswering(`${baseURL}/`, child, logFile)
+  } catch (err) {
+    await stop(child)
+    rmSync(dataDir, { recursive: true, force: true })
+    throw err
+  }
+  project.provide('baseURL', baseURL)
+
+  return async () => {
+    await stop(child)
+    log.end()
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+}

@@ -1,0 +1,78 @@
+// A phone in a real Chromium: launch, a touch context of 375×812, and the few things every flow
+// needs (the shown screen, toasts, the stored keys, screenshots).
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
+import { findChromium } from './find-chromium.mjs'
+import { artifactsDir } from './paths'
+
+const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+]
+
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]'])
+
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = findChromium()
+  if (!executablePath) throw new Error('no Chromium found: set CHROMIUM_PATH or put chromium on PATH')
+  return chromium.launch({ executablePath, args: CHROMIUM_ARGS, headless: true })
+}
+
+/** A fresh phone: its own storage, touch input, Chinese locale; traffic only to the loopback. */
+export async function newPhone(browser: Browser, baseURL: string): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    baseURL,
+    viewport: { width: 375, height: 812 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    serviceWorkers: 'block',
+  })
+  await context.route('**/*', (route) => {
+    const url = new URL(route.request().url())
+    if (LOOPBACK.has(url.hostname)) return route.continue()
+    return route.abort('blockedbyclient')
+  })
+  return context
+}
+
+/** The screen on top of the stack: the `.screen` without `screen-hidden`. */
+export function shownScreen(page: Page): Locator {
+  return page.locator('.screen:not(.screen-hidden)')
+}
+
+/** Waits until the shown screen is `route` and returns it. */
+export async function waitForScreen(page: Page, route: string): Promise<Locator> {
+  const screen = page.locator(`.screen[data-route="${route}"]:not(.screen-hidden)`)
+  await screen.waitFor({ state: 'visible' })
+  return screen
+}
+
+/** Waits for a toast (or any text) to be visible. */
+export async function waitForText(page: Page, text: string): Promise<void> {
+  await page.getByText(text, { exact: true }).first().waitFor({ state: 'visible' })
+}
+
+/** Waits until no Vant toast is on the screen any more, so the next one is not confused with it. */
+export async function waitForToastsGone(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    return [...document.querySelectorAll<HTMLElement>('.van-toast')].every((t) => t.offsetParent === null || getComputedStyle(t).display === 'none')
+  })
+}
+
+export function stored(page: Page, key: string): Promise<string | null> {
+  return page.evaluate((k) => localStorage.getItem(k), key)
+}
+
+/** Saves a screenshot of the page as artifacts/e2e/<name>.png. */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(artifactsDir, { recursive: true })
+  await page.screenshot({ path: join(artifactsDir, `${name}.png`), animations: 'disabled' })
+}

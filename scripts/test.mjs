@@ -1,0 +1,102 @@
+// `npm test`: type check, lint, unit + component + server tests, app build, end-to-end tests.
+// Stops at the first failing step; the last line tells how many tests passed and failed.
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs'
+import { createRequire } from 'node:module'
+import { dirname, join } from 'node:path'
+import { ensureChromium, ensureDependencies, ensureSqlite, fail, npm, root, run, runQuiet, say } from './setup.mjs'
+
+const resultsDir = join(root, 'artifacts', 'test-results')
+
+function vitestCli() {
+  const require = createRequire(join(root, 'package.json'))
+  return join(dirname(require.resolve('vitest/package.json')), 'vitest.mjs')
+}
+
+/** A Vitest run whose counts are read back from its JSON report. */
+function vitest(name, projects) {
+  const report = join(resultsDir, `${name}.json`)
+  return {
+    report,
+    command: [
+      process.execPath,
+      [
+        vitestCli(),
+        'run',
+        ...projects.flatMap((p) => ['--project', p]),
+        '--reporter=default',
+        '--reporter=json',
+        `--outputFile.json=${report}`,
+      ],
+    ],
+  }
+}
+
+const unit = vitest('unit', ['app', 'server'])
+const e2e = vitest('e2e', ['e2e'])
+
+const steps = [
+  { name: 'type check', command: [npm, ['run', '--silent', 'typecheck']] },
+  { name: 'lint', command: [npm, ['run', '--silent', 'lint']] },
+  { name: 'unit, component and server tests', ...unit },
+  { name: 'app build', command: [npm, ['run', '--silent', 'build', '-w', 'app']], quiet: true },
+  { name: 'end-to-end tests', ...e2e },
+]
+
+function readCounts(report) {
+  if (!report || !existsSync(report)) return null
+  try {
+    const r = JSON.parse(readFileSync(report, 'utf8'))
+    return { passed: r.numPassedTests ?? 0, failed: r.numFailedTests ?? 0, skipped: (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0) }
+  } catch {
+    return null
+  }
+}
+
+async function main() {
+  const setupOk = (await ensureDependencies()) && (await ensureSqlite()) && (await ensureChromium())
+  if (!setupOk) {
+    summary([], 'setup')
+    return 1
+  }
+  rmSync(resultsDir, { recursive: true, force: true })
+  mkdirSync(resultsDir, { recursive: true })
+
+  const done = []
+  for (const step of steps) {
+    say(`${step.name}…`)
+    const started = Date.now()
+    const [cmd, args] = step.command
+    const code = step.quiet ? await runQuiet(cmd, args) : await run(cmd, args)
+    const seconds = (Date.now() - started) / 1000
+    done.push({ step, ok: code === 0, seconds, counts: readCounts(step.report) })
+    if (code !== 0) {
+      summary(done, step.name)
+      return 1
+    }
+  }
+  summary(done, null)
+  return 0
+}
+
+function summary(done, failedAt) {
+  const total = { passed: 0, failed: 0, skipped: 0 }
+  console.log('')
+  console.log('── npm test ─────────────────────────────')
+  for (const { step, ok, seconds, counts } of done) {
+    let detail = ''
+    if (counts) {
+      total.passed += counts.passed
+      total.failed += counts.failed
+      total.skipped += counts.skipped
+      detail = `  (${counts.passed} passed, ${counts.failed} failed${counts.skipped ? `, ${counts.skipped} skipped` : ''})`
+    }
+    console.log(`${ok ? '\x1b[32m✓\x1b[0m' : '\x1b[31m✗\x1b[0m'} ${step.name.padEnd(34)} ${seconds.toFixed(1).padStart(6)} s${detail}`)
+  }
+  for (const step of steps.slice(done.length)) console.log(`- ${step.name.padEnd(34)} not run`)
+  if (failedAt) fail(`npm test failed at: ${failedAt}`)
+  else console.log('\x1b[32mAll checks passed.\x1b[0m')
+  const skipped = total.skipped ? `, ${total.skipped} skipped` : ''
+  console.log(`tests: ${total.passed} passed, ${total.failed} failed${skipped}`)
+}
+
+process.exitCode = await main()
