@@ -9,6 +9,8 @@ export default defineConfig((env) =>
       include: ['src/**/*.test.ts'],
       setupFiles: ['src/test/setup.ts'],
       restoreMocks: true,
+      // Vant's on-demand imports pull in its CSS; let Vite transform them instead of Node.
+      server: { deps: { inline: ['vant'] } },
     },
   }),
 )
