@@ -4,6 +4,7 @@ import { defineConfig, loadEnv } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { vantIconFont } from './build/vant-icon-font.ts'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }
@@ -23,7 +24,7 @@ export default defineConfig(({ mode }) => {
       'import.meta.env.KEP_UPDATE_PUBLIC_KEY': JSON.stringify(env.KEP_UPDATE_PUBLIC_KEY ?? ''),
       'import.meta.env.KEP_SERVICE_URL': JSON.stringify(env.KEP_SERVICE_URL ?? ''),
     },
-    plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false, dirs: [] })],
+    plugins: [vantIconFont(), vue(), Components({ resolvers: [VantResolver()], dts: false, dirs: [] })],
     publicDir: 'public',
     build: {
       outDir: 'dist',

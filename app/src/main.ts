@@ -14,3 +14,5 @@ document.addEventListener('visibilitychange', () => {
 
 createApp(App).mount('#app')
 void relaunch(`/${ENTRY_ROUTE}`)
+// Vant's icon font follows the first screen instead of holding it up.
+void import('virtual:vant-icon-font.css')
