@@ -10,13 +10,20 @@ import { findChromium } from '../e2e/support/find-chromium.mjs'
 export const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm'
 
+const useColour = !process.env.NO_COLOR && (process.stdout.isTTY || !!process.env.FORCE_COLOR)
+
+/** Wraps text in an ANSI colour when the output is a terminal. */
+export function colour(code, text) {
+  return useColour ? `\x1b[${code}m${text}\x1b[0m` : text
+}
+
 /** A short line about what happens next. */
 export function say(text) {
-  console.log(`\x1b[36m›\x1b[0m ${text}`)
+  console.log(`${colour(36, '›')} ${text}`)
 }
 
 export function fail(text) {
-  console.error(`\x1b[31m✖\x1b[0m ${text}`)
+  console.error(`${colour(31, '✖')} ${text}`)
 }
 
 /** Runs a command with inherited stdio; resolves with its exit code (128 + n when ended by a signal). */

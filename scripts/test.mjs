@@ -3,7 +3,7 @@
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
-import { ensureChromium, ensureDependencies, ensureSqlite, fail, npm, root, run, runQuiet, say } from './setup.mjs'
+import { colour, ensureChromium, ensureDependencies, ensureSqlite, fail, npm, root, run, runQuiet, say } from './setup.mjs'
 
 const resultsDir = join(root, 'artifacts', 'test-results')
 
@@ -90,11 +90,11 @@ function summary(done, failedAt) {
       total.skipped += counts.skipped
       detail = `  (${counts.passed} passed, ${counts.failed} failed${counts.skipped ? `, ${counts.skipped} skipped` : ''})`
     }
-    console.log(`${ok ? '\x1b[32m✓\x1b[0m' : '\x1b[31m✗\x1b[0m'} ${step.name.padEnd(34)} ${seconds.toFixed(1).padStart(6)} s${detail}`)
+    console.log(`${ok ? colour(32, '✓') : colour(31, '✗')} ${step.name.padEnd(34)} ${seconds.toFixed(1).padStart(6)} s${detail}`)
   }
   for (const step of steps.slice(done.length)) console.log(`- ${step.name.padEnd(34)} not run`)
   if (failedAt) fail(`npm test failed at: ${failedAt}`)
-  else console.log('\x1b[32mAll checks passed.\x1b[0m')
+  else console.log(colour(32, 'All checks passed.'))
   const skipped = total.skipped ? `, ${total.skipped} skipped` : ''
   console.log(`tests: ${total.passed} passed, ${total.failed} failed${skipped}`)
 }
