@@ -73,7 +73,7 @@ export function needsInstall() {
 export async function ensureDependencies() {
   if (!needsInstall()) return true
   say('Installing dependencies (npm ci) — the first time this takes a minute or two…')
-  const code = await run(npm, ['ci', '--no-audit', '--no-fund'])
+  const code = await run(npm, ['ci', '--no-audit', '--no-fund', '--loglevel=error'])
   if (code !== 0) fail('npm ci failed')
   return code === 0
 }
