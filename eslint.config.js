@@ -1,11 +1,11 @@
 // Lint rules for the whole repository: the recommended JavaScript, TypeScript and Vue 3 rules, without
 // the layout rules (formatting is not a lint matter here).
-const js = require('@eslint/js')
-const tseslint = require('typescript-eslint')
-const vue = require('eslint-plugin-vue')
-const globals = require('globals')
+import js from '@eslint/js'
+import tseslint from 'typescript-eslint'
+import vue from 'eslint-plugin-vue'
+import globals from 'globals'
 
-module.exports = tseslint.config(
+export default tseslint.config(
   {
     ignores: ['**/dist/**', '**/node_modules/**', 'data/**', 'artifacts/**', 'coverage/**', '**/.vite/**', 'app/static/**'],
   },
@@ -34,7 +34,7 @@ module.exports = tseslint.config(
   },
   {
     name: 'kep/commonjs',
-    files: ['**/*.cjs', 'eslint.config.js'],
+    files: ['**/*.cjs'],
     languageOptions: { sourceType: 'commonjs' },
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
