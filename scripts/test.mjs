@@ -1,15 +1,14 @@
 // `npm test`: type check, lint, unit + component + server tests, app build, end-to-end tests.
 // Stops at the first failing step; the last line tells how many tests passed and failed.
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs'
-import { createRequire } from 'node:module'
-import { dirname, join } from 'node:path'
+import { join } from 'node:path'
 import { colour, ensureChromium, ensureDependencies, ensureSqlite, fail, npm, root, run, runQuiet, say } from './setup.mjs'
 
 const resultsDir = join(root, 'artifacts', 'test-results')
 
+// Resolved by path, not by require: on a fresh clone nothing is installed yet when this file loads.
 function vitestCli() {
-  const require = createRequire(join(root, 'package.json'))
-  return join(dirname(require.resolve('vitest/package.json')), 'vitest.mjs')
+  return join(root, 'node_modules', 'vitest', 'vitest.mjs')
 }
 
 /** A Vitest run whose counts are read back from its JSON report. */
