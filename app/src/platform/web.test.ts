@@ -1,0 +1,74 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+
+const vant = vi.hoisted(() => ({
+  showToast: vi.fn(),
+  showSuccessToast: vi.fn(),
+  showLoadingToast: vi.fn(),
+  closeToast: vi.fn(),
+  showDialog: vi.fn(),
+  showConfirmDialog: vi.fn(),
+}))
+vi.mock('vant', () => vant)
+
+const { createWebPlatform } = await import('./web')
+const platform = createWebPlatform({ version: '1.0.1', name: 'KEP联盟' })
+
+beforeEach(() => {
+  for (const fn of Object.values(vant)) fn.mockReset()
+})
+afterEach(() => {
+  vi.useRealTimers()
+  vi.unstubAllGlobals()
+})
+
+describe('web platform ui', () => {
+  it('closes a loading indicator, but not a toast that took its place', () => {
+    platform.ui.showLoading('加载更多')
+    platform.ui.hideLoading()
+    expect(vant.closeToast).toHaveBeenCalledTimes(1)
+
+    platform.ui.showLoading('上传中...')
+    platform.ui.toast('上传成功', { icon: 'success' })
+    platform.ui.hideLoading()
+    expect(vant.closeToast).toHaveBeenCalledTimes(1)
+    expect(vant.showSuccessToast).toHaveBeenCalledWith(expect.objectContaining({ message: '上传成功' }))
+  })
+
+  it.each([
+    [undefined, true, 'confirm'],
+    ['取消', true, 'confirm'],
+    ['取消', false, 'cancel'],
+  ])('answers a modal with cancel text %s: %s on %s', async (cancelText, expected, outcome) => {
+    const impl = () => (outcome === 'confirm' ? Promise.resolve('confirm') : Promise.reject(new Error('cancel')))
+    vant.showDialog.mockImplementation(impl)
+    vant.showConfirmDialog.mockImplementation(impl)
+    expect(await platform.ui.modal('确定退出吗？', { cancelText })).toBe(expected)
+    expect((cancelText ? vant.showConfirmDialog : vant.showDialog).mock.calls).toHaveLength(1)
+  })
+})
+
+describe('web platform http', () => {
+  it('gives up after the time-out without an answer', async () => {
+    vi.useFakeTimers()
+    vi.stubGlobal(
+      'fetch',
+      (_url: string, init: RequestInit) =>
+        new Promise((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(new Error('aborted')))),
+    )
+    const answer = platform.http.request({ method: 'GET', url: 'http://h/api.php/x', headers: {}, timeoutMs: 60000 })
+    let settled = false
+    const outcome = answer.then(() => 'answered', () => 'no answer').finally(() => (settled = true))
+    await vi.advanceTimersByTimeAsync(59999)
+    expect(settled).toBe(false)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(await outcome).toBe('no answer')
+  })
+
+  it('hands over any status with its body', async () => {
+    vi.stubGlobal('fetch', async () => new Response('<html>502</html>', { status: 502 }))
+    expect(await platform.http.request({ method: 'POST', url: 'http://h/x', headers: {}, body: 'a=1', timeoutMs: 60000 })).toEqual({
+      status: 502,
+      text: '<html>502</html>',
+    })
+  })
+})
