@@ -17,6 +17,28 @@ function bindCall<T>(entry: ScreenEntry, call: SignedCall<T>): SignedCall<T> {
 }
 
 /**
+ * The navigation handlers of one screen; each hides the soft keyboard first. `toPage` pushes on the
+ * login, registration and recovery screens and relaunches everywhere else (the tab menu uses it).
+ */
+export function screenNavigation(entry: ScreenEntry) {
+  const hideKeyboard = () => usePlatform().ui.hideKeyboard()
+  return {
+    toPage(route: string): Promise<void> {
+      hideKeyboard()
+      return PUSHING_TO_PAGE.has(entry.route) ? push(route, entry.route) : relaunch(route, entry.route)
+    },
+    toPage2(route: string): Promise<void> {
+      hideKeyboard()
+      return push(route, entry.route)
+    },
+    toBack(): Promise<void> {
+      hideKeyboard()
+      return back()
+    },
+  }
+}
+
+/**
  * What a screen uses: its route query, its events, requests tied to this screen instance (answers
  * after it closed are dropped), timers it owns, and its navigation handlers.
  */
@@ -40,20 +62,7 @@ export function useScreen() {
     entry!.timers.delete(id)
   }
 
-  function toPage(route: string): Promise<void> {
-    usePlatform().ui.hideKeyboard()
-    return PUSHING_TO_PAGE.has(entry!.route) ? push(route, entry!.route) : relaunch(route, entry!.route)
-  }
-
-  function toPage2(route: string): Promise<void> {
-    usePlatform().ui.hideKeyboard()
-    return push(route, entry!.route)
-  }
-
-  function toBack(): Promise<void> {
-    usePlatform().ui.hideKeyboard()
-    return back()
-  }
+  const { toPage, toPage2, toBack } = screenNavigation(entry)
 
   return {
     entry,
