@@ -1,5 +1,5 @@
 // Redraws the app's PNG pictures from their SVG sources in app/static/src.
-//   node scripts/draw-static.mjs
+//   node scripts/draw-static.mjs [job file name without .mjs]
 // Each source is drawn on a small grid (24 units for icons) and rendered at 3x its display size.
 // Icon sources paint with currentColor; a job may set the colour, and elements marked
 // data-active are kept only for the highlighted variant of a bottom-menu icon.
@@ -8,7 +8,7 @@ import { Resvg } from '@resvg/resvg-js';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const srcDir = path.join(root, 'app/static/src');
@@ -16,33 +16,21 @@ const outDir = path.join(root, 'app/static');
 // The web app's icons are served from the site root, so they go to the public folder.
 const publicDir = path.join(root, 'app/public');
 
-const GREY = '#9aa0b4';
-const BLUE = '#7186f6';
-
-// out: file in app/static; size: display size in CSS px; scale: render factor
-const jobs = [
-  { out: 'logo.png', src: 'logo.svg', size: 90, scale: 3 },
-  { out: 'phone.png', src: 'phone.svg', size: 20, scale: 3 },
-  { out: 'key.png', src: 'key.svg', size: 20, scale: 3 },
-  { out: 'yzm.png', src: 'yzm.svg', size: 20, scale: 3 },
-  { out: 'down.png', src: 'down.svg', size: 20, scale: 3 },
-  { out: 'back.png', src: 'back.svg', size: 22, scale: 3 },
-  { out: 'bottom11.png', src: 'tab-home.svg', size: 24, scale: 3, color: GREY },
-  { out: 'bottom12.png', src: 'tab-home.svg', size: 24, scale: 3, color: BLUE, active: true },
-  { out: 'bottom21.png', src: 'tab-market.svg', size: 24, scale: 3, color: GREY },
-  { out: 'bottom22.png', src: 'tab-market.svg', size: 24, scale: 3, color: BLUE, active: true },
-  { out: 'bottom31.png', src: 'trade.svg', size: 52, scale: 3 },
-  { out: 'bottom32.png', src: 'trade.svg', size: 52, scale: 3 },
-  { out: 'bottom41.png', src: 'tab-notice.svg', size: 24, scale: 3, color: GREY },
-  { out: 'bottom42.png', src: 'tab-notice.svg', size: 24, scale: 3, color: BLUE, active: true },
-  { out: 'bottom51.png', src: 'tab-member.svg', size: 24, scale: 3, color: GREY },
-  { out: 'bottom52.png', src: 'tab-member.svg', size: 24, scale: 3, color: BLUE, active: true },
-  { out: 'icon-192.png', src: 'app-icon.svg', size: 192, scale: 1, dir: publicDir },
-  { out: 'icon-512.png', src: 'app-icon.svg', size: 512, scale: 1, dir: publicDir },
-];
-
-// SVG files copied (self-contained) to the public folder
-const copies = [{ out: 'favicon.svg', src: 'favicon.svg', dir: publicDir }];
+// Each file in scripts/static-jobs/ exports `jobs` (PNG renders) and may export `copies` (SVG copies):
+//   job:  { out, src, size, scale, color?, active?, dir? }  out: file name; size: display size in CSS px;
+//         scale: render factor; dir: 'public' for the site root instead of app/static
+//   copy: { out, src, dir? }
+const jobs = [];
+const copies = [];
+const jobsDir = path.join(root, 'scripts/static-jobs');
+// `node scripts/draw-static.mjs home` draws only the jobs of scripts/static-jobs/home.mjs
+const only = process.argv[2];
+for (const file of fs.readdirSync(jobsDir).filter((f) => f.endsWith('.mjs') && (!only || f === `${only}.mjs`)).sort()) {
+  const mod = await import(pathToFileURL(path.join(jobsDir, file)).href);
+  jobs.push(...(mod.jobs ?? []));
+  copies.push(...(mod.copies ?? []));
+}
+const dirOf = (item) => (item.dir === 'public' ? publicDir : outDir);
 
 function readSource(name, prefix = '') {
   let svg = fs.readFileSync(path.join(srcDir, name), 'utf8');
@@ -177,10 +165,10 @@ for (const job of jobs) {
   const width = job.size * job.scale;
   const image = new Resvg(svg, { fitTo: { mode: 'width', value: width }, font: { loadSystemFonts: false } }).render();
   const png = encodePng(Buffer.from(image.pixels), image.width, image.height);
-  fs.writeFileSync(path.join(job.dir ?? outDir, job.out), png);
+  fs.writeFileSync(path.join(dirOf(job), job.out), png);
   console.log(`${job.out.padEnd(14)} ${image.width}x${image.height}  ${(png.length / 1024).toFixed(1)} KB`);
 }
 for (const copy of copies) {
-  fs.writeFileSync(path.join(copy.dir ?? outDir, copy.out), readSource(copy.src).replace(/>\s+</g, '><').trim() + '\n');
+  fs.writeFileSync(path.join(dirOf(copy), copy.out), readSource(copy.src).replace(/>\s+</g, '><').trim() + '\n');
   console.log(`${copy.out.padEnd(14)} svg`);
 }

@@ -1,38 +1,26 @@
-import type { LoginAnswer, MemberRecord } from './records'
+import { accountApi } from './api-account'
+import { contentApi } from './api-content'
+import { def } from './def'
+import { machineApi } from './api-machine'
+import type { LoginAnswer, MemberRecord, SlideRecord } from './records'
+import { teamApi } from './api-team'
 
-export type Method = 'GET' | 'POST' | 'UPLOAD'
+export * from './def'
 
 /**
- * One API request: its module/action path, the `/{name}/{value}` path parameters in the order they
- * are appended, and the extra fields in the order they are sent after the signature fields.
- * `Answer` is the type of `data` on success; it exists only for the type checker.
+ * The index of API paths (each under `apiHost`): the shared entries here, each area's own in its
+ * `api-<area>.ts` file.
  */
-export interface ApiDef<M extends Method, P extends string, F extends string, Answer> {
-  readonly method: M
-  readonly action: string
-  readonly params: readonly P[]
-  readonly fields: readonly F[]
-  readonly __answer?: Answer
-}
-
-export type ParamsOf<D> = D extends ApiDef<Method, infer P, string, unknown> ? P : never
-export type FieldsOf<D> = D extends ApiDef<Method, string, infer F, unknown> ? F : never
-export type AnswerOf<D> = D extends ApiDef<Method, string, string, infer A> ? A : never
-
-function def<Answer>() {
-  return <M extends Method, const P extends string = never, const F extends string = never>(
-    method: M,
-    action: string,
-    params: readonly P[] = [],
-    fields: readonly F[] = [],
-  ): ApiDef<M, P, F, Answer> => ({ method, action, params, fields })
-}
-
-/** The index of API paths (each under `apiHost`). Later modules add their entries here. */
 export const api = {
   memberLogin: def<LoginAnswer>()('POST', '/member/login', [], ['mobile', 'password']),
   memberCheckLogin: def<unknown>()('GET', '/member/checkLogin', [], ['userid', 'token']),
   memberUcenter: def<MemberRecord>()('GET', '/member/ucenter', ['userid']),
+  /** Slide show pictures of one group (1 home, 2 announcements). */
+  cmsSlide: def<SlideRecord[]>()('GET', '/cms/slide', ['gid', 'num']),
+  ...accountApi,
+  ...machineApi,
+  ...teamApi,
+  ...contentApi,
 } as const
 
 export type ApiIndex = typeof api

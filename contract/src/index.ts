@@ -1,3 +1,7 @@
 export * from './envelope'
 export * from './records'
+export * from './records-account'
+export * from './records-machine'
+export * from './records-team'
+export * from './records-content'
 export * from './api'

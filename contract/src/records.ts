@@ -37,3 +37,9 @@ export interface MemberRecord {
 export interface LoginAnswer {
   id: string
 }
+
+/** One picture of a slide show, from `/cms/slide/gid/{gid}/num/{num}`. */
+export interface SlideRecord {
+  /** Picture path relative to the site root. */
+  pic: string
+}

@@ -5,7 +5,7 @@ import { createWriteStream, existsSync, mkdirSync, mkdtempSync, readFileSync, rm
 import { createRequire } from 'node:module'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import type { TestProject } from 'vitest/node'
 import { artifactsDir, repoRoot } from './paths'
@@ -20,11 +20,19 @@ declare module 'vitest' {
 const HOST = '127.0.0.1'
 const START_TIMEOUT_MS = 60_000
 
-function buildAppIfMissing(): void {
-  if (existsSync(join(repoRoot, 'app', 'dist', 'index.html'))) return
+/**
+ * The built app to serve: app/dist, built when missing. With KEP_E2E_DIST set, a fresh build into that
+ * folder every run, so that several working copies of the app can be tested side by side.
+ */
+function builtApp(): string {
+  const own = process.env.KEP_E2E_DIST
+  const dist = own ? resolve(own) : join(repoRoot, 'app', 'dist')
+  if (!own && existsSync(join(dist, 'index.html'))) return dist
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm'
-  const result = spawnSync(npm, ['run', 'build', '-w', 'app'], { cwd: repoRoot, stdio: 'inherit' })
+  const args = ['run', 'build', '-w', 'app', ...(own ? ['--', '--outDir', dist, '--emptyOutDir'] : [])]
+  const result = spawnSync(npm, args, { cwd: repoRoot, stdio: 'inherit' })
   if (result.status !== 0) throw new Error('the app did not build')
+  return dist
 }
 
 function freePort(): Promise<number> {
@@ -68,12 +76,12 @@ function stop(child: ChildProcess): Promise<void> {
 }
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  buildAppIfMissing()
+  const dist = builtApp()
   mkdirSync(artifactsDir, { recursive: true })
   const dataDir = mkdtempSync(join(tmpdir(), 'kep-e2e-'))
   const port = await freePort()
   const baseURL = `http://${HOST}:${port}`
-  const logFile = join(artifactsDir, 'server.log')
+  const logFile = join(artifactsDir, process.env.KEP_E2E_DIST ? `server-${port}.log` : 'server.log')
   const log = createWriteStream(logFile)
 
   const tsx = pathToFileURL(createRequire(join(repoRoot, 'server', 'package.json')).resolve('tsx')).href
@@ -84,7 +92,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
     HOST,
     KEP_DATA_DIR: dataDir,
     KEP_DEMO: '1',
-    KEP_APP_DIST: join(repoRoot, 'app', 'dist'),
+    KEP_APP_DIST: dist,
   }
   delete env.KEP_SEED
   const child = spawn(process.execPath, ['--import', tsx, 'src/main.ts'], {

@@ -1,7 +1,14 @@
-import { randomBytes, randomInt } from 'node:crypto'
+import { randomBytes } from 'node:crypto'
 import { defaultCost, hashPassword, type ScryptCost } from '../security/passwords'
 import type { DB } from './connection'
 import { KEP, moveCoin } from './ledger'
+import { insertMember } from './members'
+import { seedAccount } from '../modules/account/seed'
+import { seedContent } from '../modules/content/seed'
+import { seedMachine } from '../modules/machine/seed'
+import { seedTeam } from '../modules/team/seed'
+
+export { newInviteCode } from './members'
 
 /** The demo member's login, printed by main at start. */
 export const DEMO_LOGIN = {
@@ -14,50 +21,8 @@ export const DEMO_LOGIN = {
 /** The demo member's referrer; its password is random, nobody logs in with it. */
 export const DEMO_REFERRER = { mobile: '13900139000', username: 'KEP推荐人' } as const
 
-const INVITE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
-
-/** A fresh invitation code of 6 characters not yet used by any member. */
-export function newInviteCode(db: DB): string {
-  const taken = db.prepare('SELECT 1 FROM members WHERE invite_code = ?').pluck()
-  for (;;) {
-    let code = ''
-    for (let i = 0; i < 6; i++) code += INVITE_ALPHABET[randomInt(INVITE_ALPHABET.length)]
-    if (!taken.get(code)) return code
-  }
-}
-
 export function isEmpty(db: DB): boolean {
   return db.prepare('SELECT COUNT(*) FROM members').pluck().get() === 0
-}
-
-interface NewMember {
-  mobile: string
-  username: string
-  passwordHash: string
-  tradePasswordHash: string
-  parentId?: number | null
-  levelId?: number
-  at: number
-}
-
-function insertMember(db: DB, m: NewMember): number {
-  const info = db
-    .prepare(
-      `INSERT INTO members (mobile, username, password_hash, trade_password_hash, invite_code, parent_id,
-                            level_id, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      m.mobile,
-      m.username,
-      m.passwordHash,
-      m.tradePasswordHash,
-      newInviteCode(db),
-      m.parentId ?? null,
-      m.levelId ?? 1,
-      m.at,
-    )
-  return Number(info.lastInsertRowid)
 }
 
 export interface SeedOptions {
@@ -69,6 +34,13 @@ export interface SeedOptions {
 export interface SeedResult {
   demoId: number
   referrerId: number
+}
+
+/** What each area's seed gets: the two seeded members, the seed time and a password hash nobody knows. */
+export interface SeedContext extends SeedResult {
+  at: number
+  /** scrypt hash of a random password, for demo members nobody logs in as. */
+  lockedHash: string
 }
 
 /**
@@ -105,20 +77,17 @@ export async function seedDemo(db: DB, options: SeedOptions = {}): Promise<SeedR
     })
     moveCoin(db, { memberId: referrerId, coin: KEP, amount: 3_000_000_000n, kind: 'seed', memo: '演示数据', at })
     moveCoin(db, { memberId: demoId, coin: KEP, amount: 1_250_500_000n, kind: 'seed', memo: '演示数据', at })
-    const machine = db.prepare(
-      'INSERT INTO machines (member_id, title, ico, status, created_at) VALUES (?, ?, ?, ?, ?)',
-    )
-    machine.run(demoId, '微型矿机', '', 1, at)
-    machine.run(demoId, '小型矿机', '', 1, at)
-    machine.run(demoId, '中型矿机', '', 1, at)
-    machine.run(demoId, '微型矿机', '', 2, at)
-    machine.run(referrerId, '大型矿机', '', 1, at)
     db.prepare('UPDATE market SET close = ?, percent_bp = ?, updated_at = ? WHERE coin = ?').run(
       6_250_000,
       235,
       at,
       KEP,
     )
+    const ctx: SeedContext = { demoId, referrerId, at, lockedHash: refTrade }
+    seedAccount(db, ctx)
+    seedMachine(db, ctx)
+    seedTeam(db, ctx)
+    seedContent(db, ctx)
     return { demoId, referrerId }
   })()
 }

@@ -1,0 +1,2 @@
+/** Answer records of registration, password recovery, password and payout changes, real-name identity. */
+export {}

@@ -1,0 +1,2 @@
+/** Answer records of announcement and question lists and content pages. */
+export {}

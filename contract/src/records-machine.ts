@@ -1,0 +1,2 @@
+/** Answer records of the store and the mining machines. */
+export {}

@@ -1,0 +1,2 @@
+/** Answer records of profile, levels, team and invitation. */
+export {}
