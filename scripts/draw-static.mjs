@@ -18,7 +18,8 @@ const publicDir = path.join(root, 'app/public');
 
 // Each file in scripts/static-jobs/ exports `jobs` (PNG renders) and may export `copies` (SVG copies):
 //   job:  { out, src, size, scale, color?, active?, dir? }  out: file name; size: display size in CSS px;
-//         scale: render factor; dir: 'public' for the site root instead of app/static
+//         scale: render factor; dir: 'public' for the site root, 'demo' for the server's demo pictures
+//         (server/demo, served at /demo/), instead of app/static; out may name a subfolder
 //   copy: { out, src, dir? }
 const jobs = [];
 const copies = [];
@@ -30,7 +31,8 @@ for (const file of fs.readdirSync(jobsDir).filter((f) => f.endsWith('.mjs') && (
   jobs.push(...(mod.jobs ?? []));
   copies.push(...(mod.copies ?? []));
 }
-const dirOf = (item) => (item.dir === 'public' ? publicDir : outDir);
+const demoDir = path.join(root, 'server/demo');
+const dirOf = (item) => (item.dir === 'public' ? publicDir : item.dir === 'demo' ? demoDir : outDir);
 
 function readSource(name, prefix = '') {
   let svg = fs.readFileSync(path.join(srcDir, name), 'utf8');
@@ -165,6 +167,7 @@ for (const job of jobs) {
   const width = job.size * job.scale;
   const image = new Resvg(svg, { fitTo: { mode: 'width', value: width }, font: { loadSystemFonts: false } }).render();
   const png = encodePng(Buffer.from(image.pixels), image.width, image.height);
+  fs.mkdirSync(path.dirname(path.join(dirOf(job), job.out)), { recursive: true });
   fs.writeFileSync(path.join(dirOf(job), job.out), png);
   console.log(`${job.out.padEnd(14)} ${image.width}x${image.height}  ${(png.length / 1024).toFixed(1)} KB`);
 }

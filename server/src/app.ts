@@ -1,5 +1,6 @@
 import { existsSync, mkdirSync, statSync } from 'node:fs'
 import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import cors from '@fastify/cors'
 import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
@@ -21,12 +22,15 @@ export interface ServerOptions {
   settings: Settings
 }
 
+/** server/demo: pictures tracked with the server's source. */
+export const DEMO_PICTURES = fileURLToPath(new URL('../demo', import.meta.url))
+
 const isDir = (p: string | null): p is string => !!p && existsSync(p) && statSync(p).isDirectory()
 
 /** Paths whose failures answer the envelope with HTTP 200, as the app reads them. */
 const envelopePath = (url: string) => url.startsWith(API_BASE) || url.startsWith('/index.php')
 /** Paths the site answers itself; a missing one is never replaced by the app's index.html. */
-const ownPath = (url: string) => envelopePath(url) || url.startsWith('/uploads/')
+const ownPath = (url: string) => envelopePath(url) || url.startsWith('/uploads/') || url.startsWith('/demo/')
 
 function errorText(err: FastifyError): string {
   switch (err.code) {
@@ -85,7 +89,7 @@ export async function buildServer({ db, settings }: ServerOptions): Promise<Fast
           .send('KEP联盟 server is running. The app is not built yet: run `npm run build`, then reload.\n')
       }
     }
-    if (path.startsWith('/uploads/')) return reply.code(404).type('text/plain').send('Not Found\n')
+    if (path.startsWith('/uploads/') || path.startsWith('/demo/')) return reply.code(404).type('text/plain').send('Not Found\n')
     return sendFailure(path, reply, texts.notFound, 404)
   })
 
@@ -123,6 +127,17 @@ export async function buildServer({ db, settings }: ServerOptions): Promise<Fast
       setHeaders: (res) => {
         void res.header('content-security-policy', "default-src 'none'; sandbox")
       },
+    })
+  }
+
+  // Pictures that ship with the server (demo slides, machine icons), named in the seed as demo/<path>.
+  if (isDir(DEMO_PICTURES)) {
+    await app.register(fastifyStatic, {
+      root: DEMO_PICTURES,
+      prefix: '/demo/',
+      decorateReply: false,
+      index: false,
+      dotfiles: 'deny',
     })
   }
 

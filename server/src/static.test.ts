@@ -55,6 +55,13 @@ describe('pictures', () => {
     expect(res.headers['x-content-type-options']).toBe('nosniff')
   })
 
+  test('pictures shipped with the server are served under /demo/, a missing one is a plain 404', async () => {
+    const res = await get('/demo/README.md')
+    expect(res.statusCode).toBe(200)
+    expect((await get('/demo/nothing.png')).statusCode).toBe(404)
+    expect((await rawGet('/demo/../package.json')).body).not.toContain('@kep/server')
+  })
+
   test('only real pictures are stored', () => {
     expect(savePicture(join(root, 'data', 'uploads'), Buffer.from('<svg onload=alert(1)>'), 0)).toBeNull()
   })
