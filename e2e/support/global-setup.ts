@@ -14,6 +14,8 @@ declare module 'vitest' {
   export interface ProvidedContext {
     /** Where the server under test answers, e.g. http://127.0.0.1:41234 */
     baseURL: string
+    /** The data folder of the server under test (its database, its uploads). */
+    dataDir: string
   }
 }
 
@@ -111,6 +113,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
     throw err
   }
   project.provide('baseURL', baseURL)
+  project.provide('dataDir', dataDir)
 
   return async () => {
     await stop(child)
