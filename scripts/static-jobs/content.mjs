@@ -1,0 +1,12 @@
+// Slide show banners (home screen group 1, announcements group 2) and the pictures of the demo
+// articles, all drawn into server/demo and named by the demo seed.
+const slide = (name) => ({ out: `slides/${name}.png`, src: `slide-${name}.svg`, size: 375, scale: 2, dir: 'demo' });
+
+export const jobs = [
+  slide('home-1'),
+  slide('home-2'),
+  slide('home-3'),
+  slide('notice-1'),
+  slide('notice-2'),
+  slide('notice-3'),
+];
