@@ -1,5 +1,176 @@
+import { api } from '@kep/contract'
+import type { DB } from '../../db/connection'
+import { insertMember } from '../../db/members'
+import { refuse } from '../../protocol/envelope'
 import type { ApiRouter } from '../../protocol/routes'
+import { hashPassword } from '../../security/passwords'
 import type { ModuleDeps } from '../index'
+import { MOBILE } from '../member'
+import { IDENTITY } from './identity'
+import { outboxSender, SmsCodes, smsText, type CodePurpose, type SmsSender } from './sms'
+import { accountTexts as t } from './texts'
 
-/** Endpoints of registration, SMS codes, password recovery, password and payout changes, real-name identity. */
-export function registerAccount(_router: ApiRouter, _deps: ModuleDeps): void {}
+/** Longest accepted values, in characters. */
+export const LIMITS = {
+  username: 20,
+  purse: 128,
+  bankrealname: 20,
+  bankname: 50,
+  bankcard: 32,
+  realname: 20,
+} as const
+
+const length = (s: string) => [...s].length
+const PASSWORD_LENGTH = { min: 6, max: 16 }
+const loginPasswordOk = (p: string) => length(p) >= PASSWORD_LENGTH.min && length(p) <= PASSWORD_LENGTH.max
+const TRADE_PASSWORD = /^[0-9]{6}$/
+/** An 18-character resident identity card number: 17 digits and a digit or X. */
+const CARDNUM = /^[0-9]{17}[0-9X]$/
+
+function required(value: string, missing: string, what: string, max: number): void {
+  if (value === '') refuse(missing)
+  if (length(value) > max) refuse(t.tooLong(what, max))
+}
+
+/** Members by mobile number and by id, as this module needs them. */
+function memberQueries(db: DB) {
+  const byMobile = db.prepare('SELECT id FROM members WHERE mobile = ?').pluck()
+  const byInvite = db.prepare('SELECT id FROM members WHERE invite_code = ?').pluck()
+  const mobileOf = db.prepare('SELECT mobile FROM members WHERE id = ?').pluck()
+  const identityOf = db.prepare('SELECT identity_status FROM members WHERE id = ?').pluck()
+  return {
+    idByMobile: (mobile: string) => byMobile.get(mobile) as number | undefined,
+    idByInvite: (code: string) => byInvite.get(code) as number | undefined,
+    mobileOf: (id: number) => mobileOf.get(id) as string | undefined,
+    identityOf: (id: number) => identityOf.get(id) as number | undefined,
+  }
+}
+
+/**
+ * Endpoints of registration, SMS codes, password recovery, password and payout changes, real-name
+ * identity. The SMS request names only the number, so what its code may confirm follows from the
+ * number itself: an unknown number gets a registration code, a member's number a code for that
+ * member's recovery and changes.
+ */
+export function registerAccount(router: ApiRouter, { db, settings }: ModuleDeps, sender: SmsSender = outboxSender(db, settings)): void {
+  const codes = new SmsCodes(db)
+  const members = memberQueries(db)
+
+  /** Checks the code, hashes what needs hashing, then uses the code and writes in one transaction. */
+  async function confirmed<T>(mobile: string, purpose: CodePurpose, yzm: string, now: number, prepare: () => Promise<T>, write: (prepared: T) => number | void) {
+    const codeId = codes.check(mobile, purpose, yzm, now)
+    const prepared = await prepare()
+    return db.transaction(() => {
+      codes.use(codeId, now)
+      return write(prepared)
+    })()
+  }
+
+  router.add(api.memberSentCode, async ({ fields, now, request }) => {
+    const { mobile } = fields
+    if (!MOBILE.test(mobile)) refuse(t.badMobile)
+    const purpose: CodePurpose = members.idByMobile(mobile) === undefined ? 'reg' : 'member'
+    const code = codes.issue(mobile, purpose, now)
+    await sender.send({ mobile, code, text: smsText(code), at: now }, request.log)
+    return t.sentCode
+  })
+
+  router.add(api.memberReg, async ({ fields, now }) => {
+    const { mobile, yzm, password, username, paypassword, yqm } = fields
+    if (!MOBILE.test(mobile)) refuse(t.badMobile)
+    if (username.trim() === '') refuse(t.noUsername)
+    if (length(username) > LIMITS.username) refuse(t.tooLong('会员名称', LIMITS.username))
+    if (!loginPasswordOk(password)) refuse(t.badPassword)
+    if (!TRADE_PASSWORD.test(paypassword)) refuse(t.badRegPaypassword)
+    if (members.idByMobile(mobile) !== undefined) refuse(t.mobileTaken)
+    let parentId: number | null = null
+    if (yqm.trim() !== '') {
+      parentId = members.idByInvite(yqm.trim().toUpperCase()) ?? null
+      if (parentId === null) refuse(t.badInvite)
+    }
+    const id = await confirmed(
+      mobile,
+      'reg',
+      yzm,
+      now,
+      () => Promise.all([hashPassword(password), hashPassword(paypassword)]),
+      ([passwordHash, tradePasswordHash]) => {
+        if (members.idByMobile(mobile) !== undefined) refuse(t.mobileTaken)
+        return insertMember(db, { mobile, username, passwordHash, tradePasswordHash, parentId, at: now })
+      },
+    )
+    return String(id)
+  })
+
+  const setPassword = db.prepare(
+    'UPDATE members SET password_hash = ?, session_token_hash = NULL, session_started_at = NULL WHERE id = ?',
+  )
+  router.add(api.memberEditLossPassword, async ({ fields, now }) => {
+    const { mobile, yzm, password } = fields
+    if (!MOBILE.test(mobile)) refuse(t.badMobile)
+    if (password === '') refuse(t.noNewPassword)
+    if (!loginPasswordOk(password)) refuse(t.badPassword)
+    const id = members.idByMobile(mobile)
+    if (id === undefined) return refuse(t.mobileUnknown)
+    // A recovered password ends any session that was open with the old one.
+    await confirmed(mobile, 'member', yzm, now, () => hashPassword(password), (hash) => void setPassword.run(hash, id))
+    return { id: String(id) }
+  })
+
+  const updates = {
+    password: db.prepare('UPDATE members SET password_hash = ? WHERE id = ?'),
+    paypassword: db.prepare('UPDATE members SET trade_password_hash = ? WHERE id = ?'),
+    purse: db.prepare('UPDATE members SET purse = ? WHERE id = ?'),
+    bank: db.prepare('UPDATE members SET bank_realname = ?, bank_name = ?, bank_card = ? WHERE id = ?'),
+  }
+  router.add(api.memberEditInfo, async ({ fields, memberId, now }) => {
+    const { yzm, password, paypassword, purse, bankrealname, bankname, bankcard, type } = fields
+    if (!/^[1-4]$/.test(type)) refuse(t.badType)
+    let prepare: () => Promise<string | null> = async () => null
+    let write: (hash: string | null) => void
+    switch (type) {
+      case '1':
+        if (!loginPasswordOk(password)) refuse(t.badPassword)
+        prepare = () => hashPassword(password)
+        write = (hash) => void updates.password.run(hash, memberId)
+        break
+      case '2':
+        if (!TRADE_PASSWORD.test(paypassword)) refuse(t.badPaypassword)
+        prepare = () => hashPassword(paypassword)
+        write = (hash) => void updates.paypassword.run(hash, memberId)
+        break
+      case '3':
+        required(purse, t.noPurse, '钱包地址', LIMITS.purse)
+        write = () => void updates.purse.run(purse, memberId)
+        break
+      default:
+        required(bankrealname, t.noBankRealname, '姓名', LIMITS.bankrealname)
+        required(bankname, t.noBankName, '开户行', LIMITS.bankname)
+        required(bankcard, t.noBankCard, '卡号', LIMITS.bankcard)
+        write = () => void updates.bank.run(bankrealname, bankname, bankcard, memberId)
+    }
+    const mobile = members.mobileOf(memberId)
+    if (mobile === undefined) return refuse(t.noMember)
+    await confirmed(mobile, 'member', yzm, now, prepare, write)
+    return { id: String(memberId) }
+  })
+
+  const submit = db.prepare('INSERT INTO identity_submissions (member_id, realname, cardnum, status, created_at) VALUES (?, ?, ?, ?, ?)')
+  const markReview = db.prepare('UPDATE members SET identity_status = ?, realname = ?, cardnum = ? WHERE id = ?')
+  router.add(api.memberIdentity, ({ fields, memberId, now }) => {
+    const realname = fields.realname.trim()
+    const cardnum = fields.cardnum.trim().toUpperCase()
+    const status = members.identityOf(memberId)
+    if (status === undefined) return refuse(t.noMember)
+    if (status === IDENTITY.verified) refuse(t.alreadyVerified)
+    if (status === IDENTITY.review) refuse(t.underReview)
+    required(realname, t.noRealname, '姓名', LIMITS.realname)
+    if (cardnum === '') refuse(t.noCardnum)
+    if (!CARDNUM.test(cardnum)) refuse(t.badCardnum)
+    db.transaction(() => {
+      submit.run(memberId, realname, cardnum, IDENTITY.review, now)
+      markReview.run(IDENTITY.review, realname, cardnum, memberId)
+    })()
+    return t.identitySubmitted
+  })
+}

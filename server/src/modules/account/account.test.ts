@@ -1,0 +1,352 @@
+import { api, type MemberRecord } from '@kep/contract'
+import type { FastifyBaseLogger } from 'fastify'
+import { afterEach, beforeEach, describe, expect, test } from 'vitest'
+import { DEMO_LOGIN, DEMO_REFERRER } from '../../db/seed'
+import { verifyPassword } from '../../security/passwords'
+import { testServer, type TestServer } from '../../test/harness'
+import { decideIdentity, pendingIdentities } from './identity'
+import { outboxSender, SMS_LIMITS, smsText } from './sms'
+
+let s: TestServer
+beforeEach(async () => {
+  s = await testServer()
+})
+afterEach(() => s.close())
+
+const NEW = '13512345678'
+
+const sendCode = (mobile: string) => s.send(api.memberSentCode, { fields: { mobile } })
+/** The code of the last message the built-in sender wrote for the number. */
+function lastCode(mobile: string): string {
+  const text = s.db.prepare('SELECT text FROM sms_outbox WHERE mobile = ? ORDER BY id DESC LIMIT 1').pluck().get(mobile) as string
+  return /验证码是(\d{4})/.exec(text)![1]!
+}
+async function freshCode(mobile: string): Promise<string> {
+  const res = await sendCode(mobile)
+  expect(res.body).toEqual({ code: 1, data: '验证码已发送' })
+  return lastCode(mobile)
+}
+/** A code other than the right one. */
+const wrong = (code: string) => String((Number(code) + 1) % 10000).padStart(4, '0')
+
+const regFields = (over: Partial<Record<string, string>> = {}) => ({
+  mobile: NEW,
+  yzm: '',
+  password: 'newpass1',
+  username: '新会员',
+  paypassword: '654321',
+  yqm: '',
+  ...over,
+})
+const reg = (fields: Record<string, string>) => s.send(api.memberReg, { fields })
+const memberCount = () => s.db.prepare('SELECT COUNT(*) FROM members').pluck().get() as number
+const row = (id: number | string) => s.db.prepare('SELECT * FROM members WHERE id = ?').get(id) as Record<string, string | number | null>
+const inviteOf = (id: number) => row(id).invite_code as string
+
+describe('sentCode', () => {
+  test('writes the message to the outbox and keeps only a salted hash of the code', async () => {
+    const code = await freshCode(NEW)
+    expect(code).toMatch(/^\d{4}$/)
+    const stored = s.db.prepare('SELECT * FROM sms_codes').all() as Record<string, unknown>[]
+    expect(stored).toHaveLength(1)
+    expect(stored[0]).toMatchObject({ mobile: NEW, purpose: 'reg', expires_at: s.clock.now() + 5 * 60_000 })
+    expect(JSON.stringify(stored)).not.toContain(`"${code}"`)
+  })
+
+  test('a code for a member number serves that member, one for an unknown number registration', async () => {
+    await freshCode(DEMO_LOGIN.mobile)
+    await freshCode(NEW)
+    const purposes = s.db.prepare('SELECT mobile, purpose FROM sms_codes ORDER BY id').all()
+    expect(purposes).toEqual([
+      { mobile: DEMO_LOGIN.mobile, purpose: 'member' },
+      { mobile: NEW, purpose: 'reg' },
+    ])
+  })
+
+  test.each(['12812345678', '1381234567', '', '1381234567a'])('refuses the malformed number %j', async (mobile) => {
+    expect((await sendCode(mobile)).body).toEqual({ code: 0, data: '请填写正确手机号码' })
+    expect(s.db.prepare('SELECT COUNT(*) FROM sms_outbox').pluck().get()).toBe(0)
+  })
+
+  test('one send per number per minute; other numbers are not held up', async () => {
+    await freshCode(NEW)
+    s.clock.advance(45_500)
+    expect((await sendCode(NEW)).body).toEqual({ code: 0, data: '发送过于频繁，请15秒后再试' })
+    await freshCode('13612345678')
+    s.clock.advance(14_500)
+    await freshCode(NEW)
+  })
+
+  test(`at most ${SMS_LIMITS.perDay} sends per number in 24 hours`, async () => {
+    for (let i = 0; i < SMS_LIMITS.perDay; i++) {
+      await freshCode(NEW)
+      s.clock.advance(SMS_LIMITS.resendMs)
+    }
+    expect((await sendCode(NEW)).body).toEqual({ code: 0, data: '今日验证码发送次数已达上限，请明天再试' })
+    s.clock.advance(SMS_LIMITS.dayMs - SMS_LIMITS.perDay * SMS_LIMITS.resendMs)
+    await freshCode(NEW)
+  })
+
+  test.each([true, false])('demo mode %s: the built-in sender writes the outbox, and the log only in demo mode', (demo) => {
+    const lines: string[] = []
+    const log = { info: (line: string) => void lines.push(line) } as unknown as FastifyBaseLogger
+    outboxSender(s.db, { demo }).send({ mobile: NEW, code: '0427', text: smsText('0427'), at: 0 }, log)
+    expect(lastCode(NEW)).toBe('0427')
+    expect(lines).toEqual(demo ? [expect.stringContaining('0427')] : [])
+  })
+})
+
+describe('reg', () => {
+  test('registers with the code: hashed passwords, its own invitation code, the inviter, no session', async () => {
+    const yzm = await freshCode(NEW)
+    const res = await reg(regFields({ yzm, yqm: inviteOf(s.seed.demoId) }))
+    expect(res.body.code).toBe(1)
+    const id = res.body.data as string
+    expect(id).toMatch(/^\d+$/)
+    const m = row(id)
+    expect(m).toMatchObject({ mobile: NEW, username: '新会员', parent_id: s.seed.demoId, session_token_hash: null, identity_status: 0 })
+    expect(m.invite_code).toMatch(/^[A-Z2-9]{6}$/)
+    expect(m.invite_code).not.toBe(inviteOf(s.seed.demoId))
+    expect(await verifyPassword('newpass1', m.password_hash as string)).toBe(true)
+    expect(await verifyPassword('654321', m.trade_password_hash as string)).toBe(true)
+    // the new member logs in with its password
+    const login = await s.send(api.memberLogin, { fields: { mobile: NEW, password: 'newpass1' } })
+    expect(login.body).toEqual({ code: 1, data: { id } })
+  })
+
+  test.each([
+    ['6-character password', { password: 'abcdef' }],
+    ['16-character password', { password: 'a'.repeat(16) }],
+    ['an empty invitation code', { yqm: '' }],
+    ['a 20-character name', { username: '名'.repeat(20) }],
+  ])('accepts %s', async (_n, over) => {
+    const yzm = await freshCode(NEW)
+    expect((await reg(regFields({ yzm, ...over }))).body.code).toBe(1)
+  })
+
+  test.each([
+    ['a malformed number', { mobile: '12312345678' }, '请填写正确手机号码'],
+    ['an empty name', { username: '' }, '会员名称不能为空'],
+    ['a blank name', { username: '  ' }, '会员名称不能为空'],
+    ['a 21-character name', { username: '名'.repeat(21) }, '会员名称不能超过20个字符'],
+    ['a 5-character password', { password: 'abcde' }, '请输入6-16位登录密码'],
+    ['a 17-character password', { password: 'a'.repeat(17) }, '请输入6-16位登录密码'],
+    ['a trade password of five digits', { paypassword: '12345' }, '请输入6位支付密码(数字)'],
+    ['a trade password of five digits and a letter', { paypassword: '12345a' }, '请输入6位支付密码(数字)'],
+    ['a trade password of seven digits', { paypassword: '1234567' }, '请输入6位支付密码(数字)'],
+    ['an unknown invitation code', { yqm: 'ZZZZZZ' }, '邀请码不存在'],
+    ['no code', { yzm: '' }, '请输入短信验证码'],
+    ['a wrong code', { yzm: 'wrong' }, '短信验证码错误'],
+    ['a code of another number', { mobile: '13612345678' }, '请先获取短信验证码'],
+  ])('refuses %s and changes nothing; the code still serves', async (_n, over, text) => {
+    const code = await freshCode(NEW)
+    const fields = regFields({ yzm: code, ...over })
+    if (fields.yzm === 'wrong') fields.yzm = wrong(code)
+    const before = memberCount()
+    expect((await reg(fields)).body).toEqual({ code: 0, data: text })
+    expect(memberCount()).toBe(before)
+    expect((await reg(regFields({ yzm: code }))).body.code).toBe(1)
+  })
+
+  test('a registered number is refused', async () => {
+    const yzm = await freshCode(NEW)
+    expect((await reg(regFields({ yzm }))).body.code).toBe(1)
+    s.clock.advance(SMS_LIMITS.resendMs)
+    await freshCode(NEW)
+    expect((await reg(regFields({ yzm: lastCode(NEW), username: '另一个' }))).body).toEqual({ code: 0, data: '该手机号已注册' })
+    expect((await reg(regFields({ mobile: DEMO_LOGIN.mobile, yzm }))).body).toEqual({ code: 0, data: '该手机号已注册' })
+    expect(memberCount()).toBe(3)
+  })
+
+  test('a code expires after five minutes', async () => {
+    const yzm = await freshCode(NEW)
+    s.clock.advance(SMS_LIMITS.ttlMs)
+    expect((await reg(regFields({ yzm }))).body).toEqual({ code: 0, data: '短信验证码已过期，请重新获取' })
+    s.clock.advance(1000)
+    expect((await reg(regFields({ yzm: await freshCode(NEW) }))).body.code).toBe(1)
+  })
+
+  test(`${SMS_LIMITS.maxAttempts} wrong codes kill the code, even for the right one after`, async () => {
+    const yzm = await freshCode(NEW)
+    const texts: unknown[] = []
+    for (let i = 0; i < SMS_LIMITS.maxAttempts; i++) texts.push((await reg(regFields({ yzm: wrong(yzm) }))).body.data)
+    expect(texts).toEqual([...Array<string>(SMS_LIMITS.maxAttempts - 1).fill('短信验证码错误'), '短信验证码错误次数过多，请重新获取'])
+    expect((await reg(regFields({ yzm }))).body).toEqual({ code: 0, data: '短信验证码错误次数过多，请重新获取' })
+    expect(memberCount()).toBe(2)
+  })
+
+  test('a newer code replaces the older one', async () => {
+    const first = await freshCode(NEW)
+    s.clock.advance(SMS_LIMITS.resendMs)
+    let second = await freshCode(NEW)
+    while (second === first) {
+      s.clock.advance(SMS_LIMITS.resendMs)
+      second = await freshCode(NEW)
+    }
+    expect((await reg(regFields({ yzm: first }))).body.data).toBe('短信验证码错误')
+    expect((await reg(regFields({ yzm: second }))).body.code).toBe(1)
+  })
+
+  test('two registrations racing with one code: one member', async () => {
+    const yzm = await freshCode(NEW)
+    const answers = await Promise.all([reg(regFields({ yzm })), reg(regFields({ yzm, username: '另一个' }))])
+    expect(answers.map((a) => a.body.code).sort()).toEqual([0, 1])
+    expect(memberCount()).toBe(3)
+  })
+})
+
+describe('editLossPassword', () => {
+  const recover = (fields: Record<string, string>) => s.send(api.memberEditLossPassword, { fields })
+
+  test('sets the new password with the code and ends the session of the old one', async () => {
+    const { token } = await s.loginDemo()
+    const yzm = await freshCode(DEMO_LOGIN.mobile)
+    const res = await recover({ mobile: DEMO_LOGIN.mobile, yzm, password: 'recovered1' })
+    expect(res.body).toEqual({ code: 1, data: { id: String(s.seed.demoId) } })
+    expect(await verifyPassword('recovered1', row(s.seed.demoId).password_hash as string)).toBe(true)
+    const check = await s.send(api.memberCheckLogin, { fields: { userid: String(s.seed.demoId), token } }, { token })
+    expect(check.body.code).toBe(0)
+    // a code serves once
+    expect((await recover({ mobile: DEMO_LOGIN.mobile, yzm, password: 'another1' })).body).toEqual({ code: 0, data: '短信验证码已使用，请重新获取' })
+  })
+
+  test.each([
+    ['a malformed number', { mobile: '1380013800' }, '请填写正确手机号码'],
+    ['an empty password', { password: '' }, '新密码不能为空'],
+    ['a one-character password', { password: 'x' }, '请输入6-16位登录密码'],
+    ['an unknown number', { mobile: '13700137000' }, '该手机号未注册'],
+    ['a wrong code', { yzm: 'wrong' }, '短信验证码错误'],
+  ])('refuses %s and changes nothing', async (_n, over, text) => {
+    const code = await freshCode(DEMO_LOGIN.mobile)
+    const fields = { mobile: DEMO_LOGIN.mobile, yzm: code, password: 'recovered1', ...over }
+    if (fields.yzm === 'wrong') fields.yzm = wrong(code)
+    const hash = row(s.seed.demoId).password_hash
+    expect((await recover(fields)).body).toEqual({ code: 0, data: text })
+    expect(row(s.seed.demoId).password_hash).toBe(hash)
+  })
+
+  test("a code sent to another member's number does not serve", async () => {
+    await freshCode(DEMO_REFERRER.mobile)
+    const code = lastCode(DEMO_REFERRER.mobile)
+    const res = await recover({ mobile: DEMO_LOGIN.mobile, yzm: code, password: 'recovered1' })
+    expect(res.body).toEqual({ code: 0, data: '请先获取短信验证码' })
+  })
+})
+
+describe('editInfo', () => {
+  let session: { id: string; token: string }
+  beforeEach(async () => {
+    session = await s.loginDemo()
+  })
+  const edit = (fields: Record<string, string>, token = session.token) =>
+    s.send(api.memberEditInfo, { fields: { userid: session.id, ...fields } }, { token })
+  const columns = () => {
+    const m = row(s.seed.demoId)
+    return { password: m.password_hash, trade: m.trade_password_hash, purse: m.purse, bank: [m.bank_realname, m.bank_name, m.bank_card] }
+  }
+
+  test.each([
+    ['1', { password: 'changed12' }, ['password']],
+    ['2', { paypassword: '987654' }, ['trade']],
+    ['3', { purse: ' ' }, ['purse']],
+    ['4', { bankrealname: '张三', bankname: '中国银行北京分行', bankcard: '6222020200001234567' }, ['bank']],
+  ])('type %s changes its value only, confirmed by the code of the member’s own number', async (type, values, changed) => {
+    const before = columns()
+    const yzm = await freshCode(DEMO_LOGIN.mobile)
+    expect((await edit({ yzm, ...values, type })).body).toEqual({ code: 1, data: { id: session.id } })
+    const after = columns()
+    for (const key of Object.keys(before) as (keyof typeof before)[]) {
+      if (changed.includes(key)) expect(after[key]).not.toEqual(before[key])
+      else expect(after[key]).toEqual(before[key])
+    }
+    if (type === '1') expect(await verifyPassword('changed12', after.password as string)).toBe(true)
+    if (type === '2') expect(await verifyPassword('987654', after.trade as string)).toBe(true)
+    if (type === '4') expect(after.bank).toEqual(['张三', '中国银行北京分行', '6222020200001234567'])
+    // the session stays
+    const check = await s.send(api.memberCheckLogin, { fields: { userid: session.id, token: session.token } }, { token: session.token })
+    expect(check.body.code).toBe(1)
+  })
+
+  test.each([
+    ['type 0', { type: '0', password: 'changed12' }, '修改类型错误'],
+    ['type 5', { type: '5', password: 'changed12' }, '修改类型错误'],
+    ['no type', { type: '', password: 'changed12' }, '修改类型错误'],
+    ['type 1.0', { type: '1.0', password: 'changed12' }, '修改类型错误'],
+    ['a 5-character login password', { type: '1', password: 'abcde' }, '请输入6-16位登录密码'],
+    ['a 17-character login password', { type: '1', password: 'a'.repeat(17) }, '请输入6-16位登录密码'],
+    ['a trade password of five digits and a letter', { type: '2', paypassword: '12345a' }, '请输入6位数字交易密码'],
+    ['a trade password of seven digits', { type: '2', paypassword: '1234567' }, '请输入6位数字交易密码'],
+    ['an empty wallet address', { type: '3', purse: '' }, '钱包地址不能为空'],
+    ['an over-long wallet address', { type: '3', purse: 'x'.repeat(129) }, '钱包地址不能超过128个字符'],
+    ['all bank fields empty', { type: '4', bankrealname: '', bankname: '', bankcard: '' }, '姓名不能为空'],
+    ['no bank', { type: '4', bankrealname: '张三', bankname: '', bankcard: '1' }, '开户行不能为空'],
+    ['no card', { type: '4', bankrealname: '张三', bankname: '中国银行', bankcard: '' }, '卡号不能为空'],
+    ['an over-long card number', { type: '4', bankrealname: '张三', bankname: '中国银行', bankcard: '1'.repeat(33) }, '卡号不能超过32个字符'],
+    ['a wrong code', { type: '3', purse: 'addr', yzm: 'wrong' }, '短信验证码错误'],
+    ['no code', { type: '3', purse: 'addr', yzm: '' }, '请输入短信验证码'],
+  ])('refuses %s and changes nothing', async (_n, fields, text) => {
+    const code = await freshCode(DEMO_LOGIN.mobile)
+    const all: Record<string, string> = { yzm: code, ...fields }
+    if (all.yzm === 'wrong') all.yzm = wrong(code)
+    const before = columns()
+    expect((await edit(all)).body).toEqual({ code: 0, data: text })
+    expect(columns()).toEqual(before)
+  })
+
+  test('needs the session; a code serves once', async () => {
+    const yzm = await freshCode(DEMO_LOGIN.mobile)
+    expect((await edit({ yzm, purse: 'addr', type: '3' }, '')).body).toEqual({ code: 0, data: '请先登录' })
+    expect((await edit({ yzm, purse: 'addr', type: '3' })).body.code).toBe(1)
+    expect((await edit({ yzm, purse: 'other', type: '3' })).body).toEqual({ code: 0, data: '短信验证码已使用，请重新获取' })
+    expect(row(s.seed.demoId).purse).toBe('addr')
+  })
+
+  test("a code sent to another number does not serve, even a registration code", async () => {
+    await freshCode(NEW)
+    const res = await edit({ yzm: lastCode(NEW), purse: 'addr', type: '3' })
+    expect(res.body).toEqual({ code: 0, data: '请先获取短信验证码' })
+  })
+})
+
+describe('identity', () => {
+  let session: { id: string; token: string }
+  beforeEach(async () => {
+    session = await s.loginDemo()
+  })
+  const submit = (realname: string, cardnum: string) =>
+    s.send(api.memberIdentity, { fields: { userid: session.id, cardnum, realname } }, { token: session.token })
+  const record = async () =>
+    (await s.send(api.memberUcenter, { params: { userid: session.id } }, { token: session.token })).body.data as MemberRecord
+
+  test('stores the submission under review, then the operator approves it', async () => {
+    expect((await submit('张三', '11010119900101123x')).body).toEqual({ code: 1, data: '提交成功，请等待审核' })
+    expect(await record()).toMatchObject({ identitystatus: 2, realname: '张三', cardnum: '11010119900101123X' })
+    expect((await submit('李四', '110101199001011234')).body).toEqual({ code: 0, data: '实名认证审核中，请勿重复提交' })
+    const [pending] = pendingIdentities(s.db)
+    expect(pending).toMatchObject({ member_id: s.seed.demoId, realname: '张三' })
+    expect(decideIdentity(s.db, pending!.id, 'approve', s.clock.now())).toBe(s.seed.demoId)
+    expect((await record()).identitystatus).toBe(1)
+    expect(decideIdentity(s.db, pending!.id, 'reject', s.clock.now())).toBeNull()
+    expect((await submit('张三', '110101199001011234')).body).toEqual({ code: 0, data: '您已通过实名认证' })
+  })
+
+  test('a rejected member may submit again', async () => {
+    await submit('张三', '110101199001011234')
+    decideIdentity(s.db, pendingIdentities(s.db)[0]!.id, 'reject', s.clock.now())
+    expect((await record()).identitystatus).toBe(3)
+    expect((await submit('张三', '110101199001011235')).body.code).toBe(1)
+    expect(pendingIdentities(s.db)).toHaveLength(1)
+  })
+
+  test.each([
+    ['both empty', '', '', '请填写姓名'],
+    ['no card number', '张三', '', '请填写身份证号'],
+    ['a short card number', '张三', '11010119900101123', '身份证号格式不正确'],
+    ['letters in the card number', '张三', '1101011990010112AB', '身份证号格式不正确'],
+    ['an over-long name', '名'.repeat(21), '110101199001011234', '姓名不能超过20个字符'],
+  ])('refuses %s and stores nothing', async (_n, realname, cardnum, text) => {
+    expect((await submit(realname, cardnum)).body).toEqual({ code: 0, data: text })
+    expect(pendingIdentities(s.db)).toHaveLength(0)
+    expect((await record()).identitystatus).toBe(0)
+  })
+})

@@ -1,0 +1,123 @@
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
+import type { FastifyBaseLogger } from 'fastify'
+import type { DB } from '../../db/connection'
+import { refuse } from '../../protocol/envelope'
+import { accountTexts as t } from './texts'
+
+/** What a code may confirm: a registration of an unknown number, or a change by the number's member. */
+export type CodePurpose = 'reg' | 'member'
+
+export const SMS_LIMITS = {
+  /** A code is good for five minutes. */
+  ttlMs: 5 * 60 * 1000,
+  /** One send per number per minute. */
+  resendMs: 60 * 1000,
+  /** At most this many sends per number in any 24 hours. */
+  perDay: 10,
+  dayMs: 24 * 60 * 60 * 1000,
+  /** Wrong tries a code survives; the next one kills it, so four digits cannot be walked through. */
+  maxAttempts: 5,
+} as const
+
+export interface SmsMessage {
+  mobile: string
+  code: string
+  /** The text as the member receives it. */
+  text: string
+  at: number
+}
+
+/** Delivers SMS messages. A deployment plugs in its gateway here; the built-in one keeps an outbox. */
+export interface SmsSender {
+  send(message: SmsMessage, log: FastifyBaseLogger): void | Promise<void>
+}
+
+export function smsText(code: string): string {
+  return `【KEP联盟】您的验证码是${code}，5分钟内有效，请勿告诉他人。`
+}
+
+/** Writes every message to the outbox table; in demo mode the code also goes to the server log. */
+export function outboxSender(db: DB, options: { demo: boolean }): SmsSender {
+  const insert = db.prepare('INSERT INTO sms_outbox (mobile, text, created_at) VALUES (?, ?, ?)')
+  return {
+    send(message, log) {
+      insert.run(message.mobile, message.text, message.at)
+      if (options.demo) log.info(`demo SMS to ${message.mobile}: code ${message.code}`)
+    },
+  }
+}
+
+function digest(salt: string, code: string): Buffer {
+  return createHash('sha256').update(`${salt}:${code}`, 'utf8').digest()
+}
+
+interface CodeRow {
+  id: number
+  salt: string
+  code_hash: string
+  expires_at: number
+  attempts: number
+  used_at: number | null
+}
+
+/** SMS codes: issued with throttling, checked against the latest of their purpose, used once. */
+export class SmsCodes {
+  private readonly insert
+  private readonly lastSend
+  private readonly sendsSince
+  private readonly latest
+  private readonly countAttempt
+  private readonly markUsed
+
+  constructor(db: DB) {
+    this.insert = db.prepare(
+      `INSERT INTO sms_codes (mobile, purpose, salt, code_hash, created_at, expires_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    )
+    this.lastSend = db.prepare('SELECT MAX(created_at) FROM sms_codes WHERE mobile = ?').pluck()
+    this.sendsSince = db.prepare('SELECT COUNT(*) FROM sms_codes WHERE mobile = ? AND created_at > ?').pluck()
+    this.latest = db.prepare(
+      `SELECT id, salt, code_hash, expires_at, attempts, used_at FROM sms_codes
+        WHERE mobile = ? AND purpose = ? ORDER BY created_at DESC, id DESC LIMIT 1`,
+    )
+    this.countAttempt = db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?')
+    this.markUsed = db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL')
+  }
+
+  /** A new four-digit code for the number, or a refusal when it asks too often. */
+  issue(mobile: string, purpose: CodePurpose, now: number): string {
+    const last = this.lastSend.get(mobile) as number | null
+    if (last !== null && now - last < SMS_LIMITS.resendMs) {
+      refuse(t.tooSoon(Math.ceil((SMS_LIMITS.resendMs - (now - last)) / 1000)))
+    }
+    if ((this.sendsSince.get(mobile, now - SMS_LIMITS.dayMs) as number) >= SMS_LIMITS.perDay) refuse(t.dailyLimit)
+    const code = String(randomInt(10000)).padStart(4, '0')
+    const salt = randomBytes(16).toString('base64')
+    this.insert.run(mobile, purpose, salt, digest(salt, code).toString('hex'), now, now + SMS_LIMITS.ttlMs)
+    return code
+  }
+
+  /**
+   * Checks a typed code against the number's latest code of this purpose, without using it up.
+   * A wrong code counts against that code; returns the code's id for `use`.
+   */
+  check(mobile: string, purpose: CodePurpose, typed: string, now: number): number {
+    if (typed === '') refuse(t.emptyCode)
+    const row = this.latest.get(mobile, purpose) as CodeRow | undefined
+    if (!row) return refuse(t.noCode)
+    if (row.used_at !== null) refuse(t.usedCode)
+    if (row.attempts >= SMS_LIMITS.maxAttempts) refuse(t.codeLocked)
+    if (now >= row.expires_at) refuse(t.expiredCode)
+    const matches = /^\d{4}$/.test(typed) && timingSafeEqual(digest(row.salt, typed), Buffer.from(row.code_hash, 'hex'))
+    if (!matches) {
+      this.countAttempt.run(row.id)
+      refuse(row.attempts + 1 >= SMS_LIMITS.maxAttempts ? t.codeLocked : t.wrongCode)
+    }
+    return row.id
+  }
+
+  /** Uses a checked code up; run it in the transaction of the change it confirms. */
+  use(id: number, now: number): void {
+    if (this.markUsed.run(now, id).changes !== 1) refuse(t.usedCode)
+  }
+}
