@@ -1,0 +1,223 @@
+import { api, type MachineRecord, type MemberRecord, type StoreItem } from '@kep/contract'
+import { afterEach, beforeEach, describe, expect, test } from 'vitest'
+import { balanceOf, KEP, ledgerMismatches } from '../../db/ledger'
+import { DEMO_LOGIN } from '../../db/seed'
+import { runCommand } from '../../operator/commands'
+import { testServer, type TestServer } from '../../test/harness'
+import { DAY_MS } from './model'
+
+let s: TestServer
+let me: { id: string; token: string }
+
+async function start(extra: Parameters<typeof testServer>[0] = {}) {
+  s = await testServer(extra)
+  me = await s.loginDemo()
+}
+afterEach(async () => {
+  expect(ledgerMismatches(s.db)).toEqual([])
+  await s.close()
+})
+
+const opts = () => ({ token: me.token })
+const store = (page = 1, num = 10) => s.send(api.storeIndex, { params: { num, page } })
+const buy = (id: string | number, passwd: string = DEMO_LOGIN.tradePassword) =>
+  s.send(api.storeAdd, { fields: { userid: me.id, id: String(id), passwd } }, opts())
+const machines = (status: 1 | 2, page = 1, num = 50) =>
+  s.send(api.machineIndex, { params: { userid: me.id, num, page, status } }, opts())
+const rows = async (status: 1 | 2) => (await machines(status)).body.data as MachineRecord[]
+const profitone = (id: string) => s.send(api.machineProfitone, { fields: { userid: me.id, id } }, opts())
+const profit = () => s.send(api.machineProfit, { fields: { userid: me.id } }, opts())
+const member = async () =>
+  (await s.send(api.memberUcenter, { params: { userid: me.id } }, opts())).body.data as MemberRecord
+const coin = (id = s.seed.demoId) => balanceOf(s.db, id, KEP)
+const ledgerRows = () => s.db.prepare('SELECT COUNT(*) FROM ledger').pluck().get() as number
+const machineCount = () => s.db.prepare('SELECT COUNT(*) FROM machines').pluck().get() as number
+const ledgerOf = (kind: string) =>
+  s.db.prepare('SELECT member_id AS memberId, amount FROM ledger WHERE kind = ? ORDER BY id').safeIntegers(true).all(kind)
+const KEPS = (n: number) => BigInt(Math.round(n * 1e6))
+
+describe('store', () => {
+  beforeEach(() => start())
+
+  test('lists the items on sale page by page; past the end is a failure', async () => {
+    const first = await store(1, 3)
+    expect(first.body.code).toBe(1)
+    const items = first.body.data as StoreItem[]
+    expect(items).toHaveLength(3)
+    expect(items[0]).toEqual({
+      id: expect.any(String),
+      ico: 'demo/machines/m1.png',
+      title: '微型矿机',
+      income: '120.000000',
+      cycle: 30,
+      dayincome: '4.000000',
+      price: '100.000000',
+    })
+    expect(((await store(2, 3)).body.data as StoreItem[]).map((i) => i.title)).toEqual(['大型矿机'])
+    expect((await store(3, 3)).body.code).toBe(0)
+  })
+
+  test.each([['0'], ['-1'], ['x'], ['51']])('a page size of %s is refused', async (num) => {
+    expect((await s.call('GET', `/store/index/num/${num}/page/1`)).body).toEqual({ code: 0, data: '参数错误' })
+  })
+})
+
+describe('purchase', () => {
+  beforeEach(() => start())
+
+  test('debits the price with a type-13 ledger row and starts a running machine', async () => {
+    const before = await member()
+    const res = await buy(firstItemId())
+    expect(res.body).toEqual({ code: 1, data: '购买成功' })
+    expect(coin()).toBe(KEPS(1250.5 - 100))
+    expect(ledgerOf('13')).toEqual([{ memberId: BigInt(s.seed.demoId), amount: -KEPS(100) }])
+    const after = await member()
+    expect(after.coin).toBe('1150.500000')
+    expect([after.total, after.normal, after.stop]).toEqual([Number(before.total) + 1, Number(before.normal) + 1, before.stop])
+    const newest = (await rows(1))[0]!
+    expect(newest).toMatchObject({ title: '微型矿机', percent: '0.00', otherincome: '120.000000', otherday: 30, work: '1', stxt: '运行中' })
+  })
+
+  test.each([
+    ['a wrong trade password', () => buy(firstItemId(), '654321'), '交易密码错误'],
+    ['an empty trade password', () => buy(firstItemId(), ''), '请输入交易密码'],
+    ['the login password', () => buy(firstItemId(), DEMO_LOGIN.password), '交易密码错误'],
+    ['an unknown item', () => buy(9999), '矿机不存在'],
+    ['an item id that is no number', () => buy('1 OR 1=1'), '矿机不存在'],
+    ['an item off sale', () => {
+      s.db.prepare('UPDATE store_items SET on_sale = 0 WHERE id = ?').run(firstItemId())
+      return buy(firstItemId())
+    }, '矿机不存在'],
+    ['too little KEP', () => buy(itemId('大型矿机')), 'KEP余额不足'],
+  ])('%s is refused and changes nothing', async (_name, attempt, text) => {
+    const [balance, ledger, count] = [coin(), ledgerRows(), machineCount()]
+    expect((await attempt()).body).toEqual({ code: 0, data: text })
+    expect([coin(), ledgerRows(), machineCount()]).toEqual([balance, ledger, count])
+  })
+
+  test('another member cannot buy with the demo member\'s id', async () => {
+    const res = await s.send(api.storeAdd, { fields: { userid: String(s.seed.referrerId), id: String(firstItemId()), passwd: '123456' } }, opts())
+    expect(res.body.code).toBe(0)
+    expect(machineCount()).toBe(17)
+  })
+
+  test('purchases sent at once never spend the same KEP twice', async () => {
+    // 1250.5 KEP buys two 500-KEP machines, not three.
+    const id = itemId('小型矿机')
+    const answers = await Promise.all([buy(id), buy(id), buy(id)])
+    expect(answers.map((a) => a.body.data).sort()).toEqual(['KEP余额不足', '购买成功', '购买成功'])
+    expect(coin()).toBe(KEPS(250.5))
+    expect(ledgerOf('13')).toHaveLength(2)
+  })
+})
+
+describe('output and collection', () => {
+  beforeEach(() => start())
+
+  test('a bought machine yields its daily output day by day, and stops after its cycle', async () => {
+    s.db.prepare("UPDATE machines SET status = 2 WHERE member_id = ?").run(s.seed.demoId)
+    await buy(firstItemId())
+    const [m0] = await rows(1)
+    expect(m0).toMatchObject({ work: '1', percent: '0.00' })
+    expect((await profit()).body).toEqual({ code: 0, data: '暂无可收取的收益' })
+    expect((await profitone(m0!.id)).body).toEqual({ code: 0, data: '暂无可收取的收益' })
+
+    s.clock.advance(DAY_MS * 1.5)
+    expect((await rows(1))[0]).toMatchObject({ work: '2', stxt: '待收矿', percent: '5.00', otherincome: '116.000000', otherday: 29 })
+    const before = coin()
+    const referrerBefore = coin(s.seed.referrerId)
+    expect((await profitone(m0!.id)).body).toEqual({ code: 1, data: '收矿成功' })
+    expect(coin() - before).toBe(KEPS(4))
+    // The inviter gets 5 % of it.
+    expect(coin(s.seed.referrerId) - referrerBefore).toBe(KEPS(0.2))
+    expect(ledgerOf('12').at(-1)).toEqual({ memberId: BigInt(s.seed.referrerId), amount: KEPS(0.2) })
+    expect((await rows(1))[0]).toMatchObject({ work: '1' })
+    expect((await profitone(m0!.id)).body.data).toBe('暂无可收取的收益')
+
+    s.clock.advance(DAY_MS * 40)
+    expect((await rows(1))[0]).toMatchObject({ work: '2', percent: '100.00', otherincome: '0.000000', otherday: 0 })
+    expect((await profit()).body.code).toBe(1)
+    expect(coin() - before).toBe(KEPS(120))
+    expect((await machines(1)).body.code).toBe(0)
+    expect((await rows(2)).find((r) => r.id === m0!.id)).toMatchObject({ work: '3', stxt: '已结束' })
+    expect((await member()).normal).toBe(0)
+  })
+
+  test('"collect all" credits every waiting machine once, in one ledger row', async () => {
+    const waiting = (await rows(1)).filter((r) => r.work === '2')
+    expect(waiting.length).toBeGreaterThan(1)
+    const before = coin()
+    expect((await profit()).body.code).toBe(1)
+    expect(coin() - before).toBe(KEPS(4 + 63 + 138 + 8))
+    expect(ledgerOf('11')).toHaveLength(1)
+    expect((await rows(1)).filter((r) => r.work === '2')).toEqual([])
+    expect((await profit()).body.data).toBe('暂无可收取的收益')
+  })
+
+  test.each([
+    ['another member\'s machine', () => String(s.db.prepare('SELECT id FROM machines WHERE member_id = ?').pluck().get(s.seed.referrerId)), '矿机不存在'],
+    ['an unknown machine', () => '99999', '矿机不存在'],
+    ['a machine id that is no number', () => 'abc', '矿机不存在'],
+    ['a stopped machine', () => String(s.db.prepare('SELECT id FROM machines WHERE member_id = ? AND status = 2').pluck().get(s.seed.demoId)), '暂无可收取的收益'],
+  ])('collecting %s is refused and changes nothing', async (_name, id, text) => {
+    s.clock.advance(DAY_MS * 3)
+    const [balance, ledger] = [coin(), ledgerRows()]
+    const collected = s.db.prepare('SELECT SUM(collected_days) FROM machines').pluck().get()
+    expect((await profitone(id())).body).toEqual({ code: 0, data: text })
+    expect([coin(), ledgerRows(), s.db.prepare('SELECT SUM(collected_days) FROM machines').pluck().get()]).toEqual([balance, ledger, collected])
+  })
+
+  test('no inviter, or a zero rate, credits the collector only', async () => {
+    s.db.prepare("UPDATE machine_settings SET value = 0 WHERE name = 'referral_rate_bp'").run()
+    expect((await profit()).body.code).toBe(1)
+    expect(ledgerOf('12')).toEqual([])
+  })
+
+  test('the running list pages by ten and ends with a failure', async () => {
+    const page = (n: number) => machines(1, n, 10)
+    expect(((await page(1)).body.data as unknown[]).length).toBe(10)
+    expect(((await page(2)).body.data as unknown[]).length).toBe(4)
+    expect((await page(3)).body.code).toBe(0)
+    expect((await s.call('GET', `/machine/index/userid/${me.id}/num/10/page/1/status/3`, {}, opts())).body.data).toBe('参数错误')
+  })
+})
+
+describe('demo clock', () => {
+  test('a demo server reads the offset the operator command writes, at once', async () => {
+    await start({ demo: true })
+    await buy(firstItemId())
+    const newest = async () => (await rows(1))[0]!
+    expect((await newest()).work).toBe('1')
+    const out: string[] = []
+    const status = await runCommand(['clock', 'advance', '25h'], { db: s.db, out: (l) => out.push(l), now: () => s.clock.now() })
+    expect(status).toBe(0)
+    expect(out[0]).toBe('demo clock: +25 h ahead of the real clock')
+    expect(await newest()).toMatchObject({ work: '2', otherday: 29 })
+    // The signature check keeps the real clock: requests signed now are still accepted.
+    expect((await profitone((await newest()).id)).body.code).toBe(1)
+  })
+
+  test('a server outside demo mode ignores it', async () => {
+    await start()
+    await buy(firstItemId())
+    await runCommand(['clock', 'advance', '3d'], { db: s.db, out: () => {}, now: () => 0 })
+    expect((await rows(1))[0]!.work).toBe('1')
+  })
+
+  test.each([['advance', '0h'], ['advance', '-2d'], ['advance', '2w'], ['advance'], ['forward', '2d']])(
+    'clock %s %s is refused and moves nothing',
+    async (...args) => {
+      await start()
+      const out: string[] = []
+      expect(await runCommand(['clock', ...args], { db: s.db, out: (l) => out.push(l), now: () => 0 })).toBe(2)
+      expect(s.db.prepare('SELECT offset_ms FROM demo_clock').pluck().get()).toBe(0)
+    },
+  )
+})
+
+function itemId(title: string): number {
+  return s.db.prepare('SELECT id FROM store_items WHERE title = ?').pluck().get(title) as number
+}
+function firstItemId(): number {
+  return itemId('微型矿机')
+}
