@@ -1,5 +1,6 @@
 import { usePlatform } from '../platform'
 import { relaunch } from './navigation'
+import { formatRichText } from './richText'
 
 /**
  * Build-time configuration. `KEP_HOST` empty means "the origin that served the app", which is how
@@ -13,6 +14,15 @@ function configuredHost(): string {
 
 const host = configuredHost()
 
+/**
+ * The customer-service page shown by `pages/message/service`. `KEP_SERVICE_URL` empty means the
+ * small page that ships with the app (public/service.html).
+ */
+function configuredServiceUrl(): string {
+  const fromEnv = (import.meta.env.KEP_SERVICE_URL ?? '').trim()
+  return fromEnv || `${import.meta.env.BASE_URL ?? '/'}service.html`
+}
+
 export const appConfig = {
   /** The server's site root: base of the update check and of every stored picture. */
   host,
@@ -20,6 +30,10 @@ export const appConfig = {
   apiHost: `${host}/api.php`,
   appid: import.meta.env.KEP_APPID || 'KEP2024',
   secret: import.meta.env.KEP_SECRET || '5f4dcc3b5aa765d61d8327deb882cf99',
+  /** The customer-service web page; the app adds nothing to it. */
+  serviceUrl: configuredServiceUrl(),
+  /** Rewrites an article's markup to fit the phone's width (common/richText.ts). */
+  formatRichText,
 
   getUserid(): string {
     return usePlatform().storage.get('userid')
