@@ -3,10 +3,12 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import cors from '@fastify/cors'
 import formbody from '@fastify/formbody'
+import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
 import type { DB } from './db/connection'
 import { registerModules } from './modules'
+import { registerQrcode } from './modules/team/qrcode'
 import { failure, texts } from './protocol/envelope'
 import { API_BASE } from './protocol/fields'
 import { ApiRouter } from './protocol/routes'
@@ -43,14 +45,25 @@ function errorText(err: FastifyError): string {
   }
 }
 
-/** Failures of the API answer HTTP 200 with the envelope (the app reads only the body). */
-function sendFailure(url: string, reply: FastifyReply, text: string, status: number) {
+/**
+ * Failures of the API answer HTTP 200 with the envelope (the app reads only the body); those of an
+ * upload answer their text as plain text with the error status, since an upload's 2xx body is a path.
+ */
+function sendFailure(url: string, reply: FastifyReply, text: string, status: number, isUpload: (url: string) => boolean) {
   void reply.header('cache-control', 'no-store')
+  if (isUpload(url)) return reply.code(status >= 400 ? status : 400).type('text/plain; charset=utf-8').send(text)
   return reply.code(envelopePath(url) ? 200 : status).send(failure(text))
 }
 
 export async function buildServer({ db, settings }: ServerOptions): Promise<FastifyInstance> {
   if (settings.uploadsDir) mkdirSync(settings.uploadsDir, { recursive: true })
+  const sessions = new SessionStore(db)
+  const router = new ApiRouter({
+    checkSignature: signatureChecker(settings.appid, settings.secret),
+    sessions,
+    now: () => settings.clock.now(),
+  })
+  const isUpload = (url: string) => router.isUpload(url)
   const appDist =
     isDir(settings.appDist) && existsSync(join(settings.appDist, 'index.html')) ? settings.appDist : null
   const app = Fastify({
@@ -66,14 +79,14 @@ export async function buildServer({ db, settings }: ServerOptions): Promise<Fast
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
     frameworkErrors: (err, req, reply) => {
-      void sendFailure(req.url, reply, err.code === 'FST_ERR_BAD_URL' ? texts.badField : texts.busy, 400)
+      void sendFailure(req.url, reply, err.code === 'FST_ERR_BAD_URL' ? texts.badField : texts.busy, 400, isUpload)
     },
   })
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500
     if (status >= 500) req.log.error({ err }, 'request failed')
-    return sendFailure(req.url, reply, errorText(err), status)
+    return sendFailure(req.url, reply, errorText(err), status, isUpload)
   })
 
   app.setNotFoundHandler((req, reply) => {
@@ -90,7 +103,7 @@ export async function buildServer({ db, settings }: ServerOptions): Promise<Fast
       }
     }
     if (path.startsWith('/uploads/') || path.startsWith('/demo/')) return reply.code(404).type('text/plain').send('Not Found\n')
-    return sendFailure(path, reply, texts.notFound, 404)
+    return sendFailure(path, reply, texts.notFound, 404, isUpload)
   })
 
   app.addHook('onSend', async (_req, reply) => {
@@ -107,14 +120,11 @@ export async function buildServer({ db, settings }: ServerOptions): Promise<Fast
   // Only form bodies are read; any other body type is refused before it is parsed.
   app.removeAllContentTypeParsers()
   await app.register(formbody, { bodyLimit: BODY_LIMIT })
+  // Multipart bodies are read only by upload routes, part by part within each route's limits.
+  await app.register(multipart, { limits: { files: 1, fields: 16, fieldSize: 1024, parts: 17, headerPairs: 100 } })
 
-  const sessions = new SessionStore(db)
-  const router = new ApiRouter({
-    checkSignature: signatureChecker(settings.appid, settings.secret),
-    sessions,
-    now: () => settings.clock.now(),
-  })
   registerModules(router, { db, sessions, settings })
+  registerQrcode(app)
   app.route({ method: ['GET', 'POST'], url: `${API_BASE}/*`, handler: router.dispatch })
 
   if (isDir(settings.uploadsDir)) {

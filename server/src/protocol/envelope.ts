@@ -11,6 +11,8 @@ export const texts = {
   loginFirst: '请先登录',
   tooLarge: '请求内容过大',
   badMediaType: '请求格式错误',
+  noFile: '请选择要上传的图片',
+  fileTooLarge: '图片太大，请选择小一些的图片',
   busy: '服务器繁忙，请稍后再试',
 } as const
 

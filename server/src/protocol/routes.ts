@@ -1,7 +1,8 @@
 import type { AnswerOf, ApiDef, FieldsOf, Method, ParamsOf } from '@kep/contract'
+import type {} from '@fastify/multipart'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { Refusal, refuse, success, failure, texts } from './envelope'
-import { parseApiPath, readField } from './fields'
+import { parseApiPath, readField, type ApiPath } from './fields'
 import { SESSION_HEADER, parseMemberId, type SessionStore } from './session'
 import type { SignatureFields } from './signature'
 
@@ -22,6 +23,31 @@ export interface Call<D extends AnyDef> {
 
 export type Handler<D extends AnyDef> = (call: Call<D>) => AnswerOf<D> | Promise<AnswerOf<D>>
 
+/** The one file of an upload, read into memory within the route's size limit. */
+export interface UploadedFile {
+  bytes: Buffer
+  /** As the client named them; informative only, never trusted. */
+  filename: string
+  mimetype: string
+}
+
+/** What an upload handler gets: the form call plus the file. */
+export interface UploadCall<D extends AnyDef> extends Call<D> {
+  file: UploadedFile
+}
+
+/** Answers the stored file's path relative to the site root, sent as the plain-text body. */
+export type UploadHandler<D extends AnyDef> = (call: UploadCall<D>) => string | Promise<string>
+
+export interface UploadOptions extends RouteOptions {
+  /** Largest accepted file, in bytes. */
+  maxBytes: number
+}
+
+/** Largest form field of an upload (the signature fields and a few more are short). */
+const UPLOAD_FIELD_BYTES = 1024
+const UPLOAD_MAX_FIELDS = 16
+
 export interface RouteOptions {
   /**
    * 'member': the request names a `userid` (path parameter or field) and is refused unless the
@@ -31,11 +57,9 @@ export interface RouteOptions {
   session?: 'member' | 'none'
 }
 
-interface Route {
-  def: AnyDef
-  session: 'member' | 'none'
-  handler: Handler<AnyDef>
-}
+type Route =
+  | { kind: 'form'; def: AnyDef; session: 'member' | 'none'; handler: Handler<AnyDef> }
+  | { kind: 'upload'; def: AnyDef; session: 'member' | 'none'; handler: UploadHandler<AnyDef>; maxBytes: number }
 
 export interface RouterDeps {
   checkSignature: (f: SignatureFields, nowMs: number) => void
@@ -51,32 +75,114 @@ export class ApiRouter {
 
   /** Registers the handler of one contract definition. */
   add<D extends AnyDef>(def: D, handler: Handler<D>, options: RouteOptions = {}): void {
-    if (def.method === 'UPLOAD') throw new Error(`${def.action}: uploads are not form routes`)
+    if (def.method === 'UPLOAD') throw new Error(`${def.action}: register uploads with upload()`)
+    const session = this.sessionOf(def, options)
+    this.routes.set(def.action, { kind: 'form', def, session, handler: handler as Handler<AnyDef> })
+  }
+
+  /**
+   * Registers the handler of one UPLOAD definition: a multipart POST with one file part named
+   * `file` and the signature fields (and the definition's own fields) as form fields before it.
+   * The signature and the session are checked when the file part begins, before its bytes are read.
+   * The answer is plain text: the handler's path with status 200, or a refusal's text with a 4xx
+   * status, so that a failed upload can never pass for a stored path.
+   */
+  upload<D extends AnyDef>(def: D, handler: UploadHandler<D>, options: UploadOptions): void {
+    if (def.method !== 'UPLOAD') throw new Error(`${def.action}: not an upload definition`)
+    if (!(options.maxBytes > 0)) throw new Error(`${def.action}: no size limit`)
+    const session = this.sessionOf(def, options)
+    this.routes.set(def.action, {
+      kind: 'upload',
+      def,
+      session,
+      handler: handler as UploadHandler<AnyDef>,
+      maxBytes: options.maxBytes,
+    })
+  }
+
+  /** True when the URL is that of a registered upload (its failures answer plain text). */
+  isUpload(url: string): boolean {
+    try {
+      const path = parseApiPath(url)
+      return !!path && this.routes.get(path.action)?.kind === 'upload'
+    } catch {
+      return false
+    }
+  }
+
+  private sessionOf(def: AnyDef, options: RouteOptions): 'member' | 'none' {
     if (this.routes.has(def.action)) throw new Error(`${def.action} is already registered`)
     const namesUser = def.params.includes('userid') || def.fields.includes('userid')
     const session = options.session ?? (namesUser ? 'member' : 'none')
     if (session === 'member' && !namesUser) throw new Error(`${def.action}: no userid to check`)
-    this.routes.set(def.action, { def, session, handler: handler as Handler<AnyDef> })
+    return session
   }
 
-  /** Answers one request to `/api.php/...` with the envelope. */
+  /** Answers one request to `/api.php/...`: the envelope, or plain text for an upload. */
   dispatch = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
     void reply.header('cache-control', 'no-store')
+    let route: Route | undefined
     try {
-      const data = await this.run(request)
+      const path = parseApiPath(request.url)
+      route = path ? this.routes.get(path.action) : undefined
+      if (!path || !route) return refuse(texts.notFound)
+      if (route.kind === 'upload') return await this.runUpload(route, path, request, reply)
+      if (route.def.method !== request.method) refuse(texts.notFound)
+      const data = await this.runForm(route, path, request)
       await reply.send(success(data))
     } catch (err) {
+      if (route?.kind === 'upload') return uploadFailure(request, reply, err)
       if (err instanceof Refusal) return void (await reply.send(failure(err.text)))
       throw err
     }
   }
 
-  private async run(request: FastifyRequest): Promise<unknown> {
+  private async runForm(route: Route & { kind: 'form' }, path: ApiPath, request: FastifyRequest): Promise<unknown> {
     const now = this.deps.now()
-    const path = parseApiPath(request.url)
-    const route = path && this.routes.get(path.action)
-    if (!path || !route || route.def.method !== request.method) refuse(texts.notFound)
     const source: unknown = request.method === 'GET' ? request.query : request.body
+    const call = this.prepare(route, path, request, source, now)
+    return route.handler(call)
+  }
+
+  private async runUpload(
+    route: Route & { kind: 'upload' },
+    path: ApiPath,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): Promise<void> {
+    if (request.method !== 'POST') refuse(texts.notFound)
+    if (!request.isMultipart()) refuse(texts.badMediaType)
+    const now = this.deps.now()
+    const source: Record<string, string> = Object.create(null) as Record<string, string>
+    let call: Call<AnyDef> | undefined
+    let file: UploadedFile | undefined
+    const parts = request.parts({
+      limits: {
+        fileSize: route.maxBytes,
+        files: 1,
+        fields: UPLOAD_MAX_FIELDS,
+        fieldSize: UPLOAD_FIELD_BYTES,
+        parts: UPLOAD_MAX_FIELDS + 1,
+      },
+    })
+    for await (const part of parts) {
+      if (part.type === 'field') {
+        if (typeof part.value !== 'string' || part.valueTruncated || Object.hasOwn(source, part.fieldname)) refuse(texts.badField)
+        source[part.fieldname] = part.value
+        continue
+      }
+      if (part.fieldname !== 'file' || call) refuse(texts.badField)
+      call = this.prepare(route, path, request, source, now)
+      file = { bytes: await part.toBuffer(), filename: part.filename, mimetype: part.mimetype }
+    }
+    if (!call || !file) refuse(texts.noFile)
+    const stored = await route.handler({ ...call, file })
+    if (typeof stored !== 'string' || stored === '') refuse(texts.busy)
+    await reply.code(200).type('text/plain; charset=utf-8').send(stored)
+  }
+
+  /** The signature, the path parameters, the fields and the session of one request. */
+  private prepare(route: Route, path: ApiPath, request: FastifyRequest, source: unknown, now: number): Call<AnyDef> {
     const signature = readField(source, 'signature')
     this.deps.checkSignature(
       { appid: readField(source, 'appid'), timestamp: readField(source, 'timestamp'), signature },
@@ -94,7 +200,7 @@ export class ApiRouter {
     for (const name of def.fields) fields[name] = readField(source, name)
     let memberId = 0
     if (route.session === 'member') memberId = this.requireMember(request, params, fields, now)
-    return route.handler({ params, fields, memberId, signature, now, request } as Call<AnyDef>)
+    return { params, fields, memberId, signature, now, request } as Call<AnyDef>
   }
 
   private requireMember(
@@ -114,4 +220,33 @@ export class ApiRouter {
     this.deps.sessions.require(id, typeof header === 'string' ? header : '', now)
     return id
   }
+}
+
+/** Multipart limits the parser reports as errors, with the text each answers. */
+const uploadLimitTexts: Record<string, string> = {
+  FST_REQ_FILE_TOO_LARGE: texts.fileTooLarge,
+  FST_FILES_LIMIT: texts.badField,
+  FST_FIELDS_LIMIT: texts.badField,
+  FST_PARTS_LIMIT: texts.badField,
+  FST_PROTO_VIOLATION: texts.badField,
+  FST_INVALID_MULTIPART_CONTENT_TYPE: texts.badMediaType,
+  FST_MP_PREMATURE_CLOSE: texts.badField,
+}
+
+/** A failed upload answers its text as plain text with a 4xx (or 500) status, never as a path. */
+function uploadFailure(request: FastifyRequest, reply: FastifyReply, err: unknown): void {
+  let status = 400
+  let text: string
+  const code = (err as { code?: unknown } | null)?.code
+  if (err instanceof Refusal) {
+    text = err.text
+  } else if (typeof code === 'string' && code in uploadLimitTexts) {
+    text = uploadLimitTexts[code]!
+    if (code === 'FST_REQ_FILE_TOO_LARGE') status = 413
+  } else {
+    request.log.error({ err }, 'upload failed')
+    status = 500
+    text = texts.busy
+  }
+  void reply.code(status).type('text/plain; charset=utf-8').send(text)
 }

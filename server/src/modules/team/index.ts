@@ -1,5 +1,146 @@
+import { api, type InviteRecord, type ReferralRecord, type TeamSummary } from '@kep/contract'
+import type { FastifyRequest } from 'fastify'
+import { refuse, texts } from '../../protocol/envelope'
 import type { ApiRouter } from '../../protocol/routes'
+import { MAX_PICTURE_BYTES, savePicture } from '../../pictures'
+import { formatTime, positiveInt } from '../content'
 import type { ModuleDeps } from '../index'
+import { levelQueries, levelRecords, meetsConditions, nextRankOf, TEAM_CTE } from './levels'
 
-/** Endpoints of profile, avatar, levels, team, invitation and its QR picture. */
-export function registerTeam(_router: ApiRouter, _deps: ModuleDeps): void {}
+export const teamTexts = {
+  nicknameEmpty: '昵称不能为空',
+  nicknameTooLong: '昵称不能超过10个字符',
+  nicknameBad: '昵称含有无效字符',
+  nicknameDone: '修改成功',
+  notPicture: '请上传图片文件（PNG、JPG、GIF或WebP）',
+  uploadOff: '暂不支持上传',
+  noMember: '会员不存在',
+  noLevel: '等级不存在',
+  waiting: '您已有等级申请正在审核中',
+  reached: '您已达到该等级',
+  notNext: '只能申请高一级的等级',
+  notMet: '未达到该等级的申请条件',
+  applied: '申请已提交，请等待审核',
+  noMore: '暂无数据',
+} as const
+
+/** Longest nickname, in characters. */
+export const NICKNAME_MAX = 10
+/** `type` of /member/editOtherInfo that changes the nickname; no other type exists. */
+const TYPE_NICKNAME = '1'
+/** Largest page of direct referrals. */
+const MAX_PAGE_SIZE = 50
+
+// Control and formatting characters (line breaks, bidi overrides, zero-width marks) have no place in a name.
+const BAD_NAME_CHARS = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u
+
+/** A mobile number of someone else, masked in the middle: 138****8000. */
+export function maskMobile(mobile: string): string {
+  return mobile.length === 11 ? `${mobile.slice(0, 3)}****${mobile.slice(7)}` : '****'
+}
+
+/** The site's own origin as this request reached it. */
+function siteOrigin(request: FastifyRequest): string {
+  return `${request.protocol}://${request.host}`
+}
+
+/** The invitation link: the registration screen of this site, carrying the inviter's code. */
+export function inviteLink(origin: string, code: string): string {
+  return `${origin}/pages/user/reg?yqm=${encodeURIComponent(code)}`
+}
+
+/** Endpoints of profile, avatar, levels, team and invitation (the QR picture is in ./qrcode). */
+export function registerTeam(router: ApiRouter, { db, settings }: ModuleDeps): void {
+  const setName = db.prepare('UPDATE members SET username = ? WHERE id = ?')
+  const setIco = db.prepare('UPDATE members SET ico = ? WHERE id = ?')
+  const levels = levelQueries(db)
+  const levelById = db.prepare('SELECT id, rank FROM levels WHERE id = ?')
+  const apply = db.prepare('INSERT INTO level_applications (member_id, level_id, status, created_at) VALUES (?, ?, 0, ?)')
+  const summary = db.prepare(
+    `${TEAM_CTE}
+     SELECT (SELECT COUNT(*) FROM team) AS teamNum,
+            (SELECT COUNT(*) FROM members WHERE parent_id = ?) AS zhituiNum,
+            (SELECT COUNT(*) FROM team t JOIN members m ON m.id = t.id WHERE m.identity_status = 1) AS teamNum_mal,
+            (SELECT COUNT(*) FROM members WHERE parent_id = ? AND identity_status = 1) AS zhituiNum_mal`,
+  )
+  const referrals = db.prepare(
+    `SELECT m.mobile, m.created_at, COALESCE(l.name, '') AS levelname, m.identity_status
+       FROM members m LEFT JOIN levels l ON l.id = m.level_id
+      WHERE m.parent_id = ?
+      ORDER BY m.id DESC
+      LIMIT ? OFFSET ?`,
+  )
+  const inviteCode = db.prepare('SELECT invite_code FROM members WHERE id = ?').pluck()
+
+  router.add(api.memberEditOtherInfo, ({ fields, memberId }) => {
+    if (fields.type !== TYPE_NICKNAME) refuse(texts.badField)
+    const name = fields.value.trim()
+    if (name === '') refuse(teamTexts.nicknameEmpty)
+    if ([...name].length > NICKNAME_MAX) refuse(teamTexts.nicknameTooLong)
+    if (BAD_NAME_CHARS.test(name)) refuse(teamTexts.nicknameBad)
+    if (setName.run(name, memberId).changes !== 1) refuse(teamTexts.noMember)
+    return teamTexts.nicknameDone
+  })
+
+  router.upload(
+    api.memberModIco,
+    ({ file, memberId, now }) => {
+      if (!settings.uploadsDir) return refuse(teamTexts.uploadOff)
+      const stored = savePicture(settings.uploadsDir, file.bytes, now) ?? refuse(teamTexts.notPicture)
+      if (setIco.run(stored, memberId).changes !== 1) refuse(teamTexts.noMember)
+      return stored
+    },
+    { maxBytes: MAX_PICTURE_BYTES },
+  )
+
+  router.add(api.memberLevelInfo, ({ memberId }) => {
+    const standing = levels.standing(memberId) ?? refuse(teamTexts.noMember)
+    return levelRecords(levels.ladder(), standing)
+  })
+
+  router.add(api.memberLevelUp, ({ params, memberId, now }) => {
+    const levelId = positiveInt(params.levelId) ?? refuse(teamTexts.noLevel)
+    if (!levelById.get(levelId)) refuse(teamTexts.noLevel)
+    return db.transaction(() => {
+      const standing = levels.standing(memberId) ?? refuse(teamTexts.noMember)
+      if (standing.waitingLevelId !== null) refuse(teamTexts.waiting)
+      const ladder = levels.ladder()
+      const level = ladder.find((l) => l.id === levelId) ?? refuse(teamTexts.noLevel)
+      if (level.rank <= standing.levelRank) refuse(teamTexts.reached)
+      if (level.rank !== nextRankOf(ladder, standing)) refuse(teamTexts.notNext)
+      if (!meetsConditions(level, standing)) refuse(teamTexts.notMet)
+      apply.run(memberId, levelId, now)
+      return teamTexts.applied
+    }).immediate()
+  })
+
+  router.add(api.memberTeam, ({ memberId }): TeamSummary => {
+    const row = summary.get(memberId, memberId, memberId) as TeamSummary
+    return row
+  })
+
+  router.add(api.memberZhitui, ({ params, memberId }): ReferralRecord[] => {
+    const num = positiveInt(params.num, MAX_PAGE_SIZE) ?? refuse(texts.badField)
+    const page = positiveInt(params.page) ?? refuse(texts.badField)
+    const offset = (page - 1) * num
+    if (!Number.isSafeInteger(offset)) refuse(teamTexts.noMore)
+    const rows = referrals.all(memberId, num, offset) as {
+      mobile: string
+      created_at: number
+      levelname: string
+      identity_status: number
+    }[]
+    if (rows.length === 0) refuse(teamTexts.noMore)
+    return rows.map((r) => ({
+      mobile: maskMobile(r.mobile),
+      regTime: formatTime(r.created_at),
+      levelname: r.levelname,
+      identitystatus: r.identity_status,
+    }))
+  })
+
+  router.add(api.memberInvite, ({ memberId, request }): InviteRecord => {
+    const code = (inviteCode.get(memberId) as string | undefined) ?? refuse(teamTexts.noMember)
+    return { zsurl: inviteLink(siteOrigin(request), code), yqm: code }
+  })
+}
