@@ -10,3 +10,7 @@ export const jobs = [
   slide('notice-2'),
   slide('notice-3'),
 ];
+
+// Pictures inside the demo articles (server/demo/articles).
+const article = (name) => ({ out: `articles/${name}.png`, src: `article-${name}.svg`, size: 345, scale: 2, dir: 'demo' });
+jobs.push(article('about'), article('machine'), article('trade'));

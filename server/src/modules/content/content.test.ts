@@ -39,3 +39,91 @@ describe('slides', () => {
     expect((await slides(gid, num)).body).toEqual({ code: 0, data: '参数错误' })
   })
 })
+
+const list = (scode: string | number, num: string | number, page: string | number) =>
+  s.send(api.listIndex, { params: { scode, num, page } })
+const content = (id: string | number) => s.send(api.contentIndex, { params: { id } })
+
+describe('article lists', () => {
+  test('announcements come newest first, ten a page, and end with a refused page', async () => {
+    const first = await list(2, 10, 1)
+    expect(first.body.code).toBe(1)
+    const rows = first.body.data as { id: string; title: string; subtitle: string; usTime: string }[]
+    expect(rows).toHaveLength(10)
+    expect(rows[0]).toEqual({ id: expect.stringMatching(/^\d+$/), title: '关于调整提币手续费的公告', subtitle: '自下周一起，提币手续费调整为0.5%', usTime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/) })
+    const times = rows.map((r) => r.usTime)
+    expect([...times].sort().reverse()).toEqual(times)
+    const second = (await list(2, 10, 2)).body.data as unknown[]
+    expect(second.length).toBeGreaterThan(0)
+    expect(second.length).toBeLessThan(10)
+    expect((await list(2, 10, 3)).body).toEqual({ code: 0, data: '没有更多内容了' })
+    expect((await list(2, 10, 999_999_999)).body).toEqual({ code: 0, data: '没有更多内容了' })
+  })
+
+  test('questions are their own category; times are China time', async () => {
+    const rows = (await list(12, 10, 1)).body.data as { title: string; usTime: string }[]
+    expect(rows.map((r) => r.title)).toContain('如何购买矿机？')
+    expect(rows.map((r) => r.title)).not.toContain('关于调整提币手续费的公告')
+    // The seed clock is 2026-01-15 08:00 UTC; the newest question is an hour earlier: 15:00 in Beijing.
+    expect(rows[0]!.usTime).toBe('2026-01-15 15:00')
+  })
+
+  test.each([
+    ['unknown category', '99', '10', '1', '栏目不存在'],
+    ['category 0', '0', '10', '1', '参数错误'],
+    ['page 0', '2', '10', '0', '参数错误'],
+    ['negative page', '2', '10', '-1', '参数错误'],
+    ['fractional page', '2', '10', '1.5', '参数错误'],
+    ['page with a leading zero', '2', '10', '01', '参数错误'],
+    ['page as a word', '2', '10', 'next', '参数错误'],
+    ['count 0', '2', '0', '1', '参数错误'],
+    ['absurd count', '2', '100000', '1', '参数错误'],
+    ['count with SQL in it', '2', '10 OR 1=1', '1', '参数错误'],
+    ['empty page', '2', '10', '', '参数错误'],
+  ])('%s is refused', async (_n, scode, num, page, text) => {
+    expect((await list(scode, num, page)).body).toEqual({ code: 0, data: text })
+  })
+
+  test('a path without its page is refused', async () => {
+    expect((await s.call('GET', '/list/index/scode/2/num/10')).body).toEqual({ code: 0, data: '参数错误' })
+  })
+})
+
+describe('content records', () => {
+  test.each([
+    [1, '关于我们', '关于我们'],
+    [2, '新手指南', '新手指南'],
+  ])('fixed page %i is named by its category', async (id, sortname, title) => {
+    const res = await content(id)
+    expect(res.body.code).toBe(1)
+    const data = res.body.data as { id: string; sortname: string; title: string; content: string }
+    expect(data).toMatchObject({ id: String(id), sortname, title })
+    expect(data.content).toContain('<section')
+    expect(data.content).toContain('<img src="/demo/articles/')
+  })
+
+  test('an announcement from the list opens with its category name and markup; its pictures are served', async () => {
+    const [row] = (await list(2, 10, 1)).body.data as { id: string; title: string }[]
+    const data = (await content(row!.id)).body.data as { sortname: string; title: string; content: string }
+    expect(data.sortname).toBe('平台公告')
+    expect(data.title).toBe(row!.title)
+    expect(data.content).toContain('<table')
+    for (const name of ['about', 'machine', 'trade']) {
+      expect((await s.inject({ method: 'GET', url: `/demo/articles/${name}.png` })).status).toBe(200)
+    }
+  })
+
+  test('a record without a body answers null content', async () => {
+    s.db.prepare("INSERT INTO contents (id, category_id, title, published_at) VALUES (500, 12, '空白', 0)").run()
+    expect((await content(500)).body).toEqual({ code: 1, data: { id: '500', sortname: '常见问题', title: '空白', content: null, usTime: '1970-01-01 08:00' } })
+  })
+
+  test.each(['9999', '0', '-1', 'abc', '1.0', ''])('id %j is refused', async (id) => {
+    expect((await content(id)).body).toEqual({ code: 0, data: '内容不存在' })
+  })
+
+  test('no session is needed for articles and slides', async () => {
+    expect((await content(1)).body.code).toBe(1)
+    expect((await list(12, 10, 1)).body.code).toBe(1)
+  })
+})
