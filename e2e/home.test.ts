@@ -1,0 +1,133 @@
+// A member logs in, buys a machine on the machine screen with the trade password, lets a day and a
+// bit pass on the demo clock, collects everything on the home screen and sees the assets and the
+// running count change.
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import { operator } from './support/operator'
+import { launchBrowser, newPhone, screenshot, shownScreen, waitForScreen, waitForText, waitForToastsGone } from './support/phone'
+
+const DEMO = { mobile: '13800138000', password: 'kep123456', tradePassword: '123456' }
+const HOME = 'pages/index/index'
+const MACHINE = 'pages/user/machine'
+
+let browser: Browser
+let phone: BrowserContext
+let page: Page
+
+beforeAll(async () => {
+  browser = await launchBrowser()
+  phone = await newPhone(browser, inject('baseURL'))
+  page = await phone.newPage()
+})
+
+afterAll(async () => {
+  await phone?.close()
+  await browser?.close()
+})
+
+async function logIn(): Promise<void> {
+  await page.goto('/')
+  await waitForScreen(page, 'pages/user/login')
+  const code = await page.waitForFunction(() => {
+    const c = localStorage.getItem('imgcode')
+    return c && /^\d{4}$/.test(c) ? c : null
+  })
+  await page.getByPlaceholder('请输入手机号').fill(DEMO.mobile)
+  await page.getByPlaceholder('请输入密码').fill(DEMO.password)
+  await page.getByPlaceholder('请输入验证码').fill((await code.jsonValue()) as string)
+  await shownScreen(page).getByText('登 录', { exact: true }).click()
+}
+
+/** The figure under "总资产(KEP)" once the member record has arrived. */
+async function assets(home: Locator): Promise<number> {
+  const coin = home.locator('.home-assets-coin')
+  await expect.poll(async () => (await coin.textContent())?.trim() ?? '').toMatch(/^\d+\.\d+$/)
+  return Number(await coin.textContent())
+}
+
+async function runningCount(home: Locator): Promise<number> {
+  const head = home.locator('.home-list-title')
+  await expect.poll(async () => (await head.textContent()) ?? '').toMatch(/\(\d+台\)/)
+  return Number(/\((\d+)台\)/.exec((await head.textContent()) ?? '')![1])
+}
+
+describe('home and machines', () => {
+  let coinBefore = 0
+  let runningBefore = 0
+
+  it('logs in onto the home screen: assets, shortcuts, slides and the running machines', async () => {
+    await logIn()
+    const home = await waitForScreen(page, HOME)
+    coinBefore = await assets(home)
+    runningBefore = await runningCount(home)
+    expect(coinBefore).toBe(1250.5)
+    for (const text of ['总资产(KEP)', '推广二维码', '未实名', '充币', '提币', '一键收矿']) {
+      await home.getByText(text, { exact: true }).first().waitFor({ state: 'visible' })
+    }
+    await expect.poll(() => home.locator('.machine-card').count()).toBe(10)
+    await home.locator('.slide-show-pic').first().waitFor({ state: 'attached' })
+    await waitForToastsGone(page)
+    await screenshot(page, 'home')
+    // The second page follows at the bottom.
+    await home.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await expect.poll(() => home.locator('.machine-card').count(), { timeout: 10_000 }).toBeGreaterThan(10)
+  })
+
+  it('buys a machine with the trade password on the machine screen', async () => {
+    await page.locator('.bottom-tab').getByText('会员', { exact: true }).click()
+    const centre = await waitForScreen(page, 'pages/user/user')
+    await centre.getByText('矿机', { exact: true }).first().click()
+    const screen = await waitForScreen(page, MACHINE)
+    await screen.getByText('矿机列表', { exact: true }).waitFor()
+    await expect.poll(() => screen.locator('.store-row').count()).toBeGreaterThan(0)
+    await waitForToastsGone(page)
+    await screenshot(page, 'machine-store')
+
+    // A wrong trade password is refused with the server's text.
+    await screen.locator('.store-row').first().getByText('购买', { exact: true }).click()
+    await page.locator('.zz-prompt').getByText('确定购买 微型矿机 吗？').waitFor()
+    await page.getByPlaceholder('请输入交易密码').fill('000000')
+    await screenshot(page, 'machine-prompt')
+    await page.locator('.zz-prompt').getByText('确定', { exact: true }).click()
+    await waitForText(page, '交易密码错误')
+    await waitForToastsGone(page)
+
+    await screen.locator('.store-row').first().getByText('购买', { exact: true }).click()
+    await page.getByPlaceholder('请输入交易密码').fill(DEMO.tradePassword)
+    await page.locator('.zz-prompt').getByText('确定', { exact: true }).click()
+    await waitForText(page, '购买成功')
+    await expect.poll(async () => (await screen.locator('.machine-head-coin').textContent())?.trim()).toBe('1150.500000KEP')
+
+    await screen.getByText('我的矿机', { exact: true }).click()
+    await expect.poll(() => screen.locator('.machine-card').count()).toBe(10)
+    await expect(screen.locator('.machine-card').first().textContent()).resolves.toContain('运行中')
+    await waitForToastsGone(page)
+    await screenshot(page, 'machine-mine')
+  })
+
+  it('a day later on the demo clock, "一键收矿" on the home screen collects, and the assets and count change', async () => {
+    const lines = operator('clock', 'advance', '25h')
+    expect(lines[0]).toMatch(/\+25 h/)
+
+    await page.locator('.bottom-tab').getByText('首页', { exact: true }).click()
+    const home = await waitForScreen(page, HOME)
+    const coin = await assets(home)
+    expect(coin).toBe(1150.5)
+    expect(await runningCount(home)).toBe(runningBefore + 1)
+    // The new machine (newest first) now has its first day's output waiting.
+    await expect.poll(async () => home.locator('.machine-card').first().textContent()).toContain('待收矿')
+    await waitForToastsGone(page)
+    await screenshot(page, 'home-waiting')
+
+    await home.getByText('一键收矿', { exact: true }).click()
+    await waitForText(page, '收矿成功')
+    await expect.poll(async () => Number(await home.locator('.home-assets-coin').textContent())).toBeGreaterThan(coin)
+    await expect.poll(async () => home.locator('.machine-card .machine-card-state--waiting').count()).toBe(0)
+    await waitForToastsGone(page)
+    await screenshot(page, 'home-collected')
+
+    // Nothing is left to collect: the server says so.
+    await home.getByText('一键收矿', { exact: true }).click()
+    await waitForText(page, '暂无可收取的收益')
+  })
+})
