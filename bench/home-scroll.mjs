@@ -10,6 +10,8 @@
 // list's 1000 ms continuation delay is cut to 0 in the page, since it is waiting, not rendering.
 //
 //   node bench/home-scroll.mjs [--dist DIR] [--pages 100]
+//   BENCH_SPLIT=1 also prints patch/layout splits of every 10th page; BENCH_PROFILE=1 the top functions
+//   of a CPU profile over the last five pages.
 /* global window, document, MutationObserver */ // the functions handed to page.evaluate run in the page
 import { spawnSync } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
