@@ -177,7 +177,7 @@ export class ApiRouter {
     }
     if (!call || !file) refuse(texts.noFile)
     const stored = await route.handler({ ...call, file })
-    if (typeof stored !== 'string' || stored === '') refuse(texts.busy)
+    if (typeof stored !== 'string' || stored === '') throw new Error(`${route.def.action}: the handler answered no path`)
     await reply.code(200).type('text/plain; charset=utf-8').send(stored)
   }
 
