@@ -3,7 +3,7 @@ import { InsufficientBalance, KEP, moveCoin } from '../../db/ledger'
 import { formatAmount } from '../../money'
 import { refuse, texts } from '../../protocol/envelope'
 import type { ApiRouter } from '../../protocol/routes'
-import { verifyPassword } from '../../security/passwords'
+import { tradePasswordGuard, tradePasswordTexts } from '../../security/tradePassword'
 import type { ModuleDeps } from '../index'
 import { businessClock } from './clock'
 import { machineRecord, machineState, type MachineRow } from './model'
@@ -11,8 +11,8 @@ import { machineRecord, machineState, type MachineRow } from './model'
 export const machineTexts = {
   noItem: '矿机不存在',
   noMachine: '矿机不存在',
-  noPassword: '请输入交易密码',
-  badPassword: '交易密码错误',
+  noPassword: tradePasswordTexts.missing,
+  badPassword: tradePasswordTexts.wrong,
   poor: 'KEP余额不足',
   nothingWaiting: '暂无可收取的收益',
   bought: '购买成功',
@@ -25,7 +25,6 @@ export const ledgerKinds = { profit: '11', referral: '12', buy: '13' } as const
 
 /** Largest page the lists answer. */
 export const MAX_PAGE_SIZE = 50
-const MAX_PASSWORD = 128
 
 function positiveInt(text: string, max: number): number | null {
   if (!/^[1-9]\d{0,9}$/.test(text)) return null
@@ -66,7 +65,7 @@ export function registerMachine(router: ApiRouter, { db, settings }: ModuleDeps)
   const storeItem = db
     .prepare('SELECT id, title, ico, price, dayincome, cycle FROM store_items WHERE id = ? AND on_sale = 1')
     .safeIntegers(true)
-  const tradeHash = db.prepare('SELECT trade_password_hash FROM members WHERE id = ?').pluck()
+  const tradePasswords = tradePasswordGuard(db)
   const insertMachine = db.prepare(
     `INSERT INTO machines (member_id, title, ico, status, created_at, store_id, price, dayincome, cycle, started_at)
      VALUES (?, ?, ?, 1, ?, ?, ?, ?, ?, ?)`,
@@ -140,13 +139,11 @@ export function registerMachine(router: ApiRouter, { db, settings }: ModuleDeps)
     }))
   })
 
-  router.add(api.storeAdd, async ({ fields, memberId }) => {
+  router.add(api.storeAdd, async ({ fields, memberId, now: realNow }) => {
     const itemId = positiveInt(fields.id, Number.MAX_SAFE_INTEGER)
     if (itemId === null || !storeItem.get(itemId)) refuse(machineTexts.noItem)
-    if (fields.passwd === '') refuse(machineTexts.noPassword)
-    const hash = tradeHash.get(memberId) as string | undefined
-    const ok = fields.passwd.length <= MAX_PASSWORD && !!hash && (await verifyPassword(fields.passwd, hash))
-    if (!ok) refuse(machineTexts.badPassword)
+    const refused = await tradePasswords.check(memberId, fields.passwd, realNow)
+    if (refused) refuse(refused)
     // The item is read again, the balance checked and debited and the machine created in one
     // synchronous transaction, so two purchases at once can never spend the same KEP.
     db.transaction(() => {

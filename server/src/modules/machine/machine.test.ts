@@ -95,6 +95,14 @@ describe('purchase', () => {
     expect([coin(), ledgerRows(), machineCount()]).toEqual([balance, ledger, count])
   })
 
+  test('five wrong trade passwords lock purchases for 15 minutes, even with the right one', async () => {
+    for (let i = 0; i < 5; i++) expect((await buy(firstItemId(), '000000')).body.data).toBe('交易密码错误')
+    const locked = { code: 0, data: '交易密码错误次数过多，请15分钟后再试' }
+    expect((await buy(firstItemId())).body).toEqual(locked)
+    s.clock.advance(15 * 60 * 1000)
+    expect((await buy(firstItemId())).body).toEqual({ code: 1, data: '购买成功' })
+  })
+
   test('another member cannot buy with the demo member\'s id', async () => {
     const res = await s.send(api.storeAdd, { fields: { userid: String(s.seed.referrerId), id: String(firstItemId()), passwd: '123456' } }, opts())
     expect(res.body.code).toBe(0)
