@@ -1,7 +1,10 @@
-import { describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { appConfig } from '../../common/config'
 import { field } from '../../platform/fake'
 import { mountApp, type AppHarness } from '../../test/harness'
+
+// The screen's first import (with Vant's dialog and field) is slow on a busy machine: take it before the timed tests.
+beforeAll(() => import('./user.vue'), 30_000)
 
 const MEMBER = { id: '7', username: '老张', parentMobile: '13900139000', levelname: '一星会员', ico: '' }
 
