@@ -1,6 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fill, smsButton, tap } from '../components/account-form/test-helpers'
+import { beforeAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { fill, smsButton, tap, warmUp } from '../components/account-form/test-helpers'
 import { mountApp, type AppHarness } from '../test/harness'
+
+beforeAll(() => warmUp('pages/user/login', 'pages/user/reg', 'pages/user/losspassword', 'pages/user/editpassword', 'pages/user/editpaypassword', 'pages/user/purse', 'pages/user/bank'), 30_000)
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: false })

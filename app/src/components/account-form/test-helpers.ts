@@ -1,4 +1,5 @@
 // Shared steps of the account screens' component tests.
+import { routes as allRoutes, type RouteName } from '../../common/routes'
 import type { AppHarness } from '../../test/harness'
 
 export function input(app: AppHarness, name: string): HTMLInputElement {
@@ -38,4 +39,13 @@ export function smsButton(app: AppHarness): HTMLButtonElement {
 /** The signed-request field names after the signature fields. */
 export function extraFields(fields: [string, string][]): [string, string][] {
   return fields.filter(([n]) => n !== 'appid' && n !== 'timestamp' && n !== 'signature')
+}
+
+/**
+ * Loads the screens (and with them Vant's styles) before the first test, so that the first cold
+ * transform counts against a hook's generous time and not a test's.
+ */
+export async function warmUp(...routes: RouteName[]): Promise<void> {
+  await import('../../App.vue')
+  await Promise.all(routes.map((r) => allRoutes[r].load()))
 }

@@ -1,6 +1,8 @@
-import { describe, expect, it } from 'vitest'
-import { button, extraFields, fill, input, tap } from '../../components/account-form/test-helpers'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { button, extraFields, fill, input, tap, warmUp } from '../../components/account-form/test-helpers'
 import { mountApp, type AppHarness } from '../../test/harness'
+
+beforeAll(() => warmUp('pages/user/login', 'pages/user/identity', 'pages/user/user'), 30_000)
 
 async function open(record?: Record<string, unknown>): Promise<AppHarness> {
   const app = await mountApp({ storage: { userid: '7', token: 'tok' } })

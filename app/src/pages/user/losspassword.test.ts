@@ -1,6 +1,8 @@
-import { describe, expect, it } from 'vitest'
-import { button, extraFields, fill, input, tap } from '../../components/account-form/test-helpers'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { button, extraFields, fill, input, tap, warmUp } from '../../components/account-form/test-helpers'
 import { mountApp, type AppHarness } from '../../test/harness'
+
+beforeAll(() => warmUp('pages/user/login', 'pages/user/losspassword', 'pages/index/index'), 30_000)
 
 async function openRecovery(storage: Record<string, string> = {}): Promise<AppHarness> {
   const app = await mountApp({ storage })

@@ -1,6 +1,8 @@
-import { describe, expect, it } from 'vitest'
-import { button, extraFields, fill, input, tap } from '../../components/account-form/test-helpers'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { button, extraFields, fill, input, tap, warmUp } from '../../components/account-form/test-helpers'
 import { mountApp, type AppHarness } from '../../test/harness'
+
+beforeAll(() => warmUp('pages/user/login', 'pages/user/purse', 'pages/user/bank', 'pages/user/user'), 30_000)
 
 // The wallet address and bank card screens are twins; both are tested here.
 
