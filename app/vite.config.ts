@@ -37,6 +37,7 @@ export default defineConfig(({ mode }) => {
         '/api.php': 'http://127.0.0.1:8080',
         '/index.php': 'http://127.0.0.1:8080',
         '/uploads': 'http://127.0.0.1:8080',
+        '/demo': 'http://127.0.0.1:8080',
         '/core': 'http://127.0.0.1:8080',
       },
     },
