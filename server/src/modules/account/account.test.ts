@@ -149,13 +149,14 @@ describe('reg', () => {
   })
 
   test('a registered number is refused', async () => {
+    const seeded = memberCount()
     const yzm = await freshCode(NEW)
     expect((await reg(regFields({ yzm }))).body.code).toBe(1)
     s.clock.advance(SMS_LIMITS.resendMs)
     await freshCode(NEW)
     expect((await reg(regFields({ yzm: lastCode(NEW), username: '另一个' }))).body).toEqual({ code: 0, data: '该手机号已注册' })
     expect((await reg(regFields({ mobile: DEMO_LOGIN.mobile, yzm }))).body).toEqual({ code: 0, data: '该手机号已注册' })
-    expect(memberCount()).toBe(3)
+    expect(memberCount()).toBe(seeded + 1)
   })
 
   test('a code expires after five minutes', async () => {
@@ -167,12 +168,13 @@ describe('reg', () => {
   })
 
   test(`${SMS_LIMITS.maxAttempts} wrong codes kill the code, even for the right one after`, async () => {
+    const seeded = memberCount()
     const yzm = await freshCode(NEW)
     const texts: unknown[] = []
     for (let i = 0; i < SMS_LIMITS.maxAttempts; i++) texts.push((await reg(regFields({ yzm: wrong(yzm) }))).body.data)
     expect(texts).toEqual([...Array<string>(SMS_LIMITS.maxAttempts - 1).fill('短信验证码错误'), '短信验证码错误次数过多，请重新获取'])
     expect((await reg(regFields({ yzm }))).body).toEqual({ code: 0, data: '短信验证码错误次数过多，请重新获取' })
-    expect(memberCount()).toBe(2)
+    expect(memberCount()).toBe(seeded)
   })
 
   test('a newer code replaces the older one', async () => {
@@ -188,10 +190,11 @@ describe('reg', () => {
   })
 
   test('two registrations racing with one code: one member', async () => {
+    const seeded = memberCount()
     const yzm = await freshCode(NEW)
     const answers = await Promise.all([reg(regFields({ yzm })), reg(regFields({ yzm, username: '另一个' }))])
     expect(answers.map((a) => a.body.code).sort()).toEqual([0, 1])
-    expect(memberCount()).toBe(3)
+    expect(memberCount()).toBe(seeded + 1)
   })
 })
 
