@@ -21,6 +21,8 @@ export interface Settings {
   /** Folder of the built app, served at /; null (or missing on disk) answers a hint instead. */
   appDist: string | null
   clock: Clock
+  /** Least time between two SMS codes to one number (KEP_SMS_RESEND_S; 60 s unless set). */
+  smsResendMs?: number
   /** Fastify logger; off unless main turns it on. */
   logger?: boolean
 }
@@ -54,6 +56,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ProcessSetti
   const secret = env.KEP_SECRET || defaults.secret
   if (!/^[0-9a-f]{32}$/.test(secret)) throw new SettingsError('KEP_SECRET must be 32 lower-case hexadecimal characters')
   const dataDir = resolve(env.KEP_DATA_DIR || join(repoRoot, 'data'))
+  const resend = env.KEP_SMS_RESEND_S === undefined || env.KEP_SMS_RESEND_S === '' ? 60 : Number(env.KEP_SMS_RESEND_S)
+  if (!Number.isInteger(resend) || resend < 1 || resend > 3600) {
+    throw new SettingsError('KEP_SMS_RESEND_S must be a whole number of seconds from 1 to 3600')
+  }
   return {
     port,
     host: env.HOST || defaults.host,
@@ -66,6 +72,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ProcessSetti
       uploadsDir: join(dataDir, 'uploads'),
       appDist: resolve(env.KEP_APP_DIST || join(repoRoot, 'app', 'dist')),
       clock: systemClock,
+      smsResendMs: resend * 1000,
     },
   }
 }

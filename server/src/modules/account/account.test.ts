@@ -77,6 +77,16 @@ describe('sentCode', () => {
     await freshCode(NEW)
   })
 
+  test('the resend interval follows the settings', async () => {
+    const quick = await testServer({ smsResendMs: 2000 })
+    const send = () => quick.send(api.memberSentCode, { fields: { mobile: NEW } })
+    expect((await send()).body.code).toBe(1)
+    expect((await send()).body).toEqual({ code: 0, data: '发送过于频繁，请2秒后再试' })
+    quick.clock.advance(2000)
+    expect((await send()).body.code).toBe(1)
+    await quick.close()
+  })
+
   test(`at most ${SMS_LIMITS.perDay} sends per number in 24 hours`, async () => {
     for (let i = 0; i < SMS_LIMITS.perDay; i++) {
       await freshCode(NEW)

@@ -53,7 +53,7 @@ function memberQueries(db: DB) {
  * member's recovery and changes.
  */
 export function registerAccount(router: ApiRouter, { db, settings }: ModuleDeps, sender: SmsSender = outboxSender(db, settings)): void {
-  const codes = new SmsCodes(db)
+  const codes = new SmsCodes(db, settings.smsResendMs)
   const members = memberQueries(db)
 
   /** Checks the code, hashes what needs hashing, then uses the code and writes in one transaction. */

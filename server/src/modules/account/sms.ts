@@ -10,7 +10,7 @@ export type CodePurpose = 'reg' | 'member'
 export const SMS_LIMITS = {
   /** A code is good for five minutes. */
   ttlMs: 5 * 60 * 1000,
-  /** One send per number per minute. */
+  /** One send per number per minute, unless the settings say otherwise. */
   resendMs: 60 * 1000,
   /** At most this many sends per number in any 24 hours. */
   perDay: 10,
@@ -69,7 +69,10 @@ export class SmsCodes {
   private readonly countAttempt
   private readonly markUsed
 
-  constructor(db: DB) {
+  constructor(
+    db: DB,
+    private readonly resendMs: number = SMS_LIMITS.resendMs,
+  ) {
     this.insert = db.prepare(
       `INSERT INTO sms_codes (mobile, purpose, salt, code_hash, created_at, expires_at)
        VALUES (?, ?, ?, ?, ?, ?)`,
@@ -87,8 +90,8 @@ export class SmsCodes {
   /** A new four-digit code for the number, or a refusal when it asks too often. */
   issue(mobile: string, purpose: CodePurpose, now: number): string {
     const last = this.lastSend.get(mobile) as number | null
-    if (last !== null && now - last < SMS_LIMITS.resendMs) {
-      refuse(t.tooSoon(Math.ceil((SMS_LIMITS.resendMs - (now - last)) / 1000)))
+    if (last !== null && now - last < this.resendMs) {
+      refuse(t.tooSoon(Math.ceil((this.resendMs - (now - last)) / 1000)))
     }
     if ((this.sendsSince.get(mobile, now - SMS_LIMITS.dayMs) as number) >= SMS_LIMITS.perDay) refuse(t.dailyLimit)
     const code = String(randomInt(10000)).padStart(4, '0')
