@@ -3,7 +3,7 @@
 import type { Browser, BrowserContext, Page, Response } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { operator } from './support/operator'
-import { launchBrowser, newPhone, screenshot, shownScreen, stored, waitForScreen, waitForText, waitForToastsGone } from './support/phone'
+import { drawnCaptcha, launchBrowser, newPhone, screenshot, shownScreen, stored, waitForScreen, waitForSettled, waitForText, waitForToastsGone } from './support/phone'
 
 const MEMBER = { mobile: '13512340001', username: '新矿工', password: 'newpass123', paypassword: '246802' }
 const NEW_TRADE_PASSWORD = '135790'
@@ -12,7 +12,8 @@ const BANK = { bankrealname: '王小明', bankname: '中国银行北京分行', 
 const IDENTITY = { realname: '王小明', cardnum: '11010119900307123X' }
 
 /** The server accepts one SMS code per number per minute. */
-const RESEND_MS = 61_000
+/** The e2e server's SMS resend interval (KEP_SMS_RESEND_S), with a margin. */
+const RESEND_MS = 1_500
 const LONG = 150_000
 
 let browser: Browser
@@ -67,22 +68,15 @@ function memberRecord(): Promise<Response> {
   return page.waitForResponse((r) => r.url().includes(`/member/ucenter/userid/${userid}`))
 }
 
-/** Waits until a relaunch's fade has left one shown screen and at most one bottom menu. */
-async function transitionDone(): Promise<void> {
-  await page.waitForFunction(
-    () => document.querySelectorAll('.screen:not(.screen-hidden)').length === 1 && document.querySelectorAll('.bottom-tab').length <= 1,
-  )
-}
-
 async function tab(label: string): Promise<void> {
-  await transitionDone()
+  await waitForSettled(page)
   await page.locator('.bottom-tab').getByText(label, { exact: true }).click()
-  await transitionDone()
+  await waitForSettled(page)
 }
 
 /** Opens a menu entry of the member centre, from the member centre itself or through the menu. */
 async function fromMemberCentre(entry: string, route: string): Promise<void> {
-  await transitionDone()
+  await waitForSettled(page)
   if ((await screen().getAttribute('data-route')) !== 'pages/user/user') await tab('会员')
   await waitForScreen(page, 'pages/user/user')
   await screen().getByText(entry, { exact: true }).click()
@@ -93,7 +87,7 @@ async function confirmChange(): Promise<void> {
   await waitForToastsGone(page)
   await screen().getByText('确认修改', { exact: true }).click()
   await waitForText(page, '修改成功')
-  await transitionDone()
+  await waitForSettled(page)
   await waitForScreen(page, 'pages/user/user')
 }
 
@@ -151,13 +145,10 @@ describe('account', () => {
   })
 
   it('logs in as the new member', async () => {
-    const captcha = await page.waitForFunction(() => {
-      const c = localStorage.getItem('imgcode')
-      return c && /^\d{4}$/.test(c) ? c : null
-    })
+    const captcha = await drawnCaptcha(page)
     await screen().getByPlaceholder('请输入手机号').fill(MEMBER.mobile)
     await screen().getByPlaceholder('请输入密码').fill(MEMBER.password)
-    await screen().getByPlaceholder('请输入验证码').fill((await captcha.jsonValue()) as string)
+    await screen().getByPlaceholder('请输入验证码').fill(captcha)
     await screen().getByText('登 录', { exact: true }).click()
     await waitForText(page, '登录成功')
     await waitForScreen(page, 'pages/index/index')

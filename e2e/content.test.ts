@@ -4,9 +4,8 @@
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Locator } from 'playwright-core'
-import { launchBrowser, newPhone, screenshot, shownScreen, waitForText, waitForToastsGone } from './support/phone'
+import { DEMO, launchBrowser, logIn, newPhone, screenshot, shownScreen, waitForScreen, waitForText, waitForToastsGone } from './support/phone'
 
-const DEMO = { mobile: '13800138000', password: 'kep123456' }
 
 let browser: Browser
 let phone: BrowserContext
@@ -17,29 +16,8 @@ const dialogs: string[] = []
 const screen = () => shownScreen(page)
 const rowTitles = () => screen().locator('.content-list-title').allTextContents()
 
-/**
- * Waits until `route` is the one screen shown: a screen that is sliding or fading out (the same
- * route relaunched, a screen just left) is still in the page for a moment.
- */
-async function waitForScreen(p: Page, route: string): Promise<Locator> {
-  await p.waitForFunction((r) => {
-    const shown = document.querySelectorAll('.screen:not(.screen-hidden)')
-    return shown.length === 1 && shown[0]!.getAttribute('data-route') === r && document.querySelectorAll('.bottom-tab').length <= 1
-  }, route)
-  return shownScreen(p)
-}
-
 async function login(): Promise<void> {
-  await page.goto('/')
-  await waitForScreen(page, 'pages/user/login')
-  const code = await page.waitForFunction(() => {
-    const c = localStorage.getItem('imgcode')
-    return c && /^\d{4}$/.test(c) ? c : null
-  })
-  await page.getByPlaceholder('请输入手机号').fill(DEMO.mobile)
-  await page.getByPlaceholder('请输入密码').fill(DEMO.password)
-  await page.getByPlaceholder('请输入验证码').fill((await code.jsonValue()) as string)
-  await screen().getByText('登 录', { exact: true }).click()
+  await logIn(page, DEMO)
   await waitForScreen(page, 'pages/index/index')
 }
 

@@ -4,9 +4,8 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { operator } from './support/operator'
-import { launchBrowser, newPhone, screenshot, shownScreen, waitForScreen, waitForText, waitForToastsGone } from './support/phone'
+import { DEMO, launchBrowser, logIn, newPhone, screenshot, waitForScreen, waitForText, waitForToastsGone } from './support/phone'
 
-const DEMO = { mobile: '13800138000', password: 'kep123456', tradePassword: '123456' }
 const HOME = 'pages/index/index'
 const MACHINE = 'pages/user/machine'
 
@@ -24,19 +23,6 @@ afterAll(async () => {
   await phone?.close()
   await browser?.close()
 })
-
-async function logIn(): Promise<void> {
-  await page.goto('/')
-  await waitForScreen(page, 'pages/user/login')
-  const code = await page.waitForFunction(() => {
-    const c = localStorage.getItem('imgcode')
-    return c && /^\d{4}$/.test(c) ? c : null
-  })
-  await page.getByPlaceholder('请输入手机号').fill(DEMO.mobile)
-  await page.getByPlaceholder('请输入密码').fill(DEMO.password)
-  await page.getByPlaceholder('请输入验证码').fill((await code.jsonValue()) as string)
-  await shownScreen(page).getByText('登 录', { exact: true }).click()
-}
 
 /** The figure under "总资产(KEP)" once the member record has arrived. */
 async function assets(home: Locator): Promise<number> {
@@ -56,7 +42,7 @@ describe('home and machines', () => {
   let runningBefore = 0
 
   it('logs in onto the home screen: assets, shortcuts, slides and the running machines', async () => {
-    await logIn()
+    await logIn(page, DEMO)
     const home = await waitForScreen(page, HOME)
     coinBefore = await assets(home)
     runningBefore = await runningCount(home)

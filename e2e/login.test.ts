@@ -2,10 +2,9 @@
 // opens the app again later.
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import { launchBrowser, newPhone, screenshot, shownScreen, stored, waitForScreen, waitForText } from './support/phone'
+import { DEMO, drawnCaptcha, launchBrowser, newPhone, screenshot, shownScreen, stored, waitForScreen, waitForText } from './support/phone'
 
 /** The member the server seeds in demo mode. */
-const DEMO = { mobile: '13800138000', password: 'kep123456' }
 
 const LOGIN = 'pages/user/login'
 
@@ -26,13 +25,7 @@ async function submit(): Promise<void> {
 }
 
 /** The code the captcha drew last: the phone keeps it under `imgcode`. */
-async function captchaCode(): Promise<string> {
-  const handle = await page.waitForFunction(() => {
-    const code = localStorage.getItem('imgcode')
-    return code && /^\d{4}$/.test(code) ? code : null
-  })
-  return (await handle.jsonValue()) as string
-}
+const captchaCode = () => drawnCaptcha(page)
 
 function wrongCode(code: string): string {
   return code

@@ -5,46 +5,29 @@ import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { operator } from './support/operator'
 import { repoRoot } from './support/paths'
-import { launchBrowser, newPhone, screenshot, shownScreen, waitForScreen, waitForText, waitForToastsGone } from './support/phone'
+import { DEMO, launchBrowser, logIn, newPhone, screenshot, shownScreen, tapTab, waitForScreen, waitForText, waitForToastsGone } from './support/phone'
 
-const DEMO = { mobile: '13800138000', password: 'kep123456' }
 const USER = 'pages/user/user'
 
 let browser: Browser
 let phone: BrowserContext
 let page: Page
 
-async function logIn(): Promise<void> {
-  await page.goto('/')
-  await waitForScreen(page, 'pages/user/login')
-  const handle = await page.waitForFunction(() => {
-    const code = localStorage.getItem('imgcode')
-    return code && /^\d{4}$/.test(code) ? code : null
-  })
-  await page.getByPlaceholder('请输入手机号').fill(DEMO.mobile)
-  await page.getByPlaceholder('请输入密码').fill(DEMO.password)
-  await page.getByPlaceholder('请输入验证码').fill((await handle.jsonValue()) as string)
-  await shownScreen(page).getByText('登 录', { exact: true }).click()
+async function logInDemo(): Promise<void> {
+  await logIn(page, DEMO)
   await waitForScreen(page, 'pages/index/index')
-}
-
-/** Taps an entry of the bottom menu, once the menu of a screen that slid away has gone. */
-async function tapTab(label: string): Promise<void> {
-  await expect.poll(() => page.locator('.bottom-tab').count()).toBe(1)
-  await page.locator('.bottom-tab').getByText(label, { exact: true }).click()
 }
 
 /** The member centre through the bottom menu (a relaunch, so it loads anew). */
 async function openMemberCentre() {
-  await tapTab('会员')
-  return waitForScreen(page, USER)
+  return tapTab(page, '会员', USER)
 }
 
 beforeAll(async () => {
   browser = await launchBrowser()
   phone = await newPhone(browser, inject('baseURL'))
   page = await phone.newPage()
-  await logIn()
+  await logInDemo()
 })
 
 afterAll(async () => {
@@ -134,8 +117,7 @@ describe('member centre', () => {
   })
 
   it('opens the invitation poster with the link, the code and the QR picture', async () => {
-    await tapTab('首页')
-    await waitForScreen(page, 'pages/index/index')
+    await tapTab(page, '首页', 'pages/index/index')
     await shownScreen(page).getByText('推广二维码', { exact: true }).click()
     const screen = await waitForScreen(page, 'pages/user/invite')
     const link = screen.locator('.invite-link')

@@ -43,16 +43,58 @@ export async function newPhone(browser: Browser, baseURL: string): Promise<Brows
   return context
 }
 
+/** The demo member the server under test seeds (printed by `npm start`). */
+export const DEMO = { mobile: '13800138000', password: 'kep123456', tradePassword: '123456' } as const
+
 /** The screen on top of the stack: the `.screen` without `screen-hidden`. */
 export function shownScreen(page: Page): Locator {
   return page.locator('.screen:not(.screen-hidden)')
 }
 
-/** Waits until the shown screen is `route` and returns it. */
+/**
+ * Waits until the stack has settled: one screen shown and at most one bottom menu. A screen that is
+ * sliding or fading out (one just left, or the same route relaunched) stays in the page for a moment.
+ */
+export async function waitForSettled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => document.querySelectorAll('.screen:not(.screen-hidden)').length === 1 && document.querySelectorAll('.bottom-tab').length <= 1,
+  )
+}
+
+/** Waits until `route` is the one screen shown and returns it. */
 export async function waitForScreen(page: Page, route: string): Promise<Locator> {
-  const screen = page.locator(`.screen[data-route="${route}"]:not(.screen-hidden)`)
-  await screen.waitFor({ state: 'visible' })
-  return screen
+  await page.waitForFunction((r) => {
+    const shown = document.querySelectorAll('.screen:not(.screen-hidden)')
+    return shown.length === 1 && shown[0]!.getAttribute('data-route') === r && document.querySelectorAll('.bottom-tab').length <= 1
+  }, route)
+  return page.locator(`.screen[data-route="${route}"]:not(.screen-hidden)`)
+}
+
+/** Taps an entry of the bottom menu once the stack has settled, and waits for its screen. */
+export async function tapTab(page: Page, label: string, route: string): Promise<Locator> {
+  await waitForSettled(page)
+  await page.locator('.bottom-tab').getByText(label, { exact: true }).click()
+  return waitForScreen(page, route)
+}
+
+/** The captcha code the login screen drew (the app keeps it in storage under `imgcode`). */
+export async function drawnCaptcha(page: Page): Promise<string> {
+  const handle = await page.waitForFunction(() => {
+    const code = localStorage.getItem('imgcode')
+    return code && /^\d{4}$/.test(code) ? code : null
+  })
+  return (await handle.jsonValue()) as string
+}
+
+/** Opens the app on the login screen and logs in; resolves once the login was sent. */
+export async function logIn(page: Page, member: { mobile: string; password: string }): Promise<void> {
+  await page.goto('/')
+  await waitForScreen(page, 'pages/user/login')
+  const code = await drawnCaptcha(page)
+  await page.getByPlaceholder('请输入手机号').fill(member.mobile)
+  await page.getByPlaceholder('请输入密码').fill(member.password)
+  await page.getByPlaceholder('请输入验证码').fill(code)
+  await shownScreen(page).getByText('登 录', { exact: true }).click()
 }
 
 /** Waits for a toast (or any text) to be visible. */
