@@ -1,6 +1,8 @@
 import { api, type ContentRecord, type ContentRow, type SlideRecord } from '@kep/contract'
 import { refuse, texts } from '../../protocol/envelope'
+import { paging, positiveInt } from '../../protocol/numbers'
 import type { ApiRouter } from '../../protocol/routes'
+import { formatTime } from '../../time'
 import type { ModuleDeps } from '../index'
 
 export const contentTexts = {
@@ -9,29 +11,10 @@ export const contentTexts = {
   noMore: '没有更多内容了',
 } as const
 
-/** Largest page a list answers; the app asks for 10. */
-export const MAX_PAGE_SIZE = 50
 /** Largest slide count a group answers; the app asks for 3. */
 export const MAX_SLIDES = 20
 
-/** A positive whole number written plainly ("1", "25"; not "01", "1.0", "-1", "1e3"), up to `max`. */
-export function positiveInt(text: string, max = 1_000_000_000): number | null {
-  if (!/^[1-9]\d{0,9}$/.test(text)) return null
-  const n = Number(text)
-  return n <= max ? n : null
-}
-
 const param = (text: string, max?: number): number => positiveInt(text, max) ?? refuse(texts.badField)
-
-/** Times are shown in China Standard Time (UTC+8, no daylight saving). */
-const CST_OFFSET_MS = 8 * 3600_000
-
-/** "2026-01-15 16:00" in China time. */
-export function formatTime(ms: number): string {
-  const d = new Date(ms + CST_OFFSET_MS)
-  const two = (n: number) => String(n).padStart(2, '0')
-  return `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}`
-}
 
 interface RowData {
   id: number
@@ -66,11 +49,8 @@ export function registerContent(router: ApiRouter, { db }: ModuleDeps): void {
   // The end of a list is a refused page, as the app's paging expects.
   router.add(api.listIndex, ({ params }): ContentRow[] => {
     const scode = param(params.scode)
-    const num = param(params.num, MAX_PAGE_SIZE)
-    const pageNo = param(params.page)
+    const { limit: num, offset } = paging(params.num, params.page)
     if (category.get(scode) === undefined) refuse(contentTexts.noCategory)
-    const offset = (pageNo - 1) * num
-    if (!Number.isSafeInteger(offset)) refuse(contentTexts.noMore)
     const rows = page.all(scode, num, offset) as RowData[]
     if (rows.length === 0) refuse(contentTexts.noMore)
     return rows.map((r) => ({ id: String(r.id), title: r.title, subtitle: r.subtitle, usTime: formatTime(r.published_at) }))

@@ -2,6 +2,7 @@ import { api, type StoreItem } from '@kep/contract'
 import { InsufficientBalance, KEP, moveCoin } from '../../db/ledger'
 import { formatAmount } from '../../money'
 import { refuse, texts } from '../../protocol/envelope'
+import { paging, positiveInt } from '../../protocol/numbers'
 import type { ApiRouter } from '../../protocol/routes'
 import { tradePasswordGuard, tradePasswordTexts } from '../../security/tradePassword'
 import type { ModuleDeps } from '../index'
@@ -22,22 +23,6 @@ export const machineTexts = {
 
 /** Ledger kinds of the machine business (the coin ledger's type numbers). */
 export const ledgerKinds = { profit: '11', referral: '12', buy: '13' } as const
-
-/** Largest page the lists answer. */
-export const MAX_PAGE_SIZE = 50
-
-function positiveInt(text: string, max: number): number | null {
-  if (!/^[1-9]\d{0,9}$/.test(text)) return null
-  const n = Number(text)
-  return n <= max ? n : null
-}
-
-function paging(num: string, page: string): { limit: number; offset: number } {
-  const limit = positiveInt(num, MAX_PAGE_SIZE)
-  const p = positiveInt(page, 1_000_000)
-  if (limit === null || p === null) refuse(texts.badField)
-  return { limit, offset: (p - 1) * limit }
-}
 
 interface StoreRow {
   id: bigint

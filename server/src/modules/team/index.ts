@@ -1,9 +1,10 @@
 import { api, type InviteRecord, type ReferralRecord, type TeamSummary } from '@kep/contract'
 import type { FastifyRequest } from 'fastify'
 import { refuse, texts } from '../../protocol/envelope'
+import { paging, positiveInt } from '../../protocol/numbers'
 import type { ApiRouter } from '../../protocol/routes'
+import { formatTime } from '../../time'
 import { MAX_PICTURE_BYTES, savePicture } from '../../pictures'
-import { formatTime, positiveInt } from '../content'
 import type { ModuleDeps } from '../index'
 import { levelQueries, levelRecords, meetsConditions, nextRankOf, TEAM_CTE } from './levels'
 
@@ -29,7 +30,6 @@ export const NICKNAME_MAX = 10
 /** `type` of /member/editOtherInfo that changes the nickname; no other type exists. */
 const TYPE_NICKNAME = '1'
 /** Largest page of direct referrals. */
-const MAX_PAGE_SIZE = 50
 
 // Control and formatting characters (line breaks, bidi overrides, zero-width marks) have no place in a name.
 const BAD_NAME_CHARS = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u
@@ -120,10 +120,7 @@ export function registerTeam(router: ApiRouter, { db, settings }: ModuleDeps): v
   })
 
   router.add(api.memberZhitui, ({ params, memberId }): ReferralRecord[] => {
-    const num = positiveInt(params.num, MAX_PAGE_SIZE) ?? refuse(texts.badField)
-    const page = positiveInt(params.page) ?? refuse(texts.badField)
-    const offset = (page - 1) * num
-    if (!Number.isSafeInteger(offset)) refuse(teamTexts.noMore)
+    const { limit: num, offset } = paging(params.num, params.page)
     const rows = referrals.all(memberId, num, offset) as {
       mobile: string
       created_at: number
