@@ -127,5 +127,14 @@ describe('member centre', () => {
     const qr = screen.locator('.invite-qr img')
     await expect.poll(() => qr.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0)).toBe(true)
     await screenshot(page, 'member-invite')
+
+    // Someone else opens the link: the registration screen, with the inviter's code filled in.
+    const friend = await newPhone(browser, inject('baseURL'))
+    const invited = await friend.newPage()
+    await invited.goto((await link.textContent())!)
+    const reg = await waitForScreen(invited, 'pages/user/reg')
+    await expect.poll(() => reg.locator('input[name="yqm"]').inputValue()).toBe(code)
+    await screenshot(invited, 'member-invite-link')
+    await friend.close()
   })
 })

@@ -1,7 +1,7 @@
 import { createApp } from 'vue'
 import App from './App.vue'
-import { foreground, installHistory, relaunch } from './common/navigation'
-import { ENTRY_ROUTE } from './common/routes'
+import { startRoutes } from './common/deepLink'
+import { foreground, installHistory, push, relaunch } from './common/navigation'
 import { installPlatform } from './platform'
 import { createWebPlatform } from './platform/web'
 import './styles/tokens.css'
@@ -13,6 +13,9 @@ document.addEventListener('visibilitychange', () => {
 })
 
 createApp(App).mount('#app')
-void relaunch(`/${ENTRY_ROUTE}`)
+// The entry screen, and above it the registration screen when opened through an invitation link.
+const [entry, invited] = startRoutes(location)
+void relaunch(entry!)
+if (invited) void push(invited)
 // Vant's icon font follows the first screen instead of holding it up.
 void import('virtual:vant-icon-font.css')

@@ -36,6 +36,15 @@ describe('registration screen', () => {
     expect(app.fake.requests.filter((r) => r.path === '/member/checkLogin')).toHaveLength(1) // the login screen's own
   })
 
+  it('opened through an invitation link, fills in the inviter\'s code, which can still be changed', async () => {
+    const app = await mountApp({})
+    await app.relaunch('/pages/user/login')
+    await app.push('/pages/user/reg?yqm=AB23CD')
+    expect(input(app, 'yqm').value).toBe('AB23CD')
+    await fill(app, { yqm: 'XY45ZZ' })
+    expect(input(app, 'yqm').value).toBe('XY45ZZ')
+  })
+
   it.each([
     ['a 10-digit number', { mobile: '1381234567' }, '请填写正确手机号码'],
     ['a number beginning 12, with everything else wrong too', { mobile: '12812345678', username: '', password: '', paypassword: '' }, '请填写正确手机号码'],
