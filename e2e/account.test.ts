@@ -11,7 +11,6 @@ const PURSE = '0x4b45502d77616c6c65742d31'
 const BANK = { bankrealname: '王小明', bankname: '中国银行北京分行', bankcard: '6222020200112233445' }
 const IDENTITY = { realname: '王小明', cardnum: '11010119900307123X' }
 
-/** The server accepts one SMS code per number per minute. */
 /** The e2e server's SMS resend interval (KEP_SMS_RESEND_S), with a margin. */
 const RESEND_MS = 1_500
 const LONG = 150_000
@@ -186,6 +185,9 @@ describe('account', () => {
     await tab('首页')
     const data = ((await (await record).json()) as { data: { identitystatus: unknown } }).data
     expect(String(data.identitystatus)).toBe('1')
+    const home = await waitForScreen(page, 'pages/index/index')
+    await home.getByText('已实名', { exact: true }).waitFor({ state: 'visible' })
+    await screenshot(page, 'identity-approved-home')
     expect(operator('identities').some((line) => line.includes(MEMBER.mobile))).toBe(false)
   })
 
