@@ -1,4 +1,4 @@
-import { ref, type Ref } from 'vue'
+import { ref, shallowRef, type Ref } from 'vue'
 import { usePlatform } from '../platform'
 import { isSuccess } from './request'
 import { useScreen } from './screen'
@@ -59,7 +59,9 @@ export function usePagedList<Row>(options: PagedListOptions): PagedList<Row> {
   const screen = useScreen()
   const continues = options.continues ?? true
 
-  const newsList = ref([]) as Ref<Row[]>
+  // Rows are shown as the server sent them and never changed in place, so the list is replaced on
+  // every page instead of being made deeply reactive (a thousand rows stay cheap to append).
+  const newsList = shallowRef<Row[]>([])
   const loadingText = ref<LoadingText>('加载中...')
 
   /** Number of the next page to ask for. */
@@ -111,7 +113,7 @@ export function usePagedList<Row>(options: PagedListOptions): PagedList<Row> {
       }
       page += 1
       const rows = Array.isArray(answer.data) ? (answer.data as Row[]) : []
-      newsList.value.push(...rows)
+      newsList.value = [...newsList.value, ...rows]
       loadingText.value = '加载更多'
     })
   }

@@ -83,6 +83,8 @@ function columnWidth(): number {
 let loadingShown = false
 let waitingShown = false
 
+const CLEAR = { background: 'transparent' } as const
+
 export function createWebPlatform(app: { version: string; name: string }): Platform {
   return {
     http: { request, upload, download },
@@ -97,7 +99,9 @@ export function createWebPlatform(app: { version: string; name: string }): Platf
       },
       showLoading(title) {
         loadingShown = true
-        showLoadingToast({ message: title, duration: 0, forbidClick: true })
+        // A clear overlay holds taps off the screen. (Vant's forbidClick would put a class on <body>
+        // that restyles every element of the page, twice per indicator: slow on long lists.)
+        showLoadingToast({ message: title, duration: 0, overlay: true, overlayStyle: CLEAR })
       },
       hideLoading() {
         if (!loadingShown) return
@@ -106,7 +110,7 @@ export function createWebPlatform(app: { version: string; name: string }): Platf
       },
       showWaiting(text) {
         waitingShown = true
-        showLoadingToast({ message: text, duration: 0, forbidClick: true, overlay: true })
+        showLoadingToast({ message: text, duration: 0, overlay: true })
       },
       hideWaiting() {
         if (!waitingShown) return
