@@ -223,6 +223,15 @@ describe('editLossPassword', () => {
     expect((await recover({ mobile: DEMO_LOGIN.mobile, yzm, password: 'another1' })).body).toEqual({ code: 0, data: '短信验证码已使用，请重新获取' })
   })
 
+  test('a member locked out by wrong logins logs in with the recovered password at once', async () => {
+    const login = (password: string) => s.send(api.memberLogin, { fields: { mobile: DEMO_LOGIN.mobile, password } })
+    for (let i = 0; i < 5; i++) await login('guess-' + i)
+    expect((await login(DEMO_LOGIN.password)).body.data).toBe('登录失败次数过多，请15分钟后再试')
+    const yzm = await freshCode(DEMO_LOGIN.mobile)
+    expect((await recover({ mobile: DEMO_LOGIN.mobile, yzm, password: 'recovered1' })).body.code).toBe(1)
+    expect((await login('recovered1')).body.code).toBe(1)
+  })
+
   test.each([
     ['a malformed number', { mobile: '1380013800' }, '请填写正确手机号码'],
     ['an empty password', { password: '' }, '新密码不能为空'],

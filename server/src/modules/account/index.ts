@@ -3,6 +3,7 @@ import type { DB } from '../../db/connection'
 import { insertMember } from '../../db/members'
 import { refuse } from '../../protocol/envelope'
 import type { ApiRouter } from '../../protocol/routes'
+import { loginThrottle } from '../member/throttle'
 import { hashPassword } from '../../security/passwords'
 import type { ModuleDeps } from '../index'
 import { MOBILE } from '../member'
@@ -114,6 +115,8 @@ export function registerAccount(router: ApiRouter, { db, settings }: ModuleDeps,
     if (id === undefined) return refuse(t.mobileUnknown)
     // A recovered password ends any session that was open with the old one.
     await confirmed(mobile, 'member', yzm, now, () => hashPassword(password), (hash) => void setPassword.run(hash, id))
+    // Whoever proved the number with its SMS code may log in with the new password at once.
+    loginThrottle(db).succeeded(mobile)
     return { id: String(id) }
   })
 

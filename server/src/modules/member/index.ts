@@ -6,7 +6,7 @@ import type { ApiRouter } from '../../protocol/routes'
 import { parseMemberId } from '../../protocol/session'
 import { verifyAgainstDummy, verifyPassword } from '../../security/passwords'
 import type { ModuleDeps } from '../index'
-import { LoginThrottle } from './throttle'
+import { loginThrottle } from './throttle'
 
 export const memberTexts = {
   badLogin: '账号或密码错误',
@@ -37,7 +37,7 @@ interface UcenterRow {
 }
 
 export function registerMember(router: ApiRouter, { db, sessions }: ModuleDeps): void {
-  const throttle = new LoginThrottle()
+  const throttle = loginThrottle(db)
   const byMobile = db.prepare('SELECT id, password_hash FROM members WHERE mobile = ?')
   const ucenter = db
     .prepare(

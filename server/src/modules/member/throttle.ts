@@ -1,3 +1,5 @@
+import type { DB } from '../../db/connection'
+
 /**
  * Slows password guessing per mobile number: after FAILURE_LIMIT failed logins within WINDOW_MS the
  * number is locked for WINDOW_MS, whatever password is tried. An attempt counts as failed from its
@@ -55,4 +57,13 @@ export class LoginThrottle {
       this.entries.delete(k)
     }
   }
+}
+
+const throttles = new WeakMap<DB, LoginThrottle>()
+
+/** The login throttle of a database: the login counts failures, a password recovery clears them. */
+export function loginThrottle(db: DB): LoginThrottle {
+  let throttle = throttles.get(db)
+  if (!throttle) throttles.set(db, (throttle = new LoginThrottle()))
+  return throttle
 }
