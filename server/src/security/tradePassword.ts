@@ -1,5 +1,5 @@
 import type { DB } from '../db/connection'
-import { LoginThrottle } from '../modules/member/throttle'
+import { LoginThrottle } from './throttle'
 import { verifyPassword } from './passwords'
 
 export const tradePasswordTexts = {

@@ -6,7 +6,7 @@ import type { ApiRouter } from '../../protocol/routes'
 import { parseMemberId } from '../../protocol/session'
 import { verifyAgainstDummy, verifyPassword } from '../../security/passwords'
 import type { ModuleDeps } from '../index'
-import { loginThrottle } from './throttle'
+import { loginThrottle } from '../../security/throttle'
 
 export const memberTexts = {
   badLogin: '账号或密码错误',

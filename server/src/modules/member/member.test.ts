@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { KEP, moveCoin } from '../../db/ledger'
 import { DEMO_LOGIN, DEMO_REFERRER } from '../../db/seed'
 import { testServer, type TestServer } from '../../test/harness'
-import { FAILURE_LIMIT, WINDOW_MS } from './throttle'
+import { FAILURE_LIMIT, WINDOW_MS } from '../../security/throttle'
 
 let s: TestServer
 beforeEach(async () => {

@@ -1,7 +1,7 @@
-import type { DB } from '../../db/connection'
+import type { DB } from '../db/connection'
 
 /**
- * Slows password guessing per mobile number: after FAILURE_LIMIT failed logins within WINDOW_MS the
+ * Slows password guessing per key (a mobile number, a member): after FAILURE_LIMIT failed logins within WINDOW_MS the
  * number is locked for WINDOW_MS, whatever password is tried. An attempt counts as failed from its
  * start until its password check succeeds, so parallel attempts cannot slip past the limit.
  */
