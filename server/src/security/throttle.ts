@@ -1,9 +1,10 @@
 import type { DB } from '../db/connection'
 
 /**
- * Slows password guessing per key (a mobile number, a member): after FAILURE_LIMIT failed logins within WINDOW_MS the
- * number is locked for WINDOW_MS, whatever password is tried. An attempt counts as failed from its
- * start until its password check succeeds, so parallel attempts cannot slip past the limit.
+ * Slows password guessing per key (a mobile number for logins, a member for the trade password):
+ * after FAILURE_LIMIT failures within WINDOW_MS the key is locked for WINDOW_MS, whatever password is
+ * tried. An attempt counts as failed from its start until its password check succeeds, so parallel
+ * attempts cannot slip past the limit.
  */
 export const FAILURE_LIMIT = 5
 export const WINDOW_MS = 15 * 60 * 1000
