@@ -72,6 +72,25 @@ describe.each([
     expect(titles(app)).toHaveLength(10)
   })
 
+  it('copes with odd pages: entries that are not records are skipped, a row repeated by the next page shows twice, a numeric id opens', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const app = await open(route)
+    app.fake.take(page(1)).reply({ code: 1, data: [row(1), null, 7, row(2)] })
+    await app.settle()
+    app.screen().dispatchEvent(new Event('scroll'))
+    vi.advanceTimersByTime(1000)
+    await app.settle()
+    app.fake.take(page(2)).reply({ code: 1, data: [row(2), { ...row(3), id: 3 }] })
+    await app.settle()
+    expect(titles(app)).toEqual(['标题1', '标题2', '标题2', '标题3'])
+    expect(warn.mock.calls.flat().join(' ')).not.toMatch(/duplicate keys/i)
+    warn.mockRestore()
+    links(app)[3]!.click()
+    await app.settle()
+    expect(app.routes().at(-1)).toBe(detail)
+    expect(app.fake.take('/content/index/id/3').method).toBe('GET')
+  })
+
   it('opens a row in its detail screen, and back shows the list as it was without reloading it', async () => {
     const app = await open(route)
     app.fake.take(page(1)).reply({ code: 1, data: [row(4), row(9)] })
