@@ -5,9 +5,19 @@ import SlideShow from './slide-show.vue'
 import { appConfig } from '../../common/config'
 
 describe('slide-show', () => {
-  it('shows nothing while there are no slides', () => {
-    const w = mount(SlideShow, { props: { slides: [] } })
+  it.each([
+    ['no slides', []],
+    ['only entries that are not records', [null, 3, 'x']],
+  ])('shows nothing with %s', (_name, slides) => {
+    const w = mount(SlideShow, { props: { slides: slides as never } })
     expect(w.find('.slide-show').exists()).toBe(false)
+  })
+
+  it('skips entries that are not records and shows the others', async () => {
+    const w = mount(SlideShow, { props: { slides: [null, { pic: 'uploads/a.png' }, 7] as never } })
+    await nextTick()
+    expect(w.findAll('.slide-show-pic').map((img) => img.attributes('src'))).toEqual([`${appConfig.host}/uploads/a.png`])
+    expect(w.findAll('.slide-show-dot')).toHaveLength(1)
   })
 
   it('shows every slide at its site address, one dot each, the first one orange', async () => {
