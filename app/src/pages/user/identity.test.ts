@@ -78,4 +78,19 @@ describe('real-name identity screen', () => {
     expect(values(app)).toEqual(['13812345678', '张三', '1101'])
     expect(app.top()).toBe('pages/user/identity')
   })
+
+  it('a failed session check during a submission takes the indicator away with the screen', async () => {
+    const app = await open({ identitystatus: 0 })
+    await tap(app, button(app, '审核'))
+    expect(app.fake.loading).toBe('审核中...')
+    // the identity screen's own guard, sent after the login screen's check
+    app.fake.pending('/member/checkLogin').at(-1)!.reply({ code: 0, data: '请先登录' })
+    await app.settle()
+    expect(app.routes()).toEqual(['pages/user/login'])
+    expect(app.fake.loading).toBeNull()
+    app.fake.take('/member/identity').reply({ code: 1, data: '提交成功，请等待审核' })
+    await app.settle()
+    expect(app.fake.toasts).toEqual([])
+    expect(app.routes()).toEqual(['pages/user/login'])
+  })
 })
