@@ -6,11 +6,15 @@ import { useScreen } from '../../common/screen'
 import { useSmsCode } from '../../common/smsCode'
 import { usePlatform } from '../../platform'
 
+/** A member id as the server sent it (text or number), as text; anything else is no id. */
+export function idText(value: unknown): string {
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : ''
+}
+
 /** `data.id` of an answer that carries the member id, as text. */
 export function memberIdOf(data: unknown): string {
   if (typeof data !== 'object' || data === null) return ''
-  const id = (data as Partial<MemberIdAnswer>).id
-  return id === undefined || id === null ? '' : String(id)
+  return idText((data as Partial<MemberIdAnswer>).id)
 }
 
 /**

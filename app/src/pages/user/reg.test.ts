@@ -94,6 +94,20 @@ describe('registration screen', () => {
     expect(app.routes()).toEqual(['pages/index/index'])
   })
 
+  it.each([
+    ['the id as text', '31', '31'],
+    ['no id at all', undefined, ''],
+    ['null', null, ''],
+    ['a record instead of the id', { id: 31 }, ''],
+  ])('stores %s answered on success as the member id text', async (_n, data, stored) => {
+    const app = await openReg({ userid: '5' })
+    await submit(app, {})
+    app.fake.take('/member/reg').reply({ code: 1, data })
+    await app.settle()
+    expect(app.fake.store.get('userid')).toBe(stored)
+    expect(app.routes()).toEqual(['pages/index/index'])
+  })
+
   it('shows a refusal and keeps what was typed; no answer shows nothing', async () => {
     const app = await openReg()
     await submit(app, { yqm: 'ABCDEF' })
