@@ -34,7 +34,7 @@ test('identities lists the submissions under review; identity approves or reject
   expect((await run('identities')).lines).toEqual(['no identities under review'])
 })
 
-test.each([[['identity']], [['identity', 'x', 'approve']], [['identity', '1', 'maybe']], [['sms', '0']], [['sms', 'abc']]])(
+test.each([[['identity']], [['identity', 'x', 'approve']], [['identity', '1', 'maybe']], [['sms', '0']], [['sms', 'abc']], [['sms', '99999999999999999999']], [['sms', '1e3']]])(
   'refuses the arguments %j with the usage',
   async (argv) => {
     const { run } = await withDb()

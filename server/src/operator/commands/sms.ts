@@ -9,8 +9,9 @@ const command: Command = {
   run({ db, out }, args) {
     const mobile = args.find((a) => /^\d{11}$/.test(a)) ?? null
     const countText = args.find((a) => a !== mobile)
-    const count = countText === undefined ? DEFAULT_COUNT : Number(countText)
-    if (!Number.isInteger(count) || count < 1 || args.length > 2) {
+    const count = countText === undefined ? DEFAULT_COUNT : /^[1-9]\d*$/.test(countText) ? Number(countText) : NaN
+    // beyond a safe integer SQLite refuses the LIMIT with an error instead of an answer
+    if (!Number.isSafeInteger(count) || args.length > 2) {
       out('usage: sms [mobile] [count]')
       return 2
     }
