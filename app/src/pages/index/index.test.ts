@@ -108,8 +108,10 @@ describe('home screen', () => {
       expect(app.fake.lastToast()).toEqual({ text: '已实名', icon: undefined })
       expect(app.top()).toBe('pages/index/index')
     } else {
-      expect(app.top()).toBe('pages/user/identity')
+      expect(app.routes()).toEqual(['pages/index/index', 'pages/user/identity'])
     }
+    // Unlike the other shortcuts, this one never hides the keyboard.
+    expect(app.fake.events).not.toContain('hideKeyboard')
   })
 
   it.each([
@@ -167,5 +169,25 @@ describe('home screen', () => {
     expect(app.fake.lastToast()).toEqual({ text: '暂无可收取的收益', icon: undefined })
     expect(app.fake.requests.length).toBe(before)
     expect(cards(app)).toHaveLength(1)
+  })
+
+  it('a member record asked for before a collection and answered after the fresh one is not shown', async () => {
+    const app = await openHome()
+    await tap(app, button(app, '一键收矿'))
+    await reply(app, '/machine/profit', { code: 1, data: '收矿成功' })
+    const [first, fresh] = app.fake.pending(MEMBER)
+    fresh!.reply({ code: 1, data: { coin: '14.000000', normal: 2 } })
+    await app.settle()
+    first!.reply({ code: 1, data: { coin: '10.000000', normal: 3 } })
+    await app.settle()
+    expect(text(app)).toContain('14.000000')
+    expect(text(app)).toContain('运行中矿机(2台)')
+  })
+
+  it('entries that are not records draw no card; a state other than 1, 2 or 3 draws no block', async () => {
+    const app = await openHome()
+    await reply(app, page(1), { code: 1, data: [null, 5, machine(1, 'constructor'), 'x', machine(2, 'toString')] })
+    expect(cards(app).map((c) => c.querySelector('.machine-card-title')?.textContent)).toEqual(['矿机1', '矿机2'])
+    expect(app.screen().querySelectorAll('.machine-card-state')).toHaveLength(0)
   })
 })

@@ -22,7 +22,8 @@ const buttons = (app: AppHarness) =>
 
 describe('level upgrade', () => {
   it('shows every row with its reward and condition, and the button of its state', async () => {
-    const app = await openLevel([row('1', '3'), row('2', 0), row('3', '1'), row('4', 2), row('5', '')])
+    // Entries that are not records (null, a number) are skipped.
+    const app = await openLevel([row('1', '3'), null, row('2', 0), row('3', '1'), 7, row('4', 2), row('5', '')])
     expect(app.screen().querySelector('.level-head')?.textContent).toContain('等级')
     const first = app.screen().querySelector('.level-row')!
     expect(first.textContent).toContain('奖励：奖励1')

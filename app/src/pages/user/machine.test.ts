@@ -221,4 +221,25 @@ describe('machine screen', () => {
     expect(app.fake.requests.slice(mark).map((r) => r.path).sort()).toEqual(['/member/checkLogin', MEMBER, store(1)].sort())
     expect(listsSince(app, mark)).toEqual([store(1)])
   })
+
+  it('a member record asked for before a purchase and answered after the fresh one is not shown', async () => {
+    const app = await openMachine()
+    await reply(app, store(1), { code: 1, data: [item(1)] })
+    await tap(app, '购买')
+    await tap(app, '确定')
+    await reply(app, '/store/add', { code: 1, data: '购买成功' })
+    const [first, fresh] = app.fake.pending(MEMBER)
+    await reply(app, fresh!, { code: 1, data: { total: 17, normal: 15, stop: 2, coin: '1150.500000' } })
+    await reply(app, first!, { code: 1, data: { total: 16, normal: 14, stop: 2, coin: '1250.500000' } })
+    expect(text(app)).toContain('运行中：15台')
+    expect(text(app)).toContain('1150.500000KEP')
+  })
+
+  it.each([1, 2] as const)('entries of a page that are not records draw no row (tab %i)', async (tab) => {
+    const app = await openMachine()
+    if (tab === 2) await tap(app, '我的矿机')
+    const path = tab === 1 ? store(1) : machines(1)
+    await reply(app, path, { code: 1, data: [null, tab === 1 ? item(1) : machine(1), 3, 'x'] })
+    expect(titles(app)).toEqual([tab === 1 ? '型号1' : '矿机1'])
+  })
 })

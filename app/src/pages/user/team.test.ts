@@ -39,7 +39,7 @@ describe('team', () => {
     await app.settle()
     expect(text(app)).toContain('8人')
     expect(app.screen().querySelectorAll('.team-mal-num')[1]?.textContent).toBe('2人')
-    app.fake.take('/member/zhitui/userid/42/num/10/page/1').reply({ code: 1, data: [referral(1, 1), referral(2, '1'), referral(3, 0), referral(4)] })
+    app.fake.take('/member/zhitui/userid/42/num/10/page/1').reply({ code: 1, data: [referral(1, 1), null, referral(2, '1'), referral(3, 0), 5, referral(4)] })
     await app.settle()
     expect(rows(app)).toEqual([
       '手机号：158****801 2026-01-15 16:00 普通会员 已实名',

@@ -125,6 +125,38 @@ describe('member centre', () => {
     expect(app.fake.lastToast()).toEqual({ text: '修改成功', icon: 'success' })
   })
 
+  it('a member record answered after the one asked for after a nickname change is not shown', async () => {
+    const app = await mountApp({ storage: { userid: '7', token: 't'.repeat(32) } })
+    app.fake.autoReply((req) => (req.path === '/member/checkLogin' ? { code: 1 } : undefined))
+    await app.relaunch('/pages/user/user')
+    // The first record is still on its way while the nickname changes.
+    await tap(app, '.user-edit')
+    buttonByText(app, '确定').click()
+    await app.settle()
+    app.fake.take('/member/editOtherInfo').reply({ code: 1, data: '修改成功' })
+    await app.settle()
+    const [first, fresh] = app.fake.pending('/member/ucenter/userid/7')
+    fresh!.reply({ code: 1, data: { ...MEMBER, username: '老王' } })
+    await app.settle()
+    first!.reply({ code: 1, data: MEMBER })
+    await app.settle()
+    expect(text(app, '.user-name')).toBe('老王')
+  })
+
+  it('a member record asked for before an avatar upload and answered after it keeps the new avatar', async () => {
+    const app = await mountApp({ storage: { userid: '7', token: 't'.repeat(32) } })
+    app.fake.autoReply((req) => (req.path === '/member/checkLogin' ? { code: 1 } : undefined))
+    await app.relaunch('/pages/user/user')
+    app.fake.pickImage({ name: 'me.png', blob: new Blob(['png']) })
+    await tap(app, '.user-avatar')
+    app.fake.take('/member/mod_ico/userid/7').replyText('uploads/2026/new.png')
+    await app.settle()
+    app.fake.take('/member/ucenter/userid/7').reply({ code: 1, data: { ...MEMBER, ico: 'uploads/old.png' } })
+    await app.settle()
+    expect(text(app, '.user-name')).toBe('老张')
+    expect(avatar(app)).toBe(`${appConfig.host}/uploads/2026/new.png`)
+  })
+
   it("shows the server's refusal of a nickname and keeps the old one", async () => {
     const app = await openUser()
     await tap(app, '.user-edit')
