@@ -3,7 +3,7 @@
 import type { Browser, BrowserContext, Page, Response } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { operator } from './support/operator'
-import { drawnCaptcha, launchBrowser, newPhone, screenshot, shownScreen, stored, waitForScreen, waitForSettled, waitForText, waitForToastsGone } from './support/phone'
+import { drawnCaptcha, launchBrowser, newPhone, screenshot, shownScreen, stored, tapTab, waitForScreen, waitForSettled, waitForText, waitForToastsGone } from './support/phone'
 
 const MEMBER = { mobile: '13512340001', username: '新矿工', password: 'newpass123', paypassword: '246802' }
 const NEW_TRADE_PASSWORD = '135790'
@@ -67,11 +67,8 @@ function memberRecord(): Promise<Response> {
   return page.waitForResponse((r) => r.url().includes(`/member/ucenter/userid/${userid}`))
 }
 
-async function tab(label: string): Promise<void> {
-  await waitForSettled(page)
-  await page.locator('.bottom-tab').getByText(label, { exact: true }).click()
-  await waitForSettled(page)
-}
+const TAB_ROUTES: Record<string, string> = { 首页: 'pages/index/index', 会员: 'pages/user/user' }
+const tab = (label: string) => tapTab(page, label, TAB_ROUTES[label]!)
 
 /** Opens a menu entry of the member centre, from the member centre itself or through the menu. */
 async function fromMemberCentre(entry: string, route: string): Promise<void> {

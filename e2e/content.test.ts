@@ -4,7 +4,7 @@
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Locator } from 'playwright-core'
-import { DEMO, launchBrowser, logIn, newPhone, screenshot, shownScreen, waitForScreen, waitForText, waitForToastsGone } from './support/phone'
+import { DEMO, launchBrowser, logIn, newPhone, screenshot, shownScreen, tapTab, waitForScreen, waitForText, waitForToastsGone } from './support/phone'
 
 
 let browser: Browser
@@ -21,10 +21,7 @@ async function login(): Promise<void> {
   await waitForScreen(page, 'pages/index/index')
 }
 
-async function tab(label: string, route: string): Promise<void> {
-  await page.locator('.bottom-tab').getByText(label, { exact: true }).click()
-  await waitForScreen(page, route)
-}
+const tab = (label: string, route: string) => tapTab(page, label, route)
 
 async function fromMemberCentre(entry: string, route: string): Promise<void> {
   if ((await screen().getAttribute('data-route')) !== 'pages/user/user') await tab('会员', 'pages/user/user')

@@ -4,7 +4,7 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { operator } from './support/operator'
-import { DEMO, launchBrowser, logIn, newPhone, screenshot, waitForScreen, waitForText, waitForToastsGone } from './support/phone'
+import { DEMO, launchBrowser, logIn, newPhone, screenshot, tapTab, waitForScreen, waitForText, waitForToastsGone } from './support/phone'
 
 const HOME = 'pages/index/index'
 const MACHINE = 'pages/user/machine'
@@ -60,8 +60,7 @@ describe('home and machines', () => {
   })
 
   it('buys a machine with the trade password on the machine screen', async () => {
-    await page.locator('.bottom-tab').getByText('会员', { exact: true }).click()
-    const centre = await waitForScreen(page, 'pages/user/user')
+    const centre = await tapTab(page, '会员', 'pages/user/user')
     await centre.getByText('矿机', { exact: true }).first().click()
     const screen = await waitForScreen(page, MACHINE)
     await screen.getByText('矿机列表', { exact: true }).waitFor()
@@ -95,8 +94,7 @@ describe('home and machines', () => {
     const lines = operator('clock', 'advance', '25h')
     expect(lines[0]).toMatch(/\+25 h/)
 
-    await page.locator('.bottom-tab').getByText('首页', { exact: true }).click()
-    const home = await waitForScreen(page, HOME)
+    const home = await tapTab(page, '首页', HOME)
     const coin = await assets(home)
     expect(coin).toBe(1150.5)
     expect(await runningCount(home)).toBe(runningBefore + 1)

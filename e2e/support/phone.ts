@@ -70,10 +70,18 @@ export async function waitForScreen(page: Page, route: string): Promise<Locator>
   return page.locator(`.screen[data-route="${route}"]:not(.screen-hidden)`)
 }
 
-/** Taps an entry of the bottom menu once the stack has settled, and waits for its screen. */
+/**
+ * Taps an entry of the bottom menu once the stack has settled, and waits for the screen it opens: a
+ * new instance, also when the tab relaunches the route already shown.
+ */
 export async function tapTab(page: Page, label: string, route: string): Promise<Locator> {
   await waitForSettled(page)
+  await shownScreen(page).evaluate((el) => el.setAttribute('data-e2e-left', ''))
   await page.locator('.bottom-tab').getByText(label, { exact: true }).click()
+  await page.waitForFunction((r) => {
+    const shown = document.querySelectorAll('.screen:not(.screen-hidden)')
+    return shown.length === 1 && shown[0]!.getAttribute('data-route') === r && !shown[0]!.hasAttribute('data-e2e-left')
+  }, route)
   return waitForScreen(page, route)
 }
 
