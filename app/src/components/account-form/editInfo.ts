@@ -1,6 +1,7 @@
 import { ref } from 'vue'
-import { api, type ApiDef, type FieldsOf, type MemberIdAnswer, type ParamsOf } from '@kep/contract'
+import { type ApiDef, type FieldsOf, type MemberIdAnswer, type ParamsOf } from '@kep/contract'
 import { appConfig } from '../../common/config'
+import { useMemberRecord } from '../../common/memberRecord'
 import { failureText, isSuccess, type FieldValue } from '../../common/request'
 import { useScreen } from '../../common/screen'
 import { useSmsCode } from '../../common/smsCode'
@@ -28,11 +29,10 @@ export function useEditInfo() {
   const mobile = ref('')
   const sms = useSmsCode(mobile)
 
-  onLoad(() => {
-    void call(api.memberUcenter, { userid: appConfig.getUserid() }).then((answer) => {
-      if (isSuccess(answer) && typeof answer.data === 'object' && answer.data !== null) mobile.value = answer.data.mobile
-    })
+  const { ask } = useMemberRecord((record) => {
+    mobile.value = record.mobile
   })
+  onLoad(ask)
 
   function save<D extends ApiDef<'POST', never, string, MemberIdAnswer>>(def: D, fields: Record<FieldsOf<D>, FieldValue>): void {
     void call(def, {} as Record<ParamsOf<D>, FieldValue>, fields).then((answer) => {
