@@ -32,7 +32,7 @@ register()
 const autocannon = (await import('autocannon')).default
 const { buildServer } = await import('../server/src/app.ts')
 const { openDatabase } = await import('../server/src/db/connection.ts')
-const { DEMO_LOGIN, seedDemo } = await import('../server/src/db/seed.ts')
+const [{ DEMO_LOGIN }, { seedDemo }] = await Promise.all([import('../server/src/db/seed.ts'), import('../server/src/modules/index.ts')])
 const { makeSignature } = await import('../server/src/protocol/signature.ts')
 const { systemClock } = await import('../server/src/settings.ts')
 

@@ -7,13 +7,16 @@ import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
 import type { DB } from './db/connection'
+import { businessClock } from './clock'
 import { registerModules } from './modules'
-import { registerQrcode } from './modules/team/qrcode'
+import type { ModuleDeps } from './modules/deps'
 import { failure, texts } from './protocol/envelope'
 import { API_BASE } from './protocol/fields'
 import { ApiRouter } from './protocol/routes'
 import { SESSION_HEADER, SessionStore } from './protocol/session'
 import { signatureChecker } from './protocol/signature'
+import { LoginThrottle } from './security/throttle'
+import { TradePasswordGuard } from './security/tradePassword'
 import type { Settings } from './settings'
 
 /** Largest accepted form body. */
@@ -57,11 +60,19 @@ function sendFailure(url: string, reply: FastifyReply, text: string, status: num
 
 export async function buildServer({ db, settings }: ServerOptions): Promise<FastifyInstance> {
   if (settings.uploadsDir) mkdirSync(settings.uploadsDir, { recursive: true })
-  const sessions = new SessionStore(db)
+  const deps: ModuleDeps = {
+    db,
+    settings,
+    sessions: new SessionStore(db),
+    loginThrottle: new LoginThrottle(),
+    tradePasswords: new TradePasswordGuard(db),
+    clock: businessClock(db, settings),
+  }
   const router = new ApiRouter({
     checkSignature: signatureChecker(settings.appid, settings.secret),
-    sessions,
+    sessions: deps.sessions,
     now: () => settings.clock.now(),
+    clock: deps.clock,
   })
   const isUpload = (url: string) => router.isUpload(url)
   const appDist =
@@ -123,8 +134,7 @@ export async function buildServer({ db, settings }: ServerOptions): Promise<Fast
   // Multipart bodies are read only by upload routes, part by part within each route's limits.
   await app.register(multipart, { limits: { files: 1, fields: 16, fieldSize: 1024, parts: 17, headerPairs: 100 } })
 
-  registerModules(router, { db, sessions, settings })
-  registerQrcode(app)
+  registerModules(router, app, deps)
   app.route({ method: ['GET', 'POST'], url: `${API_BASE}/*`, handler: router.dispatch })
 
   if (isDir(settings.uploadsDir)) {

@@ -1,7 +1,8 @@
 import { join } from 'node:path'
 import { buildServer } from './app'
 import { openDatabase } from './db/connection'
-import { DEMO_LOGIN, isEmpty, seedDemo } from './db/seed'
+import { DEMO_LOGIN, isEmpty } from './db/seed'
+import { seedDemo } from './modules'
 import { readSettings, SettingsError } from './settings'
 
 async function main(): Promise<void> {

@@ -1,7 +1,40 @@
 import type { Statement } from 'better-sqlite3'
+import { refuse } from '../protocol/envelope'
 import type { DB } from './connection'
 
 export const KEP = 'KEP'
+
+/** One kind of coin movement: its ledger type number (stored in ledger.kind), and its label in the app's coin ledger. */
+export interface LedgerKind {
+  type: number
+  name: string
+  label: string
+}
+
+const kind = <N extends string>(type: number, name: N, label: string) => ({ type, name, label }) as const
+
+/**
+ * Every kind of coin movement, in the order of the coin ledger's tabs. The app asks for one list per
+ * type number; a new kind adds its line here, with the number the app sends for it.
+ */
+export const ledgerKinds = {
+  tradeBuy: kind(1, 'tradeBuy', '交易买入'),
+  tradeSell: kind(2, 'tradeSell', '交易卖出'),
+  tradeReturn: kind(3, 'tradeReturn', '交易退回'),
+  machineBuy: kind(13, 'machineBuy', '购买矿机'),
+  machineProfit: kind(11, 'machineProfit', '矿机收益'),
+  referral: kind(12, 'referral', '推广收益'),
+  recharge: kind(21, 'recharge', '充币明细'),
+  withdrawal: kind(22, 'withdrawal', '提币明细'),
+  reward: kind(100, 'reward', '系统奖励'),
+} as const satisfies Record<string, LedgerKind>
+
+export type LedgerKindName = keyof typeof ledgerKinds
+
+/** The kind of a ledger type number as the app sends it ("13"); undefined for an unknown one. */
+export function ledgerKindOf(type: string | number): LedgerKind | undefined {
+  return Object.values(ledgerKinds).find((k) => String(k.type) === String(type))
+}
 
 export class InsufficientBalance extends Error {
   constructor() {
@@ -12,10 +45,10 @@ export class InsufficientBalance extends Error {
 export interface Movement {
   memberId: number
   coin: string
-  /** Signed change in minor units; never zero. */
+  /** Change of the spendable balance in minor units: signed for moveCoin, positive for the helpers. */
   amount: bigint
-  /** What moved the coin, e.g. 'seed', 'machine_buy', 'profit'. */
-  kind: string
+  /** What moved the coin, e.g. ledgerKinds.machineBuy. */
+  kind: LedgerKind
   memo?: string
   /** The record the movement belongs to, e.g. 'machine:12'. */
   ref?: string | null
@@ -23,9 +56,9 @@ export interface Movement {
 }
 
 interface Statements {
-  balance: Statement<[number, string], bigint>
-  upsert: Statement<[number, string, bigint]>
-  insertLedger: Statement<[number, string, bigint, bigint, string, string, string | null, number]>
+  balance: Statement<[number, string], { amount: bigint; frozen: bigint }>
+  upsert: Statement<[number, string, bigint, bigint]>
+  insertLedger: Statement<[number, string, bigint, bigint, bigint, bigint, string, string, string | null, number]>
 }
 
 const cache = new WeakMap<DB, Statements>()
@@ -35,16 +68,17 @@ function statements(db: DB): Statements {
   if (!s) {
     s = {
       balance: db
-        .prepare<[number, string], bigint>('SELECT amount FROM balances WHERE member_id = ? AND coin = ?')
-        .pluck()
+        .prepare<[number, string], { amount: bigint; frozen: bigint }>(
+          'SELECT amount, frozen FROM balances WHERE member_id = ? AND coin = ?',
+        )
         .safeIntegers(true),
-      upsert: db.prepare<[number, string, bigint]>(
-        `INSERT INTO balances (member_id, coin, amount) VALUES (?, ?, ?)
-         ON CONFLICT (member_id, coin) DO UPDATE SET amount = excluded.amount`,
+      upsert: db.prepare<[number, string, bigint, bigint]>(
+        `INSERT INTO balances (member_id, coin, amount, frozen) VALUES (?, ?, ?, ?)
+         ON CONFLICT (member_id, coin) DO UPDATE SET amount = excluded.amount, frozen = excluded.frozen`,
       ),
-      insertLedger: db.prepare<[number, string, bigint, bigint, string, string, string | null, number]>(
-        `INSERT INTO ledger (member_id, coin, amount, balance_after, kind, memo, ref, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      insertLedger: db.prepare(
+        `INSERT INTO ledger (member_id, coin, amount, balance_after, frozen_change, frozen_after, kind, memo, ref, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
     }
     cache.set(db, s)
@@ -52,41 +86,121 @@ function statements(db: DB): Statements {
   return s
 }
 
+function holding(db: DB, memberId: number, coin: string): { amount: bigint; frozen: bigint } {
+  return statements(db).balance.get(memberId, coin) ?? { amount: 0n, frozen: 0n }
+}
+
+/** What the member may spend of a coin. */
 export function balanceOf(db: DB, memberId: number, coin: string): bigint {
-  return statements(db).balance.get(memberId, coin) ?? 0n
+  return holding(db, memberId, coin).amount
+}
+
+/** What open orders and withdrawals hold of the member's coin. */
+export function frozenOf(db: DB, memberId: number, coin: string): bigint {
+  return holding(db, memberId, coin).frozen
+}
+
+/**
+ * The one writer of balances: changes the spendable and the frozen amount and writes their ledger
+ * row, in one transaction (nested inside the caller's). Throws InsufficientBalance, writing
+ * nothing, when either would become negative.
+ */
+function write(db: DB, m: Movement, change: bigint, frozenChange: bigint): bigint {
+  if (change === 0n && frozenChange === 0n) throw new RangeError('a movement must change the balance')
+  if (!Number.isSafeInteger(m.memberId) || m.memberId <= 0) throw new RangeError('bad member id')
+  const s = statements(db)
+  return db.transaction(() => {
+    const now = holding(db, m.memberId, m.coin)
+    const after = now.amount + change
+    const frozenAfter = now.frozen + frozenChange
+    if (after < 0n || frozenAfter < 0n) throw new InsufficientBalance()
+    s.upsert.run(m.memberId, m.coin, after, frozenAfter)
+    const k = String(m.kind.type)
+    s.insertLedger.run(m.memberId, m.coin, change, after, frozenChange, frozenAfter, k, m.memo ?? '', m.ref ?? null, m.at)
+    return after
+  })()
+}
+
+function positive(m: Movement): bigint {
+  if (m.amount <= 0n) throw new RangeError('the amount must be positive')
+  return m.amount
 }
 
 /**
  * Moves coin for one member: the balance and its ledger row are written in one transaction, so the
  * balance always equals the sum of the ledger. Throws InsufficientBalance (and writes nothing) when
- * the balance would become negative. Nests inside a caller's transaction.
+ * the balance would become negative. Nests inside a caller's transaction. Answers the new balance.
  */
 export function moveCoin(db: DB, m: Movement): bigint {
   if (m.amount === 0n) throw new RangeError('a movement must change the balance')
-  if (!Number.isSafeInteger(m.memberId) || m.memberId <= 0) throw new RangeError('bad member id')
-  const s = statements(db)
-  return db.transaction(() => {
-    const after = balanceOf(db, m.memberId, m.coin) + m.amount
-    if (after < 0n) throw new InsufficientBalance()
-    s.upsert.run(m.memberId, m.coin, after)
-    s.insertLedger.run(m.memberId, m.coin, m.amount, after, m.kind, m.memo ?? '', m.ref ?? null, m.at)
-    return after
-  })()
+  return write(db, m, m.amount, 0n)
 }
 
-/** Balances that differ from the sum of their ledger rows (empty when the books are consistent). */
-export function ledgerMismatches(
-  db: DB,
-): { memberId: number; coin: string; balance: bigint; ledger: bigint }[] {
+/** Adds `amount` to the member's spendable coin. */
+export function credit(db: DB, m: Movement): bigint {
+  return write(db, m, positive(m), 0n)
+}
+
+/** Takes `amount` from the member's spendable coin; too little refuses with `poor`. */
+export function debit(db: DB, m: Movement, poor: string): bigint {
+  return orRefuse(() => write(db, m, -positive(m), 0n), poor)
+}
+
+/**
+ * Holds `amount` of the member's spendable coin for an order or a withdrawal: it leaves the balance
+ * (a ledger row of -amount) and can no longer be spent; too little refuses with `poor`.
+ */
+export function freeze(db: DB, m: Movement, poor: string): bigint {
+  return orRefuse(() => write(db, m, -positive(m), positive(m)), poor)
+}
+
+/** Gives held coin back to the member's spendable balance (a ledger row of +amount), e.g. a cancelled order. */
+export function unfreeze(db: DB, m: Movement): bigint {
+  return write(db, m, positive(m), -positive(m))
+}
+
+/**
+ * Spends held coin, e.g. a completed sale or withdrawal: the frozen amount falls, the spendable one
+ * stays (it left at `freeze`). Its ledger row has amount 0, so the coin ledger's lists skip it.
+ */
+export function spendFrozen(db: DB, m: Movement): bigint {
+  return write(db, m, 0n, -positive(m))
+}
+
+function orRefuse(move: () => bigint, poor: string): bigint {
+  try {
+    return move()
+  } catch (err) {
+    if (err instanceof InsufficientBalance) refuse(poor)
+    throw err
+  }
+}
+
+export interface LedgerMismatch {
+  memberId: number
+  coin: string
+  balance: bigint
+  ledger: bigint
+  frozen: bigint
+  ledgerFrozen: bigint
+}
+
+/**
+ * Balances whose spendable or frozen amount differs from the sum of their ledger rows (empty when
+ * the books are consistent), e.g. a balance of 2.000001 KEP whose ledger rows add up to 2 KEP.
+ */
+export function ledgerMismatches(db: DB): LedgerMismatch[] {
   const rows = db
     .prepare(
-      `SELECT member_id AS memberId, coin, SUM(balance) AS balance, SUM(ledger) AS ledger FROM (
-         SELECT member_id, coin, amount AS balance, 0 AS ledger FROM balances
+      `SELECT member_id AS memberId, coin, SUM(balance) AS balance, SUM(ledger) AS ledger,
+              SUM(frozen) AS frozen, SUM(ledger_frozen) AS ledgerFrozen FROM (
+         SELECT member_id, coin, amount AS balance, 0 AS ledger, frozen, 0 AS ledger_frozen FROM balances
          UNION ALL
-         SELECT member_id, coin, 0, amount FROM ledger
-       ) GROUP BY member_id, coin HAVING SUM(balance) <> SUM(ledger)`,
+         SELECT member_id, coin, 0, amount, 0, frozen_change FROM ledger
+       ) GROUP BY member_id, coin
+       HAVING SUM(balance) <> SUM(ledger) OR SUM(frozen) <> SUM(ledger_frozen)`,
     )
     .safeIntegers(true)
-    .all() as { memberId: bigint; coin: string; balance: bigint; ledger: bigint }[]
+    .all() as (Omit<LedgerMismatch, 'memberId'> & { memberId: bigint })[]
   return rows.map((r) => ({ ...r, memberId: Number(r.memberId) }))
 }

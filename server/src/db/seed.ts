@@ -1,12 +1,9 @@
 import { randomBytes } from 'node:crypto'
 import { defaultCost, hashPassword, type ScryptCost } from '../security/passwords'
 import type { DB } from './connection'
-import { KEP, moveCoin } from './ledger'
+import { credit, KEP, ledgerKinds } from './ledger'
 import { insertMember } from './members'
-import { seedAccount } from '../modules/account/seed'
-import { seedContent } from '../modules/content/seed'
-import { seedMachine } from '../modules/machine/seed'
-import { seedTeam } from '../modules/team/seed'
+import type { ModuleSeed, SeedContext, SeedResult } from '../modules/deps'
 
 export { newInviteCode } from './members'
 
@@ -31,23 +28,14 @@ export interface SeedOptions {
   cost?: ScryptCost
 }
 
-export interface SeedResult {
-  demoId: number
-  referrerId: number
-}
-
-/** What each area's seed gets: the two seeded members, the seed time and a password hash nobody knows. */
-export interface SeedContext extends SeedResult {
-  at: number
-  /** scrypt hash of a random password, for demo members nobody logs in as. */
-  lockedHash: string
-}
+export type { SeedContext, SeedResult }
 
 /**
- * Demo data for an empty database: the demo member (KEP, a level, a referrer, running and stopped
- * machines, not yet verified) and its referrer, and the KEP price. Everything in one transaction.
+ * Demo data for an empty database: the demo member (KEP, a level, a referrer, not yet verified) and
+ * its referrer, and the KEP price; then each module's seed adds its part (the module list calls this
+ * through seedDemo in modules/index.ts). Everything in one transaction.
  */
-export async function seedDemo(db: DB, options: SeedOptions = {}): Promise<SeedResult> {
+export async function seedDemoWith(db: DB, seeds: readonly ModuleSeed[], options: SeedOptions = {}): Promise<SeedResult> {
   const at = options.now ?? Date.now()
   const cost = options.cost ?? defaultCost
   // Hash first: the transaction below must not await.
@@ -75,8 +63,8 @@ export async function seedDemo(db: DB, options: SeedOptions = {}): Promise<SeedR
       levelId: 2,
       at,
     })
-    moveCoin(db, { memberId: referrerId, coin: KEP, amount: 3_000_000_000n, kind: 'seed', memo: '演示数据', at })
-    moveCoin(db, { memberId: demoId, coin: KEP, amount: 1_250_500_000n, kind: 'seed', memo: '演示数据', at })
+    credit(db, { memberId: referrerId, coin: KEP, amount: 3_000_000_000n, kind: ledgerKinds.reward, memo: '演示数据', at })
+    credit(db, { memberId: demoId, coin: KEP, amount: 1_250_500_000n, kind: ledgerKinds.reward, memo: '演示数据', at })
     db.prepare('UPDATE market SET close = ?, percent_bp = ?, updated_at = ? WHERE coin = ?').run(
       6_250_000,
       235,
@@ -84,10 +72,7 @@ export async function seedDemo(db: DB, options: SeedOptions = {}): Promise<SeedR
       KEP,
     )
     const ctx: SeedContext = { demoId, referrerId, at, lockedHash: refTrade }
-    seedAccount(db, ctx)
-    seedMachine(db, ctx)
-    seedTeam(db, ctx)
-    seedContent(db, ctx)
+    for (const seed of seeds) seed(db, ctx)
     return { demoId, referrerId }
   })()
 }

@@ -1,28 +1,28 @@
+import type { FastifyInstance } from 'fastify'
 import type { DB } from '../db/connection'
+import { seedDemoWith, type SeedOptions } from '../db/seed'
 import type { ApiRouter } from '../protocol/routes'
-import type { SessionStore } from '../protocol/session'
-import type { Settings } from '../settings'
-import { registerAccount } from './account'
-import { registerContent } from './content'
-import { registerMachine } from './machine'
-import { registerMember } from './member'
-import { registerTeam } from './team'
+import { account } from './account'
+import { content } from './content'
+import type { ModuleDeps, SeedResult, ServerModule } from './deps'
+import { machine } from './machine'
+import { member } from './member'
+import { team } from './team'
 
-export interface ModuleDeps {
-  db: DB
-  sessions: SessionStore
-  settings: Settings
+/** Every module, registered and seeded in this order. A new module adds its line here. */
+export const modules: readonly ServerModule[] = [member, account, machine, team, content]
+
+export function registerModules(router: ApiRouter, app: FastifyInstance, deps: ModuleDeps, list = modules): void {
+  const names = new Set<string>()
+  for (const m of list) {
+    if (names.has(m.name)) throw new Error(`module ${m.name} is listed twice`)
+    names.add(m.name)
+    m.register(router, deps)
+    m.siteRoutes?.(app, deps)
+  }
 }
 
-/** Every API module, registered in this order. A new module adds its line here. */
-const modules: ((router: ApiRouter, deps: ModuleDeps) => void)[] = [
-  registerMember,
-  registerAccount,
-  registerMachine,
-  registerTeam,
-  registerContent,
-]
-
-export function registerModules(router: ApiRouter, deps: ModuleDeps): void {
-  for (const register of modules) register(router, deps)
+/** The demo data of an empty database: the demo members, then each module's part, in one transaction. */
+export function seedDemo(db: DB, options: SeedOptions = {}, list = modules): Promise<SeedResult> {
+  return seedDemoWith(db, list.flatMap((m) => (m.seed ? [m.seed] : [])), options)
 }

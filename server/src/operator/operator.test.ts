@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest'
 import { openDatabase } from '../db/connection'
-import { seedDemo } from '../db/seed'
+import { seedDemo } from '../modules'
 import { testCost } from '../security/passwords'
 import { runCommand } from './commands'
 

@@ -16,7 +16,7 @@ export interface Call<D extends AnyDef> {
   memberId: number
   /** The request's own `signature` field (the login stores it as the session token). */
   signature: string
-  /** The server clock at the time the request arrived, in milliseconds. */
+  /** The business clock at the time the request arrived, in milliseconds (the one "now" of a handler). */
   now: number
   request: FastifyRequest
 }
@@ -64,7 +64,10 @@ type Route =
 export interface RouterDeps {
   checkSignature: (f: SignatureFields, nowMs: number) => void
   sessions: SessionStore
+  /** The server clock, for the signature's time window. */
   now: () => number
+  /** The business clock handlers read; the server clock unless given. */
+  clock?: () => number
 }
 
 /** The table of API paths: one entry per contract definition, dispatched by `/{module}/{action}`. */
@@ -182,12 +185,13 @@ export class ApiRouter {
   }
 
   /** The signature, the path parameters, the fields and the session of one request. */
-  private prepare(route: Route, path: ApiPath, request: FastifyRequest, source: unknown, now: number): Call<AnyDef> {
+  private prepare(route: Route, path: ApiPath, request: FastifyRequest, source: unknown, serverNow: number): Call<AnyDef> {
     const signature = readField(source, 'signature')
     this.deps.checkSignature(
       { appid: readField(source, 'appid'), timestamp: readField(source, 'timestamp'), signature },
-      now,
+      serverNow,
     )
+    const now = this.deps.clock?.() ?? serverNow
     const { def } = route
     const params: Record<string, string> = {}
     for (const name of path.pairs.keys()) if (!def.params.includes(name)) refuse(texts.badField)

@@ -1,5 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto'
 import type { DB } from '../db/connection'
+import { FailureCounter } from '../security/failureCounter'
 import { refuse, texts } from './envelope'
 
 /** The header that carries the session token with every signed request. */
@@ -21,7 +22,6 @@ export function parseMemberId(text: string): number | null {
 /** After this many wrong tokens for one member within the window, that member's session ends. */
 export const MISMATCH_LIMIT = 30
 export const MISMATCH_WINDOW_MS = 15 * 60 * 1000
-const MAX_TRACKED = 100_000
 
 /**
  * Session tokens are the login request's signature, which depends only on the second of the login;
@@ -32,7 +32,7 @@ export class SessionStore {
   private readonly select
   private readonly store
   private readonly revoke
-  private readonly mismatches = new Map<number, { count: number; since: number }>()
+  private readonly mismatches = new FailureCounter<number>({ limit: MISMATCH_LIMIT, windowMs: MISMATCH_WINDOW_MS })
 
   constructor(db: DB) {
     this.select = db.prepare('SELECT session_token_hash FROM members WHERE id = ?').pluck()
@@ -46,7 +46,7 @@ export class SessionStore {
 
   start(memberId: number, token: string, now: number): void {
     this.store.run(hashToken(token), now, memberId)
-    this.mismatches.delete(memberId)
+    this.mismatches.clear(memberId)
   }
 
   /**
@@ -70,25 +70,9 @@ export class SessionStore {
   }
 
   private countMismatch(memberId: number, now: number): void {
-    let entry = this.mismatches.get(memberId)
-    if (!entry || now - entry.since > MISMATCH_WINDOW_MS) {
-      if (!entry && this.mismatches.size >= MAX_TRACKED) this.prune(now)
-      entry = { count: 0, since: now }
-      this.mismatches.set(memberId, entry)
-    }
-    entry.count += 1
-    if (entry.count >= MISMATCH_LIMIT) {
+    if (this.mismatches.add(memberId, now) >= MISMATCH_LIMIT) {
       this.revoke.run(memberId)
-      this.mismatches.delete(memberId)
-    }
-  }
-
-  private prune(now: number): void {
-    for (const [id, e] of this.mismatches) if (now - e.since > MISMATCH_WINDOW_MS) this.mismatches.delete(id)
-    // Still full: forget the oldest entries rather than grow without bound.
-    for (const id of this.mismatches.keys()) {
-      if (this.mismatches.size < MAX_TRACKED) break
-      this.mismatches.delete(id)
+      this.mismatches.clear(memberId)
     }
   }
 }

@@ -1,4 +1,4 @@
-import type { DB } from '../db/connection'
+import { FailureCounter } from './failureCounter'
 
 /**
  * Slows password guessing per key (a mobile number for logins, a member for the trade password):
@@ -8,63 +8,25 @@ import type { DB } from '../db/connection'
  */
 export const FAILURE_LIMIT = 5
 export const WINDOW_MS = 15 * 60 * 1000
-const MAX_TRACKED = 100_000
-
-interface Entry {
-  failures: number[]
-  lockedUntil: number
-}
 
 export class LoginThrottle {
-  private readonly entries = new Map<string, Entry>()
+  private readonly failures = new FailureCounter<string>({ limit: FAILURE_LIMIT, windowMs: WINDOW_MS })
 
-  /** False while the number is locked or already has FAILURE_LIMIT attempts counted. */
-  begin(mobile: string, now: number): boolean {
-    let e = this.entries.get(mobile)
-    if (e && e.lockedUntil > now) return false
-    if (!e) {
-      if (this.entries.size >= MAX_TRACKED) this.prune(now)
-      e = { failures: [], lockedUntil: 0 }
-      this.entries.set(mobile, e)
-    }
-    e.failures = e.failures.filter((t) => now - t < WINDOW_MS)
-    if (e.failures.length >= FAILURE_LIMIT) return false
-    e.failures.push(now)
+  /** False while the key is locked or already has FAILURE_LIMIT attempts counted. */
+  begin(key: string, now: number): boolean {
+    if (this.failures.locked(key, now)) return false
+    if (this.failures.count(key, now) >= FAILURE_LIMIT) return false
+    this.failures.add(key, now)
     return true
   }
 
-  /** The attempt begun last failed; the FAILURE_LIMIT-th failure within the window locks the number. */
-  failed(mobile: string, now: number): void {
-    const e = this.entries.get(mobile)
-    if (!e) return
-    e.failures = e.failures.filter((t) => now - t < WINDOW_MS)
-    if (e.failures.length >= FAILURE_LIMIT) {
-      e.lockedUntil = now + WINDOW_MS
-      e.failures = []
-    }
+  /** The attempt begun last failed; the FAILURE_LIMIT-th failure within the window locks the key. */
+  failed(key: string, now: number): void {
+    if (this.failures.count(key, now) >= FAILURE_LIMIT) this.failures.lock(key, now + WINDOW_MS)
   }
 
-  /** A successful login clears the number's record. */
-  succeeded(mobile: string): void {
-    this.entries.delete(mobile)
+  /** A successful check (or a recovery that proved the number) clears the key's record. */
+  succeeded(key: string): void {
+    this.failures.clear(key)
   }
-
-  private prune(now: number): void {
-    for (const [k, e] of this.entries) {
-      if (e.lockedUntil <= now && e.failures.every((t) => now - t >= WINDOW_MS)) this.entries.delete(k)
-    }
-    for (const k of this.entries.keys()) {
-      if (this.entries.size < MAX_TRACKED) break
-      this.entries.delete(k)
-    }
-  }
-}
-
-const throttles = new WeakMap<DB, LoginThrottle>()
-
-/** The login throttle of a database: the login counts failures, a password recovery clears them. */
-export function loginThrottle(db: DB): LoginThrottle {
-  let throttle = throttles.get(db)
-  if (!throttle) throttles.set(db, (throttle = new LoginThrottle()))
-  return throttle
 }

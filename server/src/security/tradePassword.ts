@@ -13,7 +13,8 @@ const MAX_PASSWORD = 128
 /**
  * Checks a member's trade password for a payment, and slows guessing: six digits are few, so five
  * wrong tries within 15 minutes lock the member's trade password for 15 minutes, for every request
- * that asks for it. One guard per database, shared by every module that takes the trade password.
+ * that asks for it. The server makes one guard and hands it to every module that takes the trade
+ * password (ModuleDeps.tradePasswords).
  */
 export class TradePasswordGuard {
   private readonly throttle = new LoginThrottle()
@@ -37,12 +38,4 @@ export class TradePasswordGuard {
     this.throttle.succeeded(key)
     return null
   }
-}
-
-const guards = new WeakMap<DB, TradePasswordGuard>()
-
-export function tradePasswordGuard(db: DB): TradePasswordGuard {
-  let guard = guards.get(db)
-  if (!guard) guards.set(db, (guard = new TradePasswordGuard(db)))
-  return guard
 }

@@ -3,11 +3,11 @@ import type { DB } from '../../db/connection'
 import { insertMember } from '../../db/members'
 import { refuse } from '../../protocol/envelope'
 import type { ApiRouter } from '../../protocol/routes'
-import { loginThrottle } from '../../security/throttle'
 import { hashPassword } from '../../security/passwords'
-import type { ModuleDeps } from '../index'
+import type { ModuleDeps, ServerModule } from '../deps'
 import { MOBILE } from '../member'
 import { IDENTITY } from './identity'
+import { seedAccount } from './seed'
 import { outboxSender, SmsCodes, smsText, type CodePurpose, type SmsSender } from './sms'
 import { accountTexts as t } from './texts'
 
@@ -53,7 +53,7 @@ function memberQueries(db: DB) {
  * number itself: an unknown number gets a registration code, a member's number a code for that
  * member's recovery and changes.
  */
-export function registerAccount(router: ApiRouter, { db, settings }: ModuleDeps, sender: SmsSender = outboxSender(db, settings)): void {
+export function registerAccount(router: ApiRouter, { db, settings, loginThrottle }: ModuleDeps, sender: SmsSender = outboxSender(db, settings)): void {
   const codes = new SmsCodes(db, settings.smsResendMs)
   const members = memberQueries(db)
 
@@ -116,7 +116,7 @@ export function registerAccount(router: ApiRouter, { db, settings }: ModuleDeps,
     // A recovered password ends any session that was open with the old one.
     await confirmed(mobile, 'member', yzm, now, () => hashPassword(password), (hash) => void setPassword.run(hash, id))
     // Whoever proved the number with its SMS code may log in with the new password at once.
-    loginThrottle(db).succeeded(mobile)
+    loginThrottle.succeeded(mobile)
     return { id: String(id) }
   })
 
@@ -177,3 +177,5 @@ export function registerAccount(router: ApiRouter, { db, settings }: ModuleDeps,
     return t.identitySubmitted
   })
 }
+
+export const account: ServerModule = { name: 'account', register: (router, deps) => registerAccount(router, deps), seed: seedAccount }

@@ -3,7 +3,8 @@ import { refuse, texts } from '../../protocol/envelope'
 import { paging, positiveInt } from '../../protocol/numbers'
 import type { ApiRouter } from '../../protocol/routes'
 import { formatTime } from '../../time'
-import type { ModuleDeps } from '../index'
+import type { ModuleDeps, ServerModule } from '../deps'
+import { seedContent } from './seed'
 
 export const contentTexts = {
   noCategory: '栏目不存在',
@@ -71,3 +72,5 @@ export function registerContent(router: ApiRouter, { db }: ModuleDeps): void {
     }
   })
 }
+
+export const content: ServerModule = { name: 'content', register: registerContent, seed: seedContent }

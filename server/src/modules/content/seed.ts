@@ -1,5 +1,5 @@
 import type { DB } from '../../db/connection'
-import type { SeedContext } from '../../db/seed'
+import type { SeedContext } from '../deps'
 import { demoArticles } from './articles'
 
 /** Slide groups: 1 on the home screen, 2 on the announcements screen. */

@@ -1,5 +1,5 @@
 import type { DB } from '../../db/connection'
-import type { SeedContext } from '../../db/seed'
+import type { SeedContext } from '../deps'
 import { DAY_MS } from './model'
 
 const HOUR_MS = 3_600_000

@@ -5,8 +5,7 @@ import { refuse, texts } from '../../protocol/envelope'
 import type { ApiRouter } from '../../protocol/routes'
 import { parseMemberId } from '../../protocol/session'
 import { verifyAgainstDummy, verifyPassword } from '../../security/passwords'
-import type { ModuleDeps } from '../index'
-import { loginThrottle } from '../../security/throttle'
+import type { ModuleDeps, ServerModule } from '../deps'
 
 export const memberTexts = {
   badLogin: '账号或密码错误',
@@ -36,8 +35,7 @@ interface UcenterRow {
   stop: bigint
 }
 
-export function registerMember(router: ApiRouter, { db, sessions }: ModuleDeps): void {
-  const throttle = loginThrottle(db)
+export function registerMember(router: ApiRouter, { db, sessions, loginThrottle: throttle }: ModuleDeps): void {
   const byMobile = db.prepare('SELECT id, password_hash FROM members WHERE mobile = ?')
   const ucenter = db
     .prepare(
@@ -111,3 +109,6 @@ export function registerMember(router: ApiRouter, { db, sessions }: ModuleDeps):
     }
   })
 }
+
+/** Login, session check and the member record. */
+export const member: ServerModule = { name: 'member', register: registerMember }

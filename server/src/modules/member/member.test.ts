@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto'
 import { api, type MemberRecord } from '@kep/contract'
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
-import { KEP, moveCoin } from '../../db/ledger'
+import { KEP, ledgerKinds, moveCoin } from '../../db/ledger'
 import { DEMO_LOGIN, DEMO_REFERRER } from '../../db/seed'
 import { testServer, type TestServer } from '../../test/harness'
 import { FAILURE_LIMIT, WINDOW_MS } from '../../security/throttle'
@@ -147,7 +147,7 @@ describe('ucenter', () => {
   test('follows the database: balance, price, machines, level, profile; no referrer gives ""', async () => {
     const { id, token } = await s.loginDemo()
     const at = s.clock.now()
-    moveCoin(s.db, { memberId: s.seed.demoId, coin: KEP, amount: -250_500_000n, kind: 'test', at })
+    moveCoin(s.db, { memberId: s.seed.demoId, coin: KEP, amount: -250_500_000n, kind: ledgerKinds.machineBuy, at })
     s.db.prepare("UPDATE market SET close = 7000000, percent_bp = -120 WHERE coin = 'KEP'").run()
     s.db.prepare('UPDATE machines SET status = 2 WHERE member_id = ? AND status = 1').run(s.seed.demoId)
     s.db

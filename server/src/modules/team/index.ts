@@ -5,7 +5,9 @@ import { paging, positiveInt } from '../../protocol/numbers'
 import type { ApiRouter } from '../../protocol/routes'
 import { formatTime } from '../../time'
 import { MAX_PICTURE_BYTES, savePicture } from '../../pictures'
-import type { ModuleDeps } from '../index'
+import type { ModuleDeps, ServerModule } from '../deps'
+import { registerQrcode } from './qrcode'
+import { seedTeam } from './seed'
 import { levelQueries, levelRecords, meetsConditions, nextRankOf, TEAM_CTE } from './levels'
 
 export const teamTexts = {
@@ -141,3 +143,6 @@ export function registerTeam(router: ApiRouter, { db, settings }: ModuleDeps): v
     return { zsurl: inviteLink(siteOrigin(request), code), yqm: code }
   })
 }
+
+/** The QR picture of the invitation is a site route: the app loads it as a plain picture. */
+export const team: ServerModule = { name: 'team', register: registerTeam, siteRoutes: registerQrcode, seed: seedTeam }

@@ -1,6 +1,6 @@
 import type { DB } from '../../db/connection'
 import { insertMember } from '../../db/members'
-import type { SeedContext } from '../../db/seed'
+import type { SeedContext } from '../deps'
 
 /** The demo member's direct referrals, each with its own referrals, so the team has depth. */
 export const DEMO_TEAM: { mobile: string; username: string; levelId: number; verified: boolean; below: string[] }[] = [

@@ -1,5 +1,5 @@
 import type { Command } from '../command'
-import { advanceClock, clockOffset, MAX_ADVANCE_MS, resetClock } from '../../modules/machine/clock'
+import { advanceClock, clockOffset, MAX_ADVANCE_MS, resetClock } from '../../clock'
 
 const HOUR_MS = 3_600_000
 

@@ -1,5 +1,5 @@
-import type { DB } from '../../db/connection'
-import type { Settings } from '../../settings'
+import type { DB } from './db/connection'
+import type { Settings } from './settings'
 
 /** Longest the demo clock may be advanced in one step, and in all. */
 export const MAX_ADVANCE_MS = 3650 * 86_400_000
@@ -25,12 +25,16 @@ export function resetClock(db: DB): void {
   db.prepare('UPDATE demo_clock SET offset_ms = 0 WHERE id = 1').run()
 }
 
+/** "Now" of the business, in milliseconds: what every handler reads as `now`. */
+export type BusinessClock = () => number
+
 /**
- * "Now" of the machine business: the server clock, plus the demo clock's offset on a demo server.
- * The offset is read from the database each time, so the operator (another process) can move it
- * while the server runs. The signature check keeps the plain server clock.
+ * The business clock: the server clock, plus the demo clock's offset on a demo server. The offset is
+ * read from the database each time, so the operator (another process) can move it while the server
+ * runs. Machine output, deadlines and countdowns follow it; the signature check keeps the plain
+ * server clock.
  */
-export function businessClock(db: DB, settings: Pick<Settings, 'clock' | 'demo'>): () => number {
+export function businessClock(db: DB, settings: Pick<Settings, 'clock' | 'demo'>): BusinessClock {
   if (!settings.demo) return () => settings.clock.now()
   const offset = db.prepare('SELECT offset_ms FROM demo_clock WHERE id = 1').pluck()
   return () => settings.clock.now() + ((offset.get() as number | undefined) ?? 0)

@@ -1,0 +1,49 @@
+import type { FastifyInstance } from 'fastify'
+import type { BusinessClock } from '../clock'
+import type { DB } from '../db/connection'
+import type { ApiRouter } from '../protocol/routes'
+import type { SessionStore } from '../protocol/session'
+import type { LoginThrottle } from '../security/throttle'
+import type { TradePasswordGuard } from '../security/tradePassword'
+import type { Settings } from '../settings'
+
+/** What every module gets: the database, the settings and the services shared by all modules. */
+export interface ModuleDeps {
+  db: DB
+  settings: Settings
+  sessions: SessionStore
+  /** Failed logins per mobile number: the login counts them, a password recovery clears them. */
+  loginThrottle: LoginThrottle
+  /** Every request that takes the trade password checks it here. */
+  tradePasswords: TradePasswordGuard
+  /** The business clock; handlers get its reading as `now`. */
+  clock: BusinessClock
+}
+
+/** The two members every demo database starts with. */
+export interface SeedResult {
+  demoId: number
+  referrerId: number
+}
+
+/** What each module's seed gets: the two seeded members, the seed time and a password hash nobody knows. */
+export interface SeedContext extends SeedResult {
+  at: number
+  /** scrypt hash of a random password, for demo members nobody logs in as. */
+  lockedHash: string
+}
+
+/** A module's demo data; runs inside the demo seed's transaction. */
+export type ModuleSeed = (db: DB, ctx: SeedContext) => void
+
+/**
+ * One area of the server, listed once in modules/index.ts. `register` adds its API routes;
+ * `siteRoutes` its routes on the site root outside the signed API (pictures, the update check);
+ * `seed` its part of the demo data. Its tables come from its migrations in db/migrations/.
+ */
+export interface ServerModule {
+  name: string
+  register(router: ApiRouter, deps: ModuleDeps): void
+  siteRoutes?(app: FastifyInstance, deps: ModuleDeps): void
+  seed?: ModuleSeed
+}
