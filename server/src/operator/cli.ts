@@ -1,7 +1,7 @@
 import { join } from 'node:path'
 import { openDatabase } from '../db/connection'
 import { readSettings, SettingsError } from '../settings'
-import { runCommand } from './commands'
+import { runCommand } from './registry'
 
 /** `npm run operator -w server -- <command> [arguments]`: works on the same database as the server. */
 async function main(): Promise<number> {

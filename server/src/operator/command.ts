@@ -8,8 +8,9 @@ export interface CommandContext {
 }
 
 /**
- * One operator command: a file in operator/commands/ whose default export is a Command. The CLI finds
- * every such file by itself, so adding a command is adding its file.
+ * One operator command: a file in operator/commands/ whose default export is a Command (or a list of
+ * them, e.g. the two commands of a review queue). The CLI finds every such file by itself, so adding
+ * a command is adding its file.
  */
 export interface Command {
   name: string
@@ -17,7 +18,27 @@ export interface Command {
   summary: string
   /** Arguments after the name, e.g. "<id> approve|reject". */
   usage?: string
+  /** Answers the exit status (0 unless given); `badUsage()` has the runner print the usage. */
   run(ctx: CommandContext, args: string[]): void | number | Promise<void | number>
+}
+
+/** Thrown by `badUsage`: the runner prints "usage: <name> <usage>" and exits with 2. */
+export class UsageError extends Error {
+  constructor() {
+    super('bad usage')
+  }
+}
+
+/** The arguments do not fit the command. */
+export function badUsage(): never {
+  throw new UsageError()
+}
+
+/** A positive safe integer written as plain decimal digits ("12"), else null. */
+export function parseId(text: string | undefined): number | null {
+  if (text === undefined || !/^[1-9]\d*$/.test(text)) return null
+  const n = Number(text)
+  return Number.isSafeInteger(n) ? n : null
 }
 
 /** Pads cells into aligned columns (CJK characters count two wide). */

@@ -2,7 +2,7 @@ import { api, type MachineRecord, type MemberRecord, type StoreItem } from '@kep
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { balanceOf, KEP, ledgerMismatches } from '../../db/ledger'
 import { DEMO_LOGIN } from '../../db/seed'
-import { runCommand } from '../../operator/commands'
+import { runCommand } from '../../operator/registry'
 import { testServer, type TestServer } from '../../test/harness'
 import { DAY_MS } from './model'
 

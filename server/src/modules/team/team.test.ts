@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { MAX_PICTURE_BYTES } from '../../pictures'
 import { SESSION_HEADER } from '../../protocol/session'
 import { APPID, testServer, type TestServer } from '../../test/harness'
-import { runCommand } from '../../operator/commands'
+import { runCommand } from '../../operator/registry'
 import { DEMO_TEAM } from './seed'
 
 const uploads = mkdtempSync(join(tmpdir(), 'kep-team-'))

@@ -2,7 +2,7 @@ import { expect, test } from 'vitest'
 import { openDatabase } from '../../db/connection'
 import { seedDemo } from '../../modules'
 import { testCost } from '../../security/passwords'
-import { runCommand } from '../commands'
+import { runCommand } from '../registry'
 
 async function withDb() {
   const db = openDatabase(':memory:')

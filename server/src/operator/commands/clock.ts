@@ -1,4 +1,4 @@
-import type { Command } from '../command'
+import { badUsage, type Command } from '../command'
 import { advanceClock, clockOffset, MAX_ADVANCE_MS, resetClock } from '../../clock'
 
 const HOUR_MS = 3_600_000
@@ -46,8 +46,7 @@ const command: Command = {
       out('(only a server started in demo mode, KEP_DEMO=1, follows the demo clock)')
       return 0
     }
-    out('usage: clock [advance <n>h|<n>d | reset]')
-    return 2
+    badUsage()
   },
 }
 

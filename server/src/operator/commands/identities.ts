@@ -1,19 +1,23 @@
-import { pendingIdentities } from '../../modules/account/identity'
-import { table, type Command } from '../command'
+import { decideIdentity, pendingIdentities } from '../../modules/account/identity'
+import { isoTime, reviewQueue } from '../reviewQueue'
 
-const command: Command = {
-  name: 'identities',
-  summary: 'list the real-name submissions under review',
-  run({ db, out }) {
-    const rows = pendingIdentities(db)
-    if (rows.length === 0) return out('no identities under review')
-    for (const line of table([
-      ['id', 'member', 'mobile', 'realname', 'cardnum', 'submitted'],
-      ...rows.map((r) => [String(r.id), String(r.member_id), r.mobile, r.realname, r.cardnum, new Date(r.created_at).toISOString()]),
-    ])) {
-      out(line)
-    }
+/** `identities`, `identity <id> approve|reject`: the real-name submissions under review. */
+export default reviewQueue({
+  list: {
+    name: 'identities',
+    summary: 'list the real-name submissions under review',
+    columns: ['id', 'member', 'mobile', 'realname', 'cardnum', 'submitted'],
+    cells: (r) => [String(r.id), String(r.member_id), r.mobile, r.realname, r.cardnum, isoTime(r.created_at)],
+    rows: pendingIdentities,
+    empty: 'no identities under review',
   },
-}
-
-export default command
+  decide: {
+    name: 'identity',
+    summary: 'approve or reject one real-name submission under review',
+    run(db, id, decision, now) {
+      const memberId = decideIdentity(db, id, decision, now)
+      if (memberId === null) return { refused: `no submission ${id} under review` }
+      return `identity ${id} of member ${memberId}: ${decision === 'approve' ? 'approved' : 'rejected'}`
+    },
+  },
+})

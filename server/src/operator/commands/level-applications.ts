@@ -1,35 +1,35 @@
-import { table, type Command } from '../command'
-import { listApplications } from '../../modules/team/levels'
+import { decideApplication, listApplications } from '../../modules/team/levels'
+import { isoTime, reviewQueue } from '../reviewQueue'
 
 const STATUS = ['waiting', 'approved', 'rejected']
 
-const command: Command = {
-  name: 'level-applications',
-  summary: 'list the level applications waiting for a decision (all of them with "all")',
-  usage: '[all]',
-  run({ db, out }, args) {
-    if (args.length > 1 || (args[0] !== undefined && args[0] !== 'all')) {
-      out('usage: level-applications [all]')
-      return 2
-    }
-    const rows = listApplications(db, args[0] === 'all')
-    if (rows.length === 0) return out(args[0] === 'all' ? 'no level applications' : 'no level applications waiting')
-    for (const line of table([
-      ['id', 'member', 'mobile', 'username', 'from', 'to', 'status', 'applied'],
-      ...rows.map((r) => [
-        String(r.id),
-        String(r.member_id),
-        r.mobile,
-        r.username,
-        r.current,
-        r.level,
-        STATUS[r.status] ?? String(r.status),
-        new Date(r.created_at).toISOString(),
-      ]),
-    ])) {
-      out(line)
-    }
+/** `level-applications [all]`, `level-application <id> approve|reject`: applications for a higher level. */
+export default reviewQueue({
+  list: {
+    name: 'level-applications',
+    summary: 'list the level applications waiting for a decision (all of them with "all")',
+    columns: ['id', 'member', 'mobile', 'username', 'from', 'to', 'status', 'applied'],
+    cells: (r) => [
+      String(r.id),
+      String(r.member_id),
+      r.mobile,
+      r.username,
+      r.current,
+      r.level,
+      STATUS[r.status] ?? String(r.status),
+      isoTime(r.created_at),
+    ],
+    rows: listApplications,
+    empty: 'no level applications waiting',
+    listAll: { empty: 'no level applications' },
   },
-}
-
-export default command
+  decide: {
+    name: 'level-application',
+    summary: "decide a waiting level application: approve raises the member's level, reject leaves it",
+    run(db, id, decision, now) {
+      const error = decideApplication(db, id, decision, now)
+      if (error) return { refused: error }
+      return `application ${id} ${decision === 'approve' ? 'approved' : 'rejected'}`
+    },
+  },
+})

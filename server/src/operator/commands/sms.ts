@@ -1,4 +1,4 @@
-import { table, type Command } from '../command'
+import { badUsage, table, type Command } from '../command'
 
 const DEFAULT_COUNT = 20
 
@@ -11,10 +11,7 @@ const command: Command = {
     const countText = args.find((a) => a !== mobile)
     const count = countText === undefined ? DEFAULT_COUNT : /^[1-9]\d*$/.test(countText) ? Number(countText) : NaN
     // beyond a safe integer SQLite refuses the LIMIT with an error instead of an answer
-    if (!Number.isSafeInteger(count) || args.length > 2) {
-      out('usage: sms [mobile] [count]')
-      return 2
-    }
+    if (!Number.isSafeInteger(count) || args.length > 2) badUsage()
     const rows = (
       db
         .prepare(

@@ -1,7 +1,7 @@
 import { readdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
-import type { Command } from './command'
+import { UsageError, type Command } from './command'
 
 const dir = join(dirname(fileURLToPath(import.meta.url)), 'commands')
 
@@ -12,11 +12,13 @@ export async function loadCommands(): Promise<Map<string, Command>> {
     .sort()
   const commands = new Map<string, Command>()
   for (const file of files) {
-    const mod = (await import(pathToFileURL(join(dir, file)).href)) as { default?: Command }
-    const c = mod.default
-    if (!c || typeof c.run !== 'function') throw new Error(`${file}: no default command export`)
-    if (commands.has(c.name) || c.name === 'help') throw new Error(`${file}: command ${c.name} twice`)
-    commands.set(c.name, c)
+    const mod = (await import(pathToFileURL(join(dir, file)).href)) as { default?: Command | Command[] }
+    const list = Array.isArray(mod.default) ? mod.default : mod.default ? [mod.default] : []
+    if (list.length === 0 || list.some((c) => typeof c.run !== 'function')) throw new Error(`${file}: no default command export`)
+    for (const c of list) {
+      if (commands.has(c.name) || c.name === 'help') throw new Error(`${file}: command ${c.name} twice`)
+      commands.set(c.name, c)
+    }
   }
   return commands
 }
@@ -50,6 +52,12 @@ export async function runCommand(
     for (const line of helpText(all)) ctx.out(line)
     return 2
   }
-  const status = await command.run(ctx, args)
-  return typeof status === 'number' ? status : 0
+  try {
+    const status = await command.run(ctx, args)
+    return typeof status === 'number' ? status : 0
+  } catch (err) {
+    if (!(err instanceof UsageError)) throw err
+    ctx.out(`usage: ${command.usage ? `${command.name} ${command.usage}` : command.name}`)
+    return 2
+  }
 }
