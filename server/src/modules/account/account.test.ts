@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { DEMO_LOGIN, DEMO_REFERRER } from '../../db/seed'
 import { verifyPassword } from '../../security/passwords'
 import { testServer, type TestServer } from '../../test/harness'
-import { decideIdentity, pendingIdentities } from './identity'
+import { decideIdentity, pendingIdentities } from './store'
 import { outboxSender, SMS_LIMITS, smsText } from './sms'
 
 let s: TestServer

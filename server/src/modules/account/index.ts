@@ -1,5 +1,4 @@
 import { api } from '@kep/contract'
-import type { DB } from '../../db/connection'
 import { insertMember } from '../../db/members'
 import { refuse } from '../../protocol/envelope'
 import type { ApiRouter } from '../../protocol/routes'
@@ -9,6 +8,7 @@ import { MOBILE } from '../member'
 import { IDENTITY } from './identity'
 import { seedAccount } from './seed'
 import { outboxSender, SmsCodes, smsText, type CodePurpose, type SmsSender } from './sms'
+import { accountStore } from './store'
 import { accountTexts as t } from './texts'
 
 /** Longest accepted values, in characters. */
@@ -33,20 +33,6 @@ function required(value: string, missing: string, what: string, max: number): vo
   if (length(value) > max) refuse(t.tooLong(what, max))
 }
 
-/** Members by mobile number and by id, as this module needs them. */
-function memberQueries(db: DB) {
-  const byMobile = db.prepare('SELECT id FROM members WHERE mobile = ?').pluck()
-  const byInvite = db.prepare('SELECT id FROM members WHERE invite_code = ?').pluck()
-  const mobileOf = db.prepare('SELECT mobile FROM members WHERE id = ?').pluck()
-  const identityOf = db.prepare('SELECT identity_status FROM members WHERE id = ?').pluck()
-  return {
-    idByMobile: (mobile: string) => byMobile.get(mobile) as number | undefined,
-    idByInvite: (code: string) => byInvite.get(code) as number | undefined,
-    mobileOf: (id: number) => mobileOf.get(id) as string | undefined,
-    identityOf: (id: number) => identityOf.get(id) as number | undefined,
-  }
-}
-
 /**
  * Endpoints of registration, SMS codes, password recovery, password and payout changes, real-name
  * identity. The SMS request names only the number, so what its code may confirm follows from the
@@ -55,7 +41,7 @@ function memberQueries(db: DB) {
  */
 export function registerAccount(router: ApiRouter, { db, settings, loginThrottle }: ModuleDeps, sender: SmsSender = outboxSender(db, settings)): void {
   const codes = new SmsCodes(db, settings.smsResendMs)
-  const members = memberQueries(db)
+  const members = accountStore(db)
 
   /** Checks the code, hashes what needs hashing, then uses the code and writes in one transaction. */
   async function confirmed<T>(mobile: string, purpose: CodePurpose, yzm: string, now: number, prepare: () => Promise<T>, write: (prepared: T) => number | void) {
@@ -103,9 +89,6 @@ export function registerAccount(router: ApiRouter, { db, settings, loginThrottle
     return String(id)
   })
 
-  const setPassword = db.prepare(
-    'UPDATE members SET password_hash = ?, session_token_hash = NULL, session_started_at = NULL WHERE id = ?',
-  )
   router.add(api.memberEditLossPassword, async ({ fields, now }) => {
     const { mobile, yzm, password } = fields
     if (!MOBILE.test(mobile)) refuse(t.badMobile)
@@ -114,18 +97,12 @@ export function registerAccount(router: ApiRouter, { db, settings, loginThrottle
     const id = members.idByMobile(mobile)
     if (id === undefined) return refuse(t.mobileUnknown)
     // A recovered password ends any session that was open with the old one.
-    await confirmed(mobile, 'member', yzm, now, () => hashPassword(password), (hash) => void setPassword.run(hash, id))
+    await confirmed(mobile, 'member', yzm, now, () => hashPassword(password), (hash) => members.recoverPassword(id, hash))
     // Whoever proved the number with its SMS code may log in with the new password at once.
     loginThrottle.succeeded(mobile)
     return { id: String(id) }
   })
 
-  const updates = {
-    password: db.prepare('UPDATE members SET password_hash = ? WHERE id = ?'),
-    paypassword: db.prepare('UPDATE members SET trade_password_hash = ? WHERE id = ?'),
-    purse: db.prepare('UPDATE members SET purse = ? WHERE id = ?'),
-    bank: db.prepare('UPDATE members SET bank_realname = ?, bank_name = ?, bank_card = ? WHERE id = ?'),
-  }
   router.add(api.memberEditInfo, async ({ fields, memberId, now }) => {
     const { yzm, password, paypassword, purse, bankrealname, bankname, bankcard, type } = fields
     if (!/^[1-4]$/.test(type)) refuse(t.badType)
@@ -135,22 +112,22 @@ export function registerAccount(router: ApiRouter, { db, settings, loginThrottle
       case '1':
         if (!loginPasswordOk(password)) refuse(t.badPassword)
         prepare = () => hashPassword(password)
-        write = (hash) => void updates.password.run(hash, memberId)
+        write = (hash) => members.setPassword(memberId, hash!)
         break
       case '2':
         if (!TRADE_PASSWORD.test(paypassword)) refuse(t.badPaypassword)
         prepare = () => hashPassword(paypassword)
-        write = (hash) => void updates.paypassword.run(hash, memberId)
+        write = (hash) => members.setTradePassword(memberId, hash!)
         break
       case '3':
         required(purse, t.noPurse, '钱包地址', LIMITS.purse)
-        write = () => void updates.purse.run(purse, memberId)
+        write = () => members.setPurse(memberId, purse)
         break
       default:
         required(bankrealname, t.noBankRealname, '姓名', LIMITS.bankrealname)
         required(bankname, t.noBankName, '开户行', LIMITS.bankname)
         required(bankcard, t.noBankCard, '卡号', LIMITS.bankcard)
-        write = () => void updates.bank.run(bankrealname, bankname, bankcard, memberId)
+        write = () => members.setBank(memberId, { bankrealname, bankname, bankcard })
     }
     const mobile = members.mobileOf(memberId)
     if (mobile === undefined) return refuse(t.noMember)
@@ -158,8 +135,6 @@ export function registerAccount(router: ApiRouter, { db, settings, loginThrottle
     return { id: String(memberId) }
   })
 
-  const submit = db.prepare('INSERT INTO identity_submissions (member_id, realname, cardnum, status, created_at) VALUES (?, ?, ?, ?, ?)')
-  const markReview = db.prepare('UPDATE members SET identity_status = ?, realname = ?, cardnum = ? WHERE id = ?')
   router.add(api.memberIdentity, ({ fields, memberId, now }) => {
     const realname = fields.realname.trim()
     const cardnum = fields.cardnum.trim().toUpperCase()
@@ -170,10 +145,7 @@ export function registerAccount(router: ApiRouter, { db, settings, loginThrottle
     required(realname, t.noRealname, '姓名', LIMITS.realname)
     if (cardnum === '') refuse(t.noCardnum)
     if (!CARDNUM.test(cardnum)) refuse(t.badCardnum)
-    db.transaction(() => {
-      submit.run(memberId, realname, cardnum, IDENTITY.review, now)
-      markReview.run(IDENTITY.review, realname, cardnum, memberId)
-    })()
+    members.submitIdentity(memberId, realname, cardnum, now)
     return t.identitySubmitted
   })
 }

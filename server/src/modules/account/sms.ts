@@ -2,10 +2,10 @@ import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import type { FastifyBaseLogger } from 'fastify'
 import type { DB } from '../../db/connection'
 import { refuse } from '../../protocol/envelope'
+import { smsStore, type CodePurpose } from './store'
 import { accountTexts as t } from './texts'
 
-/** What a code may confirm: a registration of an unknown number, or a change by the number's member. */
-export type CodePurpose = 'reg' | 'member'
+export type { CodePurpose } from './store'
 
 export const SMS_LIMITS = {
   /** A code is good for five minutes. */
@@ -38,10 +38,10 @@ export function smsText(code: string): string {
 
 /** Writes every message to the outbox table; in demo mode the code also goes to the server log. */
 export function outboxSender(db: DB, options: { demo: boolean }): SmsSender {
-  const insert = db.prepare('INSERT INTO sms_outbox (mobile, text, created_at) VALUES (?, ?, ?)')
+  const store = smsStore(db)
   return {
     send(message, log) {
-      insert.run(message.mobile, message.text, message.at)
+      store.addToOutbox(message.mobile, message.text, message.at)
       if (options.demo) log.info(`demo SMS to ${message.mobile}: code ${message.code}`)
     },
   }
@@ -51,52 +51,27 @@ function digest(salt: string, code: string): Buffer {
   return createHash('sha256').update(`${salt}:${code}`, 'utf8').digest()
 }
 
-interface CodeRow {
-  id: number
-  salt: string
-  code_hash: string
-  expires_at: number
-  attempts: number
-  used_at: number | null
-}
-
 /** SMS codes: issued with throttling, checked against the latest of their purpose, used once. */
 export class SmsCodes {
-  private readonly insert
-  private readonly lastSend
-  private readonly sendsSince
-  private readonly latest
-  private readonly countAttempt
-  private readonly markUsed
+  private readonly store
 
   constructor(
     db: DB,
     private readonly resendMs: number = SMS_LIMITS.resendMs,
   ) {
-    this.insert = db.prepare(
-      `INSERT INTO sms_codes (mobile, purpose, salt, code_hash, created_at, expires_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    )
-    this.lastSend = db.prepare('SELECT MAX(created_at) FROM sms_codes WHERE mobile = ?').pluck()
-    this.sendsSince = db.prepare('SELECT COUNT(*) FROM sms_codes WHERE mobile = ? AND created_at > ?').pluck()
-    this.latest = db.prepare(
-      `SELECT id, salt, code_hash, expires_at, attempts, used_at FROM sms_codes
-        WHERE mobile = ? AND purpose = ? ORDER BY created_at DESC, id DESC LIMIT 1`,
-    )
-    this.countAttempt = db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?')
-    this.markUsed = db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL')
+    this.store = smsStore(db)
   }
 
   /** A new four-digit code for the number, or a refusal when it asks too often. */
   issue(mobile: string, purpose: CodePurpose, now: number): string {
-    const last = this.lastSend.get(mobile) as number | null
+    const last = this.store.lastSend(mobile)
     if (last !== null && now - last < this.resendMs) {
       refuse(t.tooSoon(Math.ceil((this.resendMs - (now - last)) / 1000)))
     }
-    if ((this.sendsSince.get(mobile, now - SMS_LIMITS.dayMs) as number) >= SMS_LIMITS.perDay) refuse(t.dailyLimit)
+    if (this.store.sendsSince(mobile, now - SMS_LIMITS.dayMs) >= SMS_LIMITS.perDay) refuse(t.dailyLimit)
     const code = String(randomInt(10000)).padStart(4, '0')
     const salt = randomBytes(16).toString('base64')
-    this.insert.run(mobile, purpose, salt, digest(salt, code).toString('hex'), now, now + SMS_LIMITS.ttlMs)
+    this.store.addCode({ mobile, purpose, salt, codeHash: digest(salt, code).toString('hex'), at: now, expiresAt: now + SMS_LIMITS.ttlMs })
     return code
   }
 
@@ -106,14 +81,14 @@ export class SmsCodes {
    */
   check(mobile: string, purpose: CodePurpose, typed: string, now: number): number {
     if (typed === '') refuse(t.emptyCode)
-    const row = this.latest.get(mobile, purpose) as CodeRow | undefined
+    const row = this.store.latest(mobile, purpose)
     if (!row) return refuse(t.noCode)
     if (row.used_at !== null) refuse(t.usedCode)
     if (row.attempts >= SMS_LIMITS.maxAttempts) refuse(t.codeLocked)
     if (now >= row.expires_at) refuse(t.expiredCode)
     const matches = /^\d{4}$/.test(typed) && timingSafeEqual(digest(row.salt, typed), Buffer.from(row.code_hash, 'hex'))
     if (!matches) {
-      this.countAttempt.run(row.id)
+      this.store.countAttempt(row.id)
       refuse(row.attempts + 1 >= SMS_LIMITS.maxAttempts ? t.codeLocked : t.wrongCode)
     }
     return row.id
@@ -121,6 +96,6 @@ export class SmsCodes {
 
   /** Uses a checked code up; run it in the transaction of the change it confirms. */
   use(id: number, now: number): void {
-    if (this.markUsed.run(now, id).changes !== 1) refuse(t.usedCode)
+    if (!this.store.markUsed(id, now)) refuse(t.usedCode)
   }
 }

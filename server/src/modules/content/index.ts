@@ -5,6 +5,7 @@ import type { ApiRouter } from '../../protocol/routes'
 import { formatTime } from '../../time'
 import type { ModuleDeps, ServerModule } from '../deps'
 import { seedContent } from './seed'
+import { contentStore } from './store'
 
 export const contentTexts = {
   noCategory: '栏目不存在',
@@ -17,51 +18,30 @@ export const MAX_SLIDES = 20
 
 const param = (text: string, max?: number): number => positiveInt(text, max) ?? refuse(texts.badField)
 
-interface RowData {
-  id: number
-  title: string
-  subtitle: string
-  published_at: number
-}
-
 /** Endpoints of slides, announcement and question lists and content pages. */
 export function registerContent(router: ApiRouter, { db }: ModuleDeps): void {
-  const slides = db.prepare('SELECT pic FROM slides WHERE gid = ? ORDER BY sort, id LIMIT ?')
-  const category = db.prepare('SELECT name FROM content_categories WHERE id = ?').pluck()
-  const page = db.prepare(
-    `SELECT id, title, subtitle, published_at FROM contents
-      WHERE category_id = ?
-      ORDER BY published_at DESC, sort DESC, id DESC
-      LIMIT ? OFFSET ?`,
-  )
-  const one = db.prepare(
-    `SELECT c.id, c.title, c.body, c.published_at, k.name AS sortname
-       FROM contents c JOIN content_categories k ON k.id = c.category_id
-      WHERE c.id = ?`,
-  )
+  const store = contentStore(db)
 
   // A group without pictures answers an empty list: the carousel simply stays empty.
   router.add(api.cmsSlide, ({ params }): SlideRecord[] => {
     const gid = param(params.gid)
     const num = param(params.num, MAX_SLIDES)
-    return (slides.all(gid, num) as { pic: string }[]).map(({ pic }) => ({ pic }))
+    return store.slides(gid, num).map((pic) => ({ pic }))
   })
 
   // The end of a list is a refused page, as the app's paging expects.
   router.add(api.listIndex, ({ params }): ContentRow[] => {
     const scode = param(params.scode)
     const { limit: num, offset } = paging(params.num, params.page)
-    if (category.get(scode) === undefined) refuse(contentTexts.noCategory)
-    const rows = page.all(scode, num, offset) as RowData[]
+    if (!store.categoryExists(scode)) refuse(contentTexts.noCategory)
+    const rows = store.page(scode, num, offset)
     if (rows.length === 0) refuse(contentTexts.noMore)
     return rows.map((r) => ({ id: String(r.id), title: r.title, subtitle: r.subtitle, usTime: formatTime(r.published_at) }))
   })
 
   router.add(api.contentIndex, ({ params }): ContentRecord => {
     const id = positiveInt(params.id) ?? refuse(contentTexts.noContent)
-    const row = one.get(id) as
-      | { id: number; title: string; body: string | null; published_at: number; sortname: string }
-      | undefined
+    const row = store.one(id)
     if (!row) return refuse(contentTexts.noContent)
     return {
       id: String(row.id),

@@ -6,6 +6,7 @@ import type { ApiRouter } from '../../protocol/routes'
 import { parseMemberId } from '../../protocol/session'
 import { verifyAgainstDummy, verifyPassword } from '../../security/passwords'
 import type { ModuleDeps, ServerModule } from '../deps'
+import { memberStore } from './store'
 
 export const memberTexts = {
   badLogin: '账号或密码错误',
@@ -18,44 +19,8 @@ export const memberTexts = {
 export const MOBILE = /^1[3-9]\d{9}$/
 const MAX_PASSWORD = 128
 
-interface UcenterRow {
-  id: bigint
-  username: string
-  mobile: string
-  coin: bigint
-  identity_status: bigint
-  ico: string
-  purse: string
-  realname: string
-  cardnum: string
-  levelname: string
-  parent_mobile: string
-  total: bigint
-  normal: bigint
-  stop: bigint
-}
-
 export function registerMember(router: ApiRouter, { db, sessions, loginThrottle: throttle }: ModuleDeps): void {
-  const byMobile = db.prepare('SELECT id, password_hash FROM members WHERE mobile = ?')
-  const ucenter = db
-    .prepare(
-      `SELECT m.id, m.username, m.mobile, m.identity_status, m.ico, m.purse, m.realname, m.cardnum,
-              COALESCE(b.amount, 0) AS coin,
-              COALESCE(l.name, '') AS levelname,
-              COALESCE(p.mobile, '') AS parent_mobile,
-              (SELECT COUNT(*) FROM machines WHERE member_id = m.id) AS total,
-              (SELECT COUNT(*) FROM machines WHERE member_id = m.id AND status = 1) AS normal,
-              (SELECT COUNT(*) FROM machines WHERE member_id = m.id AND status = 2) AS stop
-         FROM members m
-         LEFT JOIN levels l ON l.id = m.level_id
-         LEFT JOIN members p ON p.id = m.parent_id
-         LEFT JOIN balances b ON b.member_id = m.id AND b.coin = ?
-        WHERE m.id = ?`,
-    )
-    .safeIntegers(true)
-  const price = db
-    .prepare('SELECT close, percent_bp FROM market WHERE coin = ?')
-    .safeIntegers(true)
+  const store = memberStore(db)
 
   router.add(
     api.memberLogin,
@@ -63,7 +28,7 @@ export function registerMember(router: ApiRouter, { db, sessions, loginThrottle:
       const { mobile, password } = fields
       if (!MOBILE.test(mobile)) refuse(memberTexts.badMobile)
       if (!throttle.begin(mobile, now)) refuse(memberTexts.throttled)
-      const row = byMobile.get(mobile) as { id: number; password_hash: string } | undefined
+      const row = store.login(mobile)
       const ok =
         password.length <= MAX_PASSWORD &&
         (row ? await verifyPassword(password, row.password_hash) : await verifyAgainstDummy(password))
@@ -84,9 +49,9 @@ export function registerMember(router: ApiRouter, { db, sessions, loginThrottle:
   }, { session: 'none' })
 
   router.add(api.memberUcenter, ({ memberId }): MemberRecord => {
-    const m = ucenter.get(KEP, memberId) as UcenterRow | undefined
+    const m = store.ucenter(memberId, KEP)
     if (!m) return refuse(memberTexts.noMember)
-    const market = price.get(KEP) as { close: bigint; percent_bp: bigint } | undefined
+    const market = store.price(KEP)
     const close = market?.close ?? 0n
     return {
       id: String(m.id),

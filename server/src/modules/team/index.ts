@@ -8,7 +8,8 @@ import { MAX_PICTURE_BYTES, savePicture } from '../../pictures'
 import type { ModuleDeps, ServerModule } from '../deps'
 import { registerQrcode } from './qrcode'
 import { seedTeam } from './seed'
-import { levelQueries, levelRecords, meetsConditions, nextRankOf, TEAM_CTE } from './levels'
+import { levelRecords, meetsConditions, nextRankOf } from './levels'
+import { teamStore } from './store'
 
 export const teamTexts = {
   nicknameEmpty: '昵称不能为空',
@@ -53,26 +54,7 @@ export function inviteLink(origin: string, code: string): string {
 
 /** Endpoints of profile, avatar, levels, team and invitation (the QR picture is in ./qrcode). */
 export function registerTeam(router: ApiRouter, { db, settings }: ModuleDeps): void {
-  const setName = db.prepare('UPDATE members SET username = ? WHERE id = ?')
-  const setIco = db.prepare('UPDATE members SET ico = ? WHERE id = ?')
-  const levels = levelQueries(db)
-  const levelById = db.prepare('SELECT id, rank FROM levels WHERE id = ?')
-  const apply = db.prepare('INSERT INTO level_applications (member_id, level_id, status, created_at) VALUES (?, ?, 0, ?)')
-  const summary = db.prepare(
-    `${TEAM_CTE}
-     SELECT (SELECT COUNT(*) FROM team) AS teamNum,
-            (SELECT COUNT(*) FROM members WHERE parent_id = ?) AS zhituiNum,
-            (SELECT COUNT(*) FROM team t JOIN members m ON m.id = t.id WHERE m.identity_status = 1) AS teamNum_mal,
-            (SELECT COUNT(*) FROM members WHERE parent_id = ? AND identity_status = 1) AS zhituiNum_mal`,
-  )
-  const referrals = db.prepare(
-    `SELECT m.mobile, m.created_at, COALESCE(l.name, '') AS levelname, m.identity_status
-       FROM members m LEFT JOIN levels l ON l.id = m.level_id
-      WHERE m.parent_id = ?
-      ORDER BY m.id DESC
-      LIMIT ? OFFSET ?`,
-  )
-  const inviteCode = db.prepare('SELECT invite_code FROM members WHERE id = ?').pluck()
+  const store = teamStore(db)
 
   router.add(api.memberEditOtherInfo, ({ fields, memberId }) => {
     if (fields.type !== TYPE_NICKNAME) refuse(texts.badField)
@@ -80,7 +62,7 @@ export function registerTeam(router: ApiRouter, { db, settings }: ModuleDeps): v
     if (name === '') refuse(teamTexts.nicknameEmpty)
     if ([...name].length > NICKNAME_MAX) refuse(teamTexts.nicknameTooLong)
     if (BAD_NAME_CHARS.test(name)) refuse(teamTexts.nicknameBad)
-    if (setName.run(name, memberId).changes !== 1) refuse(teamTexts.noMember)
+    if (!store.setName(memberId, name)) refuse(teamTexts.noMember)
     return teamTexts.nicknameDone
   })
 
@@ -89,46 +71,40 @@ export function registerTeam(router: ApiRouter, { db, settings }: ModuleDeps): v
     ({ file, memberId, now }) => {
       if (!settings.uploadsDir) return refuse(teamTexts.uploadOff)
       const stored = savePicture(settings.uploadsDir, file.bytes, now) ?? refuse(teamTexts.notPicture)
-      if (setIco.run(stored, memberId).changes !== 1) refuse(teamTexts.noMember)
+      if (!store.setIco(memberId, stored)) refuse(teamTexts.noMember)
       return stored
     },
     { maxBytes: MAX_PICTURE_BYTES },
   )
 
   router.add(api.memberLevelInfo, ({ memberId }) => {
-    const standing = levels.standing(memberId) ?? refuse(teamTexts.noMember)
-    return levelRecords(levels.ladder(), standing)
+    const standing = store.standing(memberId) ?? refuse(teamTexts.noMember)
+    return levelRecords(store.ladder(), standing)
   })
 
   router.add(api.memberLevelUp, ({ params, memberId, now }) => {
     const levelId = positiveInt(params.levelId) ?? refuse(teamTexts.noLevel)
-    if (!levelById.get(levelId)) refuse(teamTexts.noLevel)
+    if (!store.levelExists(levelId)) refuse(teamTexts.noLevel)
     return db.transaction(() => {
-      const standing = levels.standing(memberId) ?? refuse(teamTexts.noMember)
+      const standing = store.standing(memberId) ?? refuse(teamTexts.noMember)
       if (standing.waitingLevelId !== null) refuse(teamTexts.waiting)
-      const ladder = levels.ladder()
+      const ladder = store.ladder()
       const level = ladder.find((l) => l.id === levelId) ?? refuse(teamTexts.noLevel)
       if (level.rank <= standing.levelRank) refuse(teamTexts.reached)
       if (level.rank !== nextRankOf(ladder, standing)) refuse(teamTexts.notNext)
       if (!meetsConditions(level, standing)) refuse(teamTexts.notMet)
-      apply.run(memberId, levelId, now)
+      store.apply(memberId, levelId, now)
       return teamTexts.applied
     }).immediate()
   })
 
   router.add(api.memberTeam, ({ memberId }): TeamSummary => {
-    const row = summary.get(memberId, memberId, memberId) as TeamSummary
-    return row
+    return store.summary(memberId)
   })
 
   router.add(api.memberZhitui, ({ params, memberId }): ReferralRecord[] => {
     const { limit: num, offset } = paging(params.num, params.page)
-    const rows = referrals.all(memberId, num, offset) as {
-      mobile: string
-      created_at: number
-      levelname: string
-      identity_status: number
-    }[]
+    const rows = store.referrals(memberId, num, offset)
     if (rows.length === 0) refuse(teamTexts.noMore)
     return rows.map((r) => ({
       mobile: maskMobile(r.mobile),
@@ -139,7 +115,7 @@ export function registerTeam(router: ApiRouter, { db, settings }: ModuleDeps): v
   })
 
   router.add(api.memberInvite, ({ memberId, request }): InviteRecord => {
-    const code = (inviteCode.get(memberId) as string | undefined) ?? refuse(teamTexts.noMember)
+    const code = store.inviteCode(memberId) ?? refuse(teamTexts.noMember)
     return { zsurl: inviteLink(siteOrigin(request), code), yqm: code }
   })
 }

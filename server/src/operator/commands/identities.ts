@@ -1,4 +1,4 @@
-import { decideIdentity, pendingIdentities } from '../../modules/account/identity'
+import { decideIdentity, pendingIdentities } from '../../modules/account/store'
 import { isoTime, reviewQueue } from '../reviewQueue'
 
 /** `identities`, `identity <id> approve|reject`: the real-name submissions under review. */

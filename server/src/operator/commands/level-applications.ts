@@ -1,4 +1,4 @@
-import { decideApplication, listApplications } from '../../modules/team/levels'
+import { decideApplication, listApplications } from '../../modules/team/store'
 import { isoTime, reviewQueue } from '../reviewQueue'
 
 const STATUS = ['waiting', 'approved', 'rejected']

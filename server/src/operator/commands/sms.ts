@@ -1,3 +1,4 @@
+import { smsStore } from '../../modules/account/store'
 import { badUsage, table, type Command } from '../command'
 
 const DEFAULT_COUNT = 20
@@ -12,14 +13,7 @@ const command: Command = {
     const count = countText === undefined ? DEFAULT_COUNT : /^[1-9]\d*$/.test(countText) ? Number(countText) : NaN
     // beyond a safe integer SQLite refuses the LIMIT with an error instead of an answer
     if (!Number.isSafeInteger(count) || args.length > 2) badUsage()
-    const rows = (
-      db
-        .prepare(
-          `SELECT id, mobile, text, created_at FROM sms_outbox
-            WHERE @mobile IS NULL OR mobile = @mobile ORDER BY id DESC LIMIT @count`,
-        )
-        .all({ mobile, count }) as { id: number; mobile: string; text: string; created_at: number }[]
-    ).reverse()
+    const rows = smsStore(db).outbox(mobile, count).reverse()
     if (rows.length === 0) return out('no messages')
     for (const line of table([
       ['id', 'mobile', 'sent', 'text'],

@@ -1,0 +1,55 @@
+import type { DB } from '../../db/connection'
+
+/** Every statement of login and the member record (members, balances, market of 0001_init.sql): its only SQL. */
+
+export interface UcenterRow {
+  id: bigint
+  username: string
+  mobile: string
+  coin: bigint
+  identity_status: bigint
+  ico: string
+  purse: string
+  realname: string
+  cardnum: string
+  levelname: string
+  parent_mobile: string
+  total: bigint
+  normal: bigint
+  stop: bigint
+}
+
+export function memberStore(db: DB) {
+  const byMobile = db.prepare('SELECT id, password_hash FROM members WHERE mobile = ?')
+  const ucenter = db
+    .prepare(
+      `SELECT m.id, m.username, m.mobile, m.identity_status, m.ico, m.purse, m.realname, m.cardnum,
+              COALESCE(b.amount, 0) AS coin,
+              COALESCE(l.name, '') AS levelname,
+              COALESCE(p.mobile, '') AS parent_mobile,
+              (SELECT COUNT(*) FROM machines WHERE member_id = m.id) AS total,
+              (SELECT COUNT(*) FROM machines WHERE member_id = m.id AND status = 1) AS normal,
+              (SELECT COUNT(*) FROM machines WHERE member_id = m.id AND status = 2) AS stop
+         FROM members m
+         LEFT JOIN levels l ON l.id = m.level_id
+         LEFT JOIN members p ON p.id = m.parent_id
+         LEFT JOIN balances b ON b.member_id = m.id AND b.coin = ?
+        WHERE m.id = ?`,
+    )
+    .safeIntegers(true)
+  const price = db
+    .prepare('SELECT close, percent_bp FROM market WHERE coin = ?')
+    .safeIntegers(true)
+  const list = db.prepare(
+    `SELECT m.id, m.mobile, m.username, COALESCE(l.name, '') AS level
+       FROM members m LEFT JOIN levels l ON l.id = m.level_id
+      ORDER BY m.id`,
+  )
+  return {
+    /** Every member with the name of its level, for the operator. */
+    list: () => list.all() as { id: number; mobile: string; username: string; level: string }[],
+    login: (mobile: string) => byMobile.get(mobile) as { id: number; password_hash: string } | undefined,
+    ucenter: (memberId: number, coin: string) => ucenter.get(coin, memberId) as UcenterRow | undefined,
+    price: (coin: string) => price.get(coin) as { close: bigint; percent_bp: bigint } | undefined,
+  }
+}
