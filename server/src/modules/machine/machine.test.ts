@@ -205,6 +205,15 @@ describe('demo clock', () => {
     expect((await profitone((await newest()).id)).body.code).toBe(1)
   })
 
+  test('one clock per request: a purchase on a demo server dates its machine and its ledger row by the demo clock', async () => {
+    await start({ demo: true })
+    await runCommand(['clock', 'advance', '2d'], { db: s.db, out: () => {}, now: () => 0 })
+    await buy(firstItemId())
+    const at = s.clock.now() + 2 * DAY_MS
+    expect(s.db.prepare('SELECT started_at, created_at FROM machines ORDER BY id DESC').raw().get()).toEqual([at, at])
+    expect(s.db.prepare("SELECT created_at FROM ledger WHERE kind = '13'").pluck().get()).toBe(at)
+  })
+
   test('a server outside demo mode ignores it', async () => {
     await start()
     await buy(firstItemId())
