@@ -33,9 +33,13 @@ export interface MemberRecord {
   cardnum: string
 }
 
-/** `data` of a successful `/member/login`; only `id` is used by the app. */
+/**
+ * `data` of a successful `/member/login`: the member id, and the random session key the app sends
+ * as `X-Session-Token` from then on (absent from servers that issue none).
+ */
 export interface LoginAnswer {
   id: string
+  session?: string
 }
 
 /** One picture of a slide show, from `/cms/slide/gid/{gid}/num/{num}`. */

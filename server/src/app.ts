@@ -63,7 +63,7 @@ export async function buildServer({ db, settings }: ServerOptions): Promise<Fast
   const deps: ModuleDeps = {
     db,
     settings,
-    sessions: new SessionStore(db),
+    sessions: new SessionStore(db, { idleMs: settings.sessionIdleMs, now: () => settings.clock.now() }),
     loginThrottle: new LoginThrottle(),
     tradePasswords: new TradePasswordGuard(db),
     clock: businessClock(db, settings),

@@ -3,10 +3,12 @@ import { buildServer } from './app'
 import { openDatabase } from './db/connection'
 import { DEMO_LOGIN, isEmpty } from './db/seed'
 import { seedDemo } from './modules'
-import { readSettings, SettingsError } from './settings'
+import { deploymentProblem, readSettings, SettingsError } from './settings'
 
 async function main(): Promise<void> {
   const { port, host, dataDir, seed, settings } = readSettings()
+  const problem = deploymentProblem(settings)
+  if (problem) throw new SettingsError(problem)
   const db = openDatabase(join(dataDir, 'kep.sqlite'))
   if (seed && isEmpty(db)) await seedDemo(db)
   const demoPresent = !!db.prepare('SELECT 1 FROM members WHERE mobile = ?').get(DEMO_LOGIN.mobile)

@@ -23,9 +23,38 @@ export interface Settings {
   clock: Clock
   /** Least time between two SMS codes to one number (KEP_SMS_RESEND_S; 60 s unless set). */
   smsResendMs?: number
+  /** SMS codes one client address may ask for per hour (KEP_SMS_PER_CLIENT). */
+  smsPerClientHour?: number
+  /** SMS codes the whole server sends per minute at most (KEP_SMS_PER_MINUTE). */
+  smsPerMinute?: number
+  /** A session unused for this long has ended (KEP_SESSION_IDLE_DAYS; 30 days unless set). */
+  sessionIdleMs?: number
+  /** The site's public address, for the invitation link (KEP_PUBLIC_URL); null: see inviteOrigin. */
+  publicUrl?: string | null
+  /** Uploads one member may send per hour (KEP_UPLOADS_PER_HOUR). */
+  uploadsPerHour?: number
+  /** Uploads read at the same time; more wait their turn (KEP_UPLOADS_AT_ONCE). */
+  uploadsAtOnce?: number
+  /** Connection time-outs in milliseconds (KEP_REQUEST_TIMEOUT_S, KEP_IDLE_TIMEOUT_S, KEP_KEEPALIVE_TIMEOUT_S). */
+  timeouts?: Partial<Timeouts>
+  /** Origins the served app may also talk to and load pictures from (KEP_HOST, the app's own setting). */
+  apiOrigin?: string | null
+  /** Origin of the customer-service page the app frames (KEP_SERVICE_URL), when it is not the site itself. */
+  serviceOrigin?: string | null
   /** Fastify logger; off unless main turns it on. */
   logger?: boolean
 }
+
+export interface Timeouts {
+  /** Whole request, from its first byte to the end of its body. */
+  requestMs: number
+  /** A socket on which nothing arrives for this long is closed. */
+  idleMs: number
+  /** An idle kept-alive connection is closed after this long. */
+  keepAliveMs: number
+}
+
+export const defaultTimeouts: Timeouts = { requestMs: 60_000, idleMs: 30_000, keepAliveMs: 5_000 }
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..')
 
@@ -56,10 +85,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ProcessSetti
   const secret = env.KEP_SECRET || defaults.secret
   if (!/^[0-9a-f]{32}$/.test(secret)) throw new SettingsError('KEP_SECRET must be 32 lower-case hexadecimal characters')
   const dataDir = resolve(env.KEP_DATA_DIR || join(repoRoot, 'data'))
-  const resend = env.KEP_SMS_RESEND_S === undefined || env.KEP_SMS_RESEND_S === '' ? 60 : Number(env.KEP_SMS_RESEND_S)
-  if (!Number.isInteger(resend) || resend < 1 || resend > 3600) {
-    throw new SettingsError('KEP_SMS_RESEND_S must be a whole number of seconds from 1 to 3600')
-  }
+  const resend = wholeNumber(env, 'KEP_SMS_RESEND_S', 60, 1, 3600, 'seconds')
   return {
     port,
     host: env.HOST || defaults.host,
@@ -73,6 +99,60 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ProcessSetti
       appDist: resolve(env.KEP_APP_DIST || join(repoRoot, 'app', 'dist')),
       clock: systemClock,
       smsResendMs: resend * 1000,
+      smsPerClientHour: wholeNumber(env, 'KEP_SMS_PER_CLIENT', 20, 1, 100_000, 'messages'),
+      smsPerMinute: wholeNumber(env, 'KEP_SMS_PER_MINUTE', 60, 1, 100_000, 'messages'),
+      sessionIdleMs: wholeNumber(env, 'KEP_SESSION_IDLE_DAYS', 30, 1, 3650, 'days') * 86_400_000,
+      publicUrl: origin(env, 'KEP_PUBLIC_URL'),
+      uploadsPerHour: wholeNumber(env, 'KEP_UPLOADS_PER_HOUR', 30, 1, 100_000, 'uploads'),
+      uploadsAtOnce: wholeNumber(env, 'KEP_UPLOADS_AT_ONCE', 4, 1, 64, 'uploads'),
+      timeouts: {
+        requestMs: wholeNumber(env, 'KEP_REQUEST_TIMEOUT_S', 60, 1, 3600, 'seconds') * 1000,
+        idleMs: wholeNumber(env, 'KEP_IDLE_TIMEOUT_S', 30, 1, 3600, 'seconds') * 1000,
+        keepAliveMs: wholeNumber(env, 'KEP_KEEPALIVE_TIMEOUT_S', 5, 1, 600, 'seconds') * 1000,
+      },
+      apiOrigin: origin(env, 'KEP_HOST'),
+      serviceOrigin: origin(env, 'KEP_SERVICE_URL', true),
     },
   }
+}
+
+function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number, unit: string): number {
+  const text = env[name]
+  if (text === undefined || text === '') return fallback
+  const n = Number(text)
+  if (!/^\d+$/.test(text) || n < min || n > max) {
+    throw new SettingsError(`${name} must be a whole number of ${unit} from ${min} to ${max}`)
+  }
+  return n
+}
+
+/**
+ * The origin (scheme, host and port) of an http(s) address setting; null when unset. With `pathOk`
+ * the address may name a page on that origin; a relative address (the app's own page) gives null.
+ */
+function origin(env: NodeJS.ProcessEnv, name: string, pathOk = false): string | null {
+  const text = (env[name] ?? '').trim()
+  if (text === '' || (pathOk && !/^[a-z][a-z0-9+.-]*:/i.test(text))) return null
+  let url: URL
+  try {
+    url = new URL(text)
+  } catch {
+    throw new SettingsError(`${name} must be an http or https address`)
+  }
+  const bare = url.pathname.replace(/\/+$/, '') === '' && !url.search && !url.hash && !url.username && !url.password
+  if (!/^https?:$/.test(url.protocol) || (!pathOk && !bare)) {
+    throw new SettingsError(`${name} must be an http or https address${pathOk ? '' : ' without a path'}`)
+  }
+  return url.origin
+}
+
+/**
+ * Outside demo mode the server must not run with the published development values: answers the
+ * problem naming the setting to set, or null.
+ */
+export function deploymentProblem(settings: Pick<Settings, 'demo' | 'appid' | 'secret'>): string | null {
+  if (settings.demo) return null
+  if (settings.secret === defaults.secret) return 'KEP_SECRET is the published development secret; set your own (or KEP_DEMO=1 for a demonstration)'
+  if (settings.appid === defaults.appid) return 'KEP_APPID is the development app id; set your own (or KEP_DEMO=1 for a demonstration)'
+  return null
 }

@@ -14,6 +14,7 @@ export const texts = {
   noFile: '请选择要上传的图片',
   fileTooLarge: '图片太大，请选择小一些的图片',
   busy: '服务器繁忙，请稍后再试',
+  tooMany: '请求过于频繁，请稍后再试',
 } as const
 
 /** Every failure answers `code` 0. */

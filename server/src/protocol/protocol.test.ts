@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { BODY_LIMIT } from '../app'
 import { DEMO_LOGIN } from '../db/seed'
-import { testServer, type Answer, type RequestOptions, type TestServer } from '../test/harness'
+import { testServer, type Answer, type RequestOptions, type Session, type TestServer } from '../test/harness'
 import { SIGNATURE_WINDOW_SECONDS } from './signature'
 
 let s: TestServer
-let demo: { id: string; token: string }
+let demo: Session
 let otherToken: string
 
 beforeEach(async () => {
@@ -19,7 +19,7 @@ beforeEach(async () => {
   s.clock.advance(1000)
   const other = await s.call('POST', '/member/login', { mobile: '13900139000', password: DEMO_LOGIN.password })
   expect(other.body.code).toBe(1)
-  otherToken = s.signatureAt(s.clock.seconds())
+  otherToken = (other.body.data as { session: string }).session
   s.clock.advance(1000)
 })
 afterEach(() => s.close())
@@ -148,20 +148,42 @@ test('CORS preflight allows the session header from another origin', async () =>
   expect(String(res.headers['access-control-allow-methods'])).toMatch(/POST/)
 })
 
-test('wrong tokens for one member keep coming: that member\'s session ends', async () => {
-  const { MISMATCH_LIMIT } = await import('./session')
-  for (let i = 0; i < MISMATCH_LIMIT - 1; i++) {
-    await ucenter(demo.id, { token: s.signatureAt(1_700_000_000 + i) })
+test('wrong keys from one address cannot end a member\'s session; that address is refused for a while', async () => {
+  const { MISMATCH_LIMIT, MISMATCH_WINDOW_MS } = await import('./session')
+  const attacker = { remoteAddress: '10.0.0.66' }
+  for (let i = 0; i < MISMATCH_LIMIT; i++) {
+    expect((await ucenter(demo.id, { token: s.signatureAt(1_700_000_000 + i), ...attacker })).body.data).toBe('请先登录')
   }
+  // The member keeps the session; the guessing address is refused whatever it sends, the right key too.
   expect((await ucenter(demo.id)).body.code).toBe(1)
-  await ucenter(demo.id, { token: s.signatureAt(1) })
-  expect((await ucenter(demo.id)).body).toEqual({ code: 0, data: '请先登录' })
-  // The other member's session is untouched; a new login starts a new session.
-  expect((await ucenter(String(s.seed.referrerId), { token: otherToken })).body.code).toBe(1)
-  const again = await s.loginDemo()
-  expect((await ucenter(demo.id, { token: again.token })).body.code).toBe(1)
+  expect((await ucenter(demo.id, { token: demo.token, ...attacker })).body).toEqual({ code: 0, data: '请求过于频繁，请稍后再试' })
+  s.clock.advance(MISMATCH_WINDOW_MS)
+  expect((await ucenter(demo.id, { token: demo.token, ...attacker })).body.code).toBe(1)
 })
 
+test('session keys: random per login, kept only as a hash, ended by a new login or by disuse', async () => {
+  const { DEFAULT_IDLE_MS } = await import('./session')
+  const stored = () => s.db.prepare('SELECT session_key_hash FROM members WHERE id = ?').pluck().get(demo.id) as string
+  expect(demo.token).toMatch(/^[A-Za-z0-9_-]{43}$/)
+  expect(stored()).toMatch(/^[0-9a-f]{64}$/)
+  expect(JSON.stringify(s.db.prepare('SELECT * FROM members').all())).not.toContain(demo.token)
+  // The login's signature (the old session token) is no key.
+  expect((await ucenter(demo.id, { token: demo.signature })).body.data).toBe('请先登录')
+  // Two logins in the same second get different keys; the later one replaces the earlier.
+  const first = await s.loginDemo()
+  const second = await s.loginDemo()
+  expect(second.signature).toBe(first.signature)
+  expect(second.token).not.toBe(first.token)
+  expect((await ucenter(demo.id, { token: first.token })).body.data).toBe('请先登录')
+  expect((await ucenter(demo.id, { token: second.token })).body.code).toBe(1)
+  // Use keeps a session alive; a period without use ends it.
+  s.clock.advance(DEFAULT_IDLE_MS - 1000)
+  expect((await ucenter(demo.id, { token: second.token })).body.code).toBe(1)
+  s.clock.advance(DEFAULT_IDLE_MS - 1000)
+  expect((await ucenter(demo.id, { token: second.token })).body.code).toBe(1)
+  s.clock.advance(DEFAULT_IDLE_MS)
+  expect((await ucenter(demo.id, { token: second.token })).body.data).toBe('请先登录')
+})
 
 test('an unexpected fault answers a short text, never its details', async () => {
   s.db.exec('DROP TABLE machines')

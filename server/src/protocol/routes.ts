@@ -14,7 +14,7 @@ export interface Call<D extends AnyDef> {
   fields: Record<FieldsOf<D>, string>
   /** The member whose session token this request carries; 0 on routes without a session. */
   memberId: number
-  /** The request's own `signature` field (the login stores it as the session token). */
+  /** The request's own `signature` field (the login keeps it as the session token the session check names). */
   signature: string
   /** The business clock at the time the request arrived, in milliseconds (the one "now" of a handler). */
   now: number
@@ -51,7 +51,7 @@ const UPLOAD_MAX_FIELDS = 16
 export interface RouteOptions {
   /**
    * 'member': the request names a `userid` (path parameter or field) and is refused unless the
-   * `X-Session-Token` header is that member's session token. 'none': no session needed.
+   * `X-Session-Token` header is the key of that member's current session. 'none': no session needed.
    * Default: 'member' when the definition has a `userid` parameter or field, else 'none'.
    */
   session?: 'member' | 'none'
@@ -203,7 +203,7 @@ export class ApiRouter {
     const fields: Record<string, string> = {}
     for (const name of def.fields) fields[name] = readField(source, name)
     let memberId = 0
-    if (route.session === 'member') memberId = this.requireMember(request, params, fields, now)
+    if (route.session === 'member') memberId = this.requireMember(request, params, fields)
     return { params, fields, memberId, signature, now, request } as Call<AnyDef>
   }
 
@@ -211,7 +211,6 @@ export class ApiRouter {
     request: FastifyRequest,
     params: Record<string, string>,
     fields: Record<string, string>,
-    now: number,
   ): number {
     const inPath = params.userid
     const inFields = fields.userid
@@ -220,10 +219,15 @@ export class ApiRouter {
     if (text === '') refuse(texts.loginFirst)
     const id = parseMemberId(text)
     if (id === null) refuse(texts.badField)
-    const header = request.headers[SESSION_HEADER]
-    this.deps.sessions.require(id, typeof header === 'string' ? header : '', now)
+    this.deps.sessions.require(id, sessionKeyOf(request), request.ip)
     return id
   }
+}
+
+/** The session key a request carries in its header ("" without one). */
+export function sessionKeyOf(request: FastifyRequest): string {
+  const header = request.headers[SESSION_HEADER]
+  return typeof header === 'string' ? header : ''
 }
 
 /** Multipart limits the parser reports as errors, with the text each answers. */

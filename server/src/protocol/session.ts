@@ -1,14 +1,17 @@
-import { createHash, timingSafeEqual } from 'node:crypto'
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { DB } from '../db/connection'
 import { FailureCounter } from '../security/failureCounter'
 import { refuse, texts } from './envelope'
 
-/** The header that carries the session token with every signed request. */
+/** The header that carries the session key with every signed request. */
 export const SESSION_HEADER = 'x-session-token'
 
+/** Bytes of randomness in a session key (256 bits), sent as base64url text of 43 characters. */
+const KEY_BYTES = 32
+const KEY_FORM = /^[A-Za-z0-9_-]{43}$/
 const TOKEN_FORM = /^[0-9a-f]{32}$/
 
-/** Tokens are kept as SHA-256 hex, never in clear. */
+/** Keys and tokens are kept as SHA-256 hex, never in clear. */
 export function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex')
 }
@@ -19,60 +22,89 @@ export function parseMemberId(text: string): number | null {
   return Number(text)
 }
 
-/** After this many wrong tokens for one member within the window, that member's session ends. */
+/** Wrong session keys one client address may send within the window before it is refused for a while. */
 export const MISMATCH_LIMIT = 30
 export const MISMATCH_WINDOW_MS = 15 * 60 * 1000
+/** A session unused for this long has ended (KEP_SESSION_IDLE_DAYS). */
+export const DEFAULT_IDLE_MS = 30 * 86_400_000
+/** The last-use time is written at most this often per session, not on every request. */
+const TOUCH_EVERY_MS = 60_000
+
+export interface SessionOptions {
+  idleMs?: number
+  /** The server clock (never the demo clock: moving the business days ahead ends no session). */
+  now?: () => number
+}
+
+interface SessionRow {
+  key_hash: string | null
+  token_hash: string | null
+  used_at: number | null
+}
+
+const sameHash = (given: string, stored: string | null) =>
+  !!stored && timingSafeEqual(Buffer.from(hashToken(given), 'hex'), Buffer.from(stored, 'hex'))
 
 /**
- * Session tokens are the login request's signature, which depends only on the second of the login;
- * they can be guessed by trying seconds. This guard ends a member's session when wrong tokens for
- * that member keep arriving, so that guessing cannot run through the seconds of a day.
+ * One session per member: a login issues a random key (kept only as its hash) and replaces the
+ * member's previous session. Member-scoped requests carry the key; a session unused for the idle
+ * period has ended. Wrong keys are counted per client address, never per member, so that nobody can
+ * end or block another member's session by sending wrong keys for it: an address that keeps sending
+ * wrong keys is refused for a while, whatever key it sends.
  */
 export class SessionStore {
   private readonly select
   private readonly store
-  private readonly revoke
-  private readonly mismatches = new FailureCounter<number>({ limit: MISMATCH_LIMIT, windowMs: MISMATCH_WINDOW_MS })
+  private readonly touch
+  private readonly idleMs: number
+  private readonly now: () => number
+  private readonly mismatches = new FailureCounter<string>({ limit: MISMATCH_LIMIT, windowMs: MISMATCH_WINDOW_MS })
 
-  constructor(db: DB) {
-    this.select = db.prepare('SELECT session_token_hash FROM members WHERE id = ?').pluck()
+  constructor(db: DB, options: SessionOptions = {}) {
+    this.idleMs = options.idleMs ?? DEFAULT_IDLE_MS
+    this.now = options.now ?? Date.now
+    this.select = db.prepare(
+      'SELECT session_key_hash AS key_hash, session_token_hash AS token_hash, session_used_at AS used_at FROM members WHERE id = ?',
+    )
     this.store = db.prepare(
-      'UPDATE members SET session_token_hash = ?, session_started_at = ? WHERE id = ?',
+      `UPDATE members SET session_token_hash = ?, session_key_hash = ?, session_started_at = ?, session_used_at = ?
+        WHERE id = ?`,
     )
-    this.revoke = db.prepare(
-      'UPDATE members SET session_token_hash = NULL, session_started_at = NULL WHERE id = ?',
-    )
-  }
-
-  start(memberId: number, token: string, now: number): void {
-    this.store.run(hashToken(token), now, memberId)
-    this.mismatches.clear(memberId)
+    this.touch = db.prepare('UPDATE members SET session_used_at = ? WHERE id = ? AND session_key_hash = ?')
   }
 
   /**
-   * True when `token` is the stored session token of `memberId`. A wrong token for an existing
-   * session counts towards MISMATCH_LIMIT; an unknown member or one without a session is just false.
+   * Starts the member's session after a login, replacing any earlier one. `token` is the login's
+   * signature, which the session check names beside the key. Answers the new key.
    */
-  matches(memberId: number, token: string, now: number): boolean {
-    const stored = this.select.get(memberId) as string | null | undefined
-    if (!stored) return false
-    if (TOKEN_FORM.test(token)) {
-      const given = Buffer.from(hashToken(token), 'hex')
-      if (timingSafeEqual(given, Buffer.from(stored, 'hex'))) return true
-    }
-    this.countMismatch(memberId, now)
-    return false
+  start(memberId: number, token: string): string {
+    const now = this.now()
+    const key = randomBytes(KEY_BYTES).toString('base64url')
+    this.store.run(hashToken(token), hashToken(key), now, now, memberId)
+    return key
   }
 
-  /** Refuses with 请先登录 unless `token` is the session token of `memberId`. */
-  require(memberId: number, token: string, now: number): void {
-    if (!this.matches(memberId, token, now)) refuse(texts.loginFirst)
+  /**
+   * True when `key` is the key of the member's current session and it has not expired; `token`,
+   * when given, must also be the session's token. A wrong key counts against `client`.
+   */
+  matches(memberId: number, key: string, client: string, token?: string): boolean {
+    const now = this.now()
+    if (this.mismatches.locked(client, now)) refuse(texts.tooMany)
+    const row = this.select.get(memberId) as SessionRow | undefined
+    const keyOk = !!row && KEY_FORM.test(key) && sameHash(key, row.key_hash)
+    if (!keyOk) {
+      if (this.mismatches.add(client, now) >= MISMATCH_LIMIT) this.mismatches.lock(client, now + MISMATCH_WINDOW_MS)
+      return false
+    }
+    if (row.used_at === null || now - row.used_at >= this.idleMs) return false
+    if (token !== undefined && !(TOKEN_FORM.test(token) && sameHash(token, row.token_hash))) return false
+    if (now - row.used_at >= TOUCH_EVERY_MS) this.touch.run(now, memberId, row.key_hash)
+    return true
   }
 
-  private countMismatch(memberId: number, now: number): void {
-    if (this.mismatches.add(memberId, now) >= MISMATCH_LIMIT) {
-      this.revoke.run(memberId)
-      this.mismatches.clear(memberId)
-    }
+  /** Refuses with 请先登录 unless `key` is the key of the member's current session. */
+  require(memberId: number, key: string, client: string): void {
+    if (!this.matches(memberId, key, client)) refuse(texts.loginFirst)
   }
 }

@@ -1,5 +1,5 @@
 import type { DB } from '../db/connection'
-import { LoginThrottle } from './throttle'
+import { GuessGuard } from './guessGuard'
 import { verifyPassword } from './passwords'
 
 export const tradePasswordTexts = {
@@ -9,15 +9,18 @@ export const tradePasswordTexts = {
 } as const
 
 const MAX_PASSWORD = 128
+export const TRADE_FAILURE_LIMIT = 5
+export const TRADE_WINDOW_MS = 15 * 60 * 1000
 
 /**
  * Checks a member's trade password for a payment, and slows guessing: six digits are few, so five
  * wrong tries within 15 minutes lock the member's trade password for 15 minutes, for every request
- * that asks for it. The server makes one guard and hands it to every module that takes the trade
- * password (ModuleDeps.tradePasswords).
+ * that asks for it. Only the member's own session reaches it, so the count is per member. Parallel
+ * payments with the right password all pass (see GuessGuard). The server makes one guard and hands
+ * it to every module that takes the trade password (ModuleDeps.tradePasswords).
  */
 export class TradePasswordGuard {
-  private readonly throttle = new LoginThrottle()
+  private readonly guard = new GuessGuard([{ limit: TRADE_FAILURE_LIMIT, windowMs: TRADE_WINDOW_MS, lockMs: TRADE_WINDOW_MS }])
   private readonly hashOf
 
   constructor(db: DB) {
@@ -27,15 +30,11 @@ export class TradePasswordGuard {
   /** null when the password is right; otherwise the refusal text. */
   async check(memberId: number, passwd: string, now: number): Promise<string | null> {
     if (passwd === '') return tradePasswordTexts.missing
-    const key = String(memberId)
-    if (!this.throttle.begin(key, now)) return tradePasswordTexts.locked
-    const hash = this.hashOf.get(memberId) as string | undefined
-    const ok = passwd.length <= MAX_PASSWORD && !!hash && (await verifyPassword(passwd, hash))
-    if (!ok) {
-      this.throttle.failed(key, now)
-      return tradePasswordTexts.wrong
-    }
-    this.throttle.succeeded(key)
-    return null
+    const result = await this.guard.attempt([String(memberId)], passwd, now, async () => {
+      const hash = this.hashOf.get(memberId) as string | undefined
+      return passwd.length <= MAX_PASSWORD && !!hash && (await verifyPassword(passwd, hash))
+    })
+    if (result.kind === 'ok') return null
+    return result.kind === 'locked' ? tradePasswordTexts.locked : tradePasswordTexts.wrong
   }
 }

@@ -36,8 +36,19 @@ export interface Answer {
 export interface RequestOptions {
   /** Override or drop (undefined) the signature fields. */
   sign?: Partial<Record<'appid' | 'timestamp' | 'signature', string | undefined>>
+  /** The `X-Session-Token` header. */
   token?: string
+  /** The client address the request comes from (127.0.0.1 unless given). */
+  remoteAddress?: string
   headers?: Record<string, string>
+}
+
+export interface Session {
+  id: string
+  /** The session key. */
+  token: string
+  /** The login request's signature, kept by the app as its `token`. */
+  signature: string
 }
 
 export interface TestServer {
@@ -58,8 +69,11 @@ export interface TestServer {
   inject(opts: { method: 'GET' | 'POST' | 'DELETE' | 'OPTIONS'; url: string; payload?: string | object; headers?: Record<string, string> }): Promise<Answer>
   /** The signature fields for now, form-encoded: "appid=…&timestamp=…&signature=…". */
   signedPrefix(): string
-  /** Logs the demo member in; returns its id and the session token. */
-  loginDemo(): Promise<{ id: string; token: string }>
+  /**
+   * Logs the demo member in; returns its id, the session key it sends as `X-Session-Token` (`token`
+   * of the request options) and the login's signature (the `token` field of the session check).
+   */
+  loginDemo(): Promise<Session>
   close(): Promise<void>
 }
 
@@ -107,8 +121,8 @@ export async function testServer(extra: Partial<Settings> = {}): Promise<TestSer
     }
     const res =
       method === 'GET'
-        ? await app.inject({ method, url: `/api.php${path}?${all}`, headers })
-        : await app.inject({ method, url: `/api.php${path}`, headers, payload: all.toString() })
+        ? await app.inject({ method, url: `/api.php${path}?${all}`, headers, remoteAddress: opts.remoteAddress })
+        : await app.inject({ method, url: `/api.php${path}`, headers, payload: all.toString(), remoteAddress: opts.remoteAddress })
     return answer(res)
   }
 
@@ -127,7 +141,8 @@ export async function testServer(extra: Partial<Settings> = {}): Promise<TestSer
   const loginDemo = async () => {
     const res = await call('POST', '/member/login', { mobile: DEMO_LOGIN.mobile, password: DEMO_LOGIN.password })
     if (res.body.code !== 1) throw new Error(`demo login failed: ${res.raw}`)
-    return { id: (res.body.data as { id: string }).id, token: signatureAt(clock.seconds()) }
+    const data = res.body.data as { id: string; session: string }
+    return { id: data.id, token: data.session, signature: signatureAt(clock.seconds()) }
   }
 
   return {

@@ -3,7 +3,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { DEMO_LOGIN, DEMO_REFERRER } from '../../db/seed'
 import { verifyPassword } from '../../security/passwords'
-import { testServer, type TestServer } from '../../test/harness'
+import { testServer, type Session, type TestServer } from '../../test/harness'
 import { decideIdentity, pendingIdentities } from './store'
 import { outboxSender, SMS_LIMITS, smsText } from './sms'
 
@@ -121,7 +121,7 @@ describe('reg', () => {
     expect(await verifyPassword('654321', m.trade_password_hash as string)).toBe(true)
     // the new member logs in with its password
     const login = await s.send(api.memberLogin, { fields: { mobile: NEW, password: 'newpass1' } })
-    expect(login.body).toEqual({ code: 1, data: { id } })
+    expect(login.body).toEqual({ code: 1, data: { id, session: expect.any(String) } })
   })
 
   test.each([
@@ -212,12 +212,12 @@ describe('editLossPassword', () => {
   const recover = (fields: Record<string, string>) => s.send(api.memberEditLossPassword, { fields })
 
   test('sets the new password with the code and ends the session of the old one', async () => {
-    const { token } = await s.loginDemo()
+    const { token, signature } = await s.loginDemo()
     const yzm = await freshCode(DEMO_LOGIN.mobile)
     const res = await recover({ mobile: DEMO_LOGIN.mobile, yzm, password: 'recovered1' })
     expect(res.body).toEqual({ code: 1, data: { id: String(s.seed.demoId) } })
     expect(await verifyPassword('recovered1', row(s.seed.demoId).password_hash as string)).toBe(true)
-    const check = await s.send(api.memberCheckLogin, { fields: { userid: String(s.seed.demoId), token } }, { token })
+    const check = await s.send(api.memberCheckLogin, { fields: { userid: String(s.seed.demoId), token: signature } }, { token })
     expect(check.body.code).toBe(0)
     // a code serves once
     expect((await recover({ mobile: DEMO_LOGIN.mobile, yzm, password: 'another1' })).body).toEqual({ code: 0, data: '短信验证码已使用，请重新获取' })
@@ -256,7 +256,7 @@ describe('editLossPassword', () => {
 })
 
 describe('editInfo', () => {
-  let session: { id: string; token: string }
+  let session: Session
   beforeEach(async () => {
     session = await s.loginDemo()
   })
@@ -285,7 +285,7 @@ describe('editInfo', () => {
     if (type === '2') expect(await verifyPassword('987654', after.trade as string)).toBe(true)
     if (type === '4') expect(after.bank).toEqual(['张三', '中国银行北京分行', '6222020200001234567'])
     // the session stays
-    const check = await s.send(api.memberCheckLogin, { fields: { userid: session.id, token: session.token } }, { token: session.token })
+    const check = await s.send(api.memberCheckLogin, { fields: { userid: session.id, token: session.signature } }, { token: session.token })
     expect(check.body.code).toBe(1)
   })
 
@@ -331,7 +331,7 @@ describe('editInfo', () => {
 })
 
 describe('identity', () => {
-  let session: { id: string; token: string }
+  let session: Session
   beforeEach(async () => {
     session = await s.loginDemo()
   })

@@ -89,7 +89,7 @@ export function registerAccount(router: ApiRouter, { db, settings, loginThrottle
     return String(id)
   })
 
-  router.add(api.memberEditLossPassword, async ({ fields, now }) => {
+  router.add(api.memberEditLossPassword, async ({ fields, now, request }) => {
     const { mobile, yzm, password } = fields
     if (!MOBILE.test(mobile)) refuse(t.badMobile)
     if (password === '') refuse(t.noNewPassword)
@@ -99,7 +99,7 @@ export function registerAccount(router: ApiRouter, { db, settings, loginThrottle
     // A recovered password ends any session that was open with the old one.
     await confirmed(mobile, 'member', yzm, now, () => hashPassword(password), (hash) => members.recoverPassword(id, hash))
     // Whoever proved the number with its SMS code may log in with the new password at once.
-    loginThrottle.succeeded(mobile)
+    loginThrottle.succeeded(mobile, request.ip)
     return { id: String(id) }
   })
 

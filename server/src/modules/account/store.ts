@@ -17,7 +17,7 @@ export function accountStore(db: DB) {
   const mobileOf = db.prepare('SELECT mobile FROM members WHERE id = ?').pluck()
   const identityOf = db.prepare('SELECT identity_status FROM members WHERE id = ?').pluck()
   const recover = db.prepare(
-    'UPDATE members SET password_hash = ?, session_token_hash = NULL, session_started_at = NULL WHERE id = ?',
+    'UPDATE members SET password_hash = ?, session_token_hash = NULL, session_started_at = NULL, session_key_hash = NULL, session_used_at = NULL WHERE id = ?',
   )
   const updates = {
     password: db.prepare('UPDATE members SET password_hash = ? WHERE id = ?'),

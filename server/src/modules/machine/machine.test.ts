@@ -3,14 +3,15 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { balanceOf, KEP, ledgerMismatches } from '../../db/ledger'
 import { DEMO_LOGIN } from '../../db/seed'
 import { runCommand } from '../../operator/registry'
-import { testServer, type TestServer } from '../../test/harness'
+import { testServer, type Session, type TestServer } from '../../test/harness'
 import { DAY_MS } from './model'
 
 let s: TestServer
-let me: { id: string; token: string }
+let me: Session
 
 async function start(extra: Parameters<typeof testServer>[0] = {}) {
-  s = await testServer(extra)
+  // The machine's days pass on the test clock; the session must outlast them.
+  s = await testServer({ sessionIdleMs: 3650 * DAY_MS, ...extra })
   me = await s.loginDemo()
 }
 afterEach(async () => {
@@ -101,6 +102,12 @@ describe('purchase', () => {
     expect((await buy(firstItemId())).body).toEqual(locked)
     s.clock.advance(15 * 60 * 1000)
     expect((await buy(firstItemId())).body).toEqual({ code: 1, data: '购买成功' })
+  })
+
+  test('parallel purchases with the right trade password are never told it is locked', async () => {
+    const answers = await Promise.all(Array.from({ length: 12 }, () => buy(firstItemId())))
+    expect(answers.map((a) => a.body.data)).toEqual(Array(12).fill('购买成功'))
+    expect(coin()).toBe(KEPS(1250.5 - 1200))
   })
 
   test('another member cannot buy with the demo member\'s id', async () => {

@@ -2,7 +2,7 @@ import { api, type MemberRecord } from '@kep/contract'
 import { KEP } from '../../db/ledger'
 import { formatAmount, formatPercent, mulAmount } from '../../money'
 import { refuse, texts } from '../../protocol/envelope'
-import type { ApiRouter } from '../../protocol/routes'
+import { sessionKeyOf, type ApiRouter } from '../../protocol/routes'
 import { parseMemberId } from '../../protocol/session'
 import { verifyAgainstDummy, verifyPassword } from '../../security/passwords'
 import type { ModuleDeps, ServerModule } from '../deps'
@@ -10,7 +10,6 @@ import { memberStore } from './store'
 
 export const memberTexts = {
   badLogin: '账号或密码错误',
-  throttled: '登录失败次数过多，请15分钟后再试',
   badMobile: '请填写正确手机号码',
   noMember: '会员不存在',
 } as const
@@ -24,27 +23,25 @@ export function registerMember(router: ApiRouter, { db, sessions, loginThrottle:
 
   router.add(
     api.memberLogin,
-    async ({ fields, signature, now }) => {
+    async ({ fields, signature, now, request }) => {
       const { mobile, password } = fields
       if (!MOBILE.test(mobile)) refuse(memberTexts.badMobile)
-      if (!throttle.begin(mobile, now)) refuse(memberTexts.throttled)
-      const row = store.login(mobile)
-      const ok =
-        password.length <= MAX_PASSWORD &&
-        (row ? await verifyPassword(password, row.password_hash) : await verifyAgainstDummy(password))
-      if (!row || !ok) {
-        throttle.failed(mobile, now)
-        refuse(memberTexts.badLogin)
-      }
-      throttle.succeeded(mobile)
-      sessions.start(row.id, signature, now)
-      return { id: String(row.id) }
+      const result = await throttle.attempt(mobile, request.ip, password, now, async () => {
+        const row = store.login(mobile)
+        if (password.length > MAX_PASSWORD) return false
+        return row ? verifyPassword(password, row.password_hash) : verifyAgainstDummy(password)
+      })
+      if (!result.ok) refuse(result.text ?? memberTexts.badLogin)
+      // Parallel logins with the same password share one check, so the member is read here.
+      const row = store.login(mobile) ?? refuse(memberTexts.badLogin)
+      return { id: String(row.id), session: sessions.start(row.id, signature) }
     },
   )
 
-  router.add(api.memberCheckLogin, ({ fields, now }) => {
+  // The stored userid and token count only together with the key of that member's current session.
+  router.add(api.memberCheckLogin, ({ fields, request }) => {
     const id = parseMemberId(fields.userid)
-    if (id === null || !sessions.matches(id, fields.token, now)) refuse(texts.loginFirst)
+    if (id === null || !sessions.matches(id, sessionKeyOf(request), request.ip, fields.token)) refuse(texts.loginFirst)
     return { id: String(id) }
   }, { session: 'none' })
 

@@ -3,8 +3,8 @@ import { api, type MemberRecord } from '@kep/contract'
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { KEP, ledgerKinds, moveCoin } from '../../db/ledger'
 import { DEMO_LOGIN, DEMO_REFERRER } from '../../db/seed'
-import { testServer, type TestServer } from '../../test/harness'
-import { FAILURE_LIMIT, WINDOW_MS } from '../../security/throttle'
+import { testServer, type Session, type TestServer } from '../../test/harness'
+import { FAILURE_LIMIT, NUMBER_LIMIT, WINDOW_MS } from '../../security/throttle'
 
 let s: TestServer
 beforeEach(async () => {
@@ -19,7 +19,7 @@ const storedHash = (id: number) =>
 describe('login', () => {
   test('success answers the member id and keeps the request signature (hashed) as the session', async () => {
     const res = await login(DEMO_LOGIN.mobile, DEMO_LOGIN.password)
-    expect(res.body).toEqual({ code: 1, data: { id: String(s.seed.demoId) } })
+    expect(res.body).toEqual({ code: 1, data: { id: String(s.seed.demoId), session: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) } })
     const signature = s.signatureAt(s.clock.seconds())
     expect(storedHash(s.seed.demoId)).toBe(createHash('sha256').update(signature).digest('hex'))
     expect(JSON.stringify(s.db.prepare('SELECT * FROM members').all())).not.toContain(signature)
@@ -30,10 +30,10 @@ describe('login', () => {
     s.clock.advance(5000)
     const second = await s.loginDemo()
     expect(second.token).not.toBe(first.token)
-    const check = (token: string) =>
-      s.send(api.memberCheckLogin, { fields: { userid: first.id, token } }, { token })
-    expect((await check(first.token)).body.code).toBe(0)
-    expect((await check(second.token)).body.code).toBe(1)
+    const check = (session: Session) =>
+      s.send(api.memberCheckLogin, { fields: { userid: first.id, token: session.signature } }, { token: session.token })
+    expect((await check(first)).body.code).toBe(0)
+    expect((await check(second)).body.code).toBe(1)
   })
 
   test.each([
@@ -81,6 +81,22 @@ describe('login', () => {
     expect((await login('13700137000', 'x')).body.data).toBe('登录失败次数过多，请15分钟后再试')
   })
 
+  test('failures lock the number for that client address only; the loose limit per number holds for all', async () => {
+    const from = (remoteAddress: string, password: string) =>
+      s.send(api.memberLogin, { fields: { mobile: DEMO_LOGIN.mobile, password } }, { remoteAddress })
+    for (let i = 0; i < FAILURE_LIMIT; i++) await from('10.0.0.66', `guess${i}`)
+    expect((await from('10.0.0.66', DEMO_LOGIN.password)).body.data).toBe('登录失败次数过多，请15分钟后再试')
+    expect((await from('127.0.0.1', DEMO_LOGIN.password)).body.code).toBe(1)
+    // Many addresses together reach the loose limit of the number, and it holds for every address.
+    for (let i = 0; i < NUMBER_LIMIT; i++) await from(`10.1.${Math.floor(i / FAILURE_LIMIT)}.1`, `guess${i}`)
+    expect((await from('127.0.0.1', DEMO_LOGIN.password)).body.data).toBe('该账号登录失败次数过多，请1小时后再试')
+  })
+
+  test('parallel logins with the right password all pass; none counts as a failure', async () => {
+    const answers = await Promise.all(Array.from({ length: 10 }, () => login(DEMO_LOGIN.mobile, DEMO_LOGIN.password)))
+    expect(answers.map((a) => a.body.code)).toEqual(Array(10).fill(1))
+  })
+
   test('parallel guesses cannot pass the limit', async () => {
     const answers = await Promise.all(
       Array.from({ length: FAILURE_LIMIT * 3 }, (_, i) => login(DEMO_LOGIN.mobile, `guess${i}`)),
@@ -91,20 +107,22 @@ describe('login', () => {
 })
 
 describe('checkLogin', () => {
-  test('accepts exactly the stored pair', async () => {
-    const { id, token } = await s.loginDemo()
+  test('accepts the stored id and token only with the session key in the header', async () => {
+    const { id, token: key, signature: token } = await s.loginDemo()
     const other = String(s.seed.referrerId)
-    const cases: [string, string, string, number][] = [
-      ['own id and token', id, token, 1],
-      ['wrong token', id, s.signatureAt(s.clock.seconds() - 1), 0],
-      ['empty token', id, '', 0],
-      ['empty userid (logged out)', '', token, 0],
-      ['other member with this token', other, token, 0],
-      ['unknown member', '424242', token, 0],
-      ['malformed userid', 'x1', token, 0],
+    const cases: [string, string, string, string, number][] = [
+      ['own id, token and key', id, token, key, 1],
+      ['no key', id, token, '', 0],
+      ['the token as the key (the old form)', id, token, token, 0],
+      ['wrong token', id, s.signatureAt(s.clock.seconds() - 1), key, 0],
+      ['empty token', id, '', key, 0],
+      ['empty userid (logged out)', '', token, key, 0],
+      ['other member with this token and key', other, token, key, 0],
+      ['unknown member', '424242', token, key, 0],
+      ['malformed userid', 'x1', token, key, 0],
     ]
-    for (const [name, userid, tok, code] of cases) {
-      const res = await s.send(api.memberCheckLogin, { fields: { userid, token: tok } }, { token: tok })
+    for (const [name, userid, tok, header, code] of cases) {
+      const res = await s.send(api.memberCheckLogin, { fields: { userid, token: tok } }, { token: header })
       expect([name, res.body.code]).toEqual([name, code])
       if (code === 0) expect(res.body.data).toBe('请先登录')
     }

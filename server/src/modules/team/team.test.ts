@@ -6,7 +6,7 @@ import QRCode from 'qrcode'
 import { afterAll, afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { MAX_PICTURE_BYTES } from '../../pictures'
 import { SESSION_HEADER } from '../../protocol/session'
-import { APPID, testServer, type TestServer } from '../../test/harness'
+import { APPID, testServer, type Session, type TestServer } from '../../test/harness'
 import { runCommand } from '../../operator/registry'
 import { DEMO_TEAM } from './seed'
 
@@ -14,7 +14,7 @@ const uploads = mkdtempSync(join(tmpdir(), 'kep-team-'))
 afterAll(() => rmSync(uploads, { recursive: true, force: true }))
 
 let s: TestServer
-let demo: { id: string; token: string }
+let demo: Session
 beforeEach(async () => {
   s = await testServer({ uploadsDir: uploads })
   demo = await s.loginDemo()

@@ -1,0 +1,4 @@
+-- The random session key issued with each login (SHA-256 hex; NULL = no session) and when the
+-- session was last used, for the idle expiry.
+ALTER TABLE members ADD COLUMN session_key_hash TEXT;
+ALTER TABLE members ADD COLUMN session_used_at INTEGER;
