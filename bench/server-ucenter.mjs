@@ -65,7 +65,7 @@ try {
   })
   const { code, data } = await loginRes.json()
   if (code !== 1) throw new Error(`login failed: ${JSON.stringify(data)}`)
-  const token = login.signature
+  const token = data.session
 
   // One signature serves the whole run: it stays inside the ±300 s window.
   const path = `/api.php/member/ucenter/userid/${data.id}?${signed().query}`
