@@ -97,6 +97,42 @@ describe('sentCode', () => {
     await freshCode(NEW)
   })
 
+  test('one client address gets so many codes per hour, whatever the numbers; others are not held up', async () => {
+    const limited = await testServer({ smsPerClientHour: 3 })
+    const from = (remoteAddress: string, i: number) =>
+      limited.send(api.memberSentCode, { fields: { mobile: `1371234${String(i).padStart(4, '0')}` } }, { remoteAddress })
+    for (let i = 0; i < 3; i++) expect((await from('10.0.0.66', i)).body.code).toBe(1)
+    expect((await from('10.0.0.66', 3)).body).toEqual({ code: 0, data: '验证码请求过于频繁，请稍后再试' })
+    expect((await from('10.0.0.67', 4)).body.code).toBe(1)
+    limited.clock.advance(60 * 60 * 1000)
+    expect((await from('10.0.0.66', 5)).body.code).toBe(1)
+    await limited.close()
+  })
+
+  test('the whole server sends so many codes per minute', async () => {
+    const limited = await testServer({ smsPerMinute: 2 })
+    const send = (i: number) =>
+      limited.send(api.memberSentCode, { fields: { mobile: `1371234${String(i).padStart(4, '0')}` } }, { remoteAddress: `10.0.${i}.1` })
+    expect([(await send(0)).body.code, (await send(1)).body.code]).toEqual([1, 1])
+    expect((await send(2)).body).toEqual({ code: 0, data: '短信发送繁忙，请稍后再试' })
+    limited.clock.advance(60_000)
+    expect((await send(3)).body.code).toBe(1)
+    expect(limited.db.prepare('SELECT COUNT(*) FROM sms_codes').pluck().get()).toBe(3)
+    await limited.close()
+  })
+
+  test('outside demo mode the outbox keeps a message only for a short time', () => {
+    const log = { info: () => undefined } as unknown as FastifyBaseLogger
+    const count = () => s.db.prepare('SELECT COUNT(*) FROM sms_outbox').pluck().get()
+    for (const demo of [true, false]) {
+      s.db.exec('DELETE FROM sms_outbox')
+      const sender = outboxSender(s.db, { demo })
+      sender.send({ mobile: NEW, code: '0427', text: smsText('0427'), at: 0 }, log)
+      sender.send({ mobile: NEW, code: '0428', text: smsText('0428'), at: SMS_LIMITS.outboxKeepMs + 1 }, log)
+      expect([demo, count()]).toEqual([demo, demo ? 2 : 1])
+    }
+  })
+
   test.each([true, false])('demo mode %s: the built-in sender writes the outbox, and the log only in demo mode', (demo) => {
     const lines: string[] = []
     const log = { info: (line: string) => void lines.push(line) } as unknown as FastifyBaseLogger

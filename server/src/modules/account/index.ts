@@ -7,7 +7,7 @@ import type { ModuleDeps, ServerModule } from '../deps'
 import { MOBILE } from '../member'
 import { IDENTITY } from './identity'
 import { seedAccount } from './seed'
-import { outboxSender, SmsCodes, smsText, type CodePurpose, type SmsSender } from './sms'
+import { outboxSender, SmsBudget, SmsCodes, smsText, type CodePurpose, type SmsSender } from './sms'
 import { accountStore } from './store'
 import { accountTexts as t } from './texts'
 
@@ -41,6 +41,7 @@ function required(value: string, missing: string, what: string, max: number): vo
  */
 export function registerAccount(router: ApiRouter, { db, settings, loginThrottle }: ModuleDeps, sender: SmsSender = outboxSender(db, settings)): void {
   const codes = new SmsCodes(db, settings.smsResendMs)
+  const budget = new SmsBudget({ perClientHour: settings.smsPerClientHour, perMinute: settings.smsPerMinute })
   const members = accountStore(db)
 
   /** Checks the code, hashes what needs hashing, then uses the code and writes in one transaction. */
@@ -57,7 +58,8 @@ export function registerAccount(router: ApiRouter, { db, settings, loginThrottle
     const { mobile } = fields
     if (!MOBILE.test(mobile)) refuse(t.badMobile)
     const purpose: CodePurpose = members.idByMobile(mobile) === undefined ? 'reg' : 'member'
-    const code = codes.issue(mobile, purpose, now)
+    const code = codes.issue(mobile, purpose, now, () => budget.check(request.ip, now))
+    budget.spend(request.ip, now)
     await sender.send({ mobile, code, text: smsText(code), at: now }, request.log)
     return t.sentCode
   })

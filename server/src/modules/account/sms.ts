@@ -2,6 +2,7 @@ import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import type { FastifyBaseLogger } from 'fastify'
 import type { DB } from '../../db/connection'
 import { refuse } from '../../protocol/envelope'
+import { FailureCounter } from '../../security/failureCounter'
 import { smsStore, type CodePurpose } from './store'
 import { accountTexts as t } from './texts'
 
@@ -17,7 +18,42 @@ export const SMS_LIMITS = {
   dayMs: 24 * 60 * 60 * 1000,
   /** Wrong tries a code survives; the next one kills it, so four digits cannot be walked through. */
   maxAttempts: 5,
+  /** Codes one client address may ask for per hour, unless the settings say otherwise. */
+  perClientHour: 20,
+  /** Codes the whole server sends per minute, unless the settings say otherwise. */
+  perMinute: 60,
+  /** Outside demo mode the outbox keeps a message this long. */
+  outboxKeepMs: 10 * 60 * 1000,
 } as const
+
+const HOUR_MS = 60 * 60 * 1000
+const MINUTE_MS = 60 * 1000
+
+/**
+ * The SMS budget besides the limits per number: so many codes per client address per hour and so
+ * many for the whole server per minute, so that one client cannot send messages to many numbers.
+ */
+export class SmsBudget {
+  private readonly perClient
+  private readonly all
+
+  constructor(limits: { perClientHour?: number; perMinute?: number } = {}) {
+    this.perClient = new FailureCounter<string>({ limit: limits.perClientHour ?? SMS_LIMITS.perClientHour, windowMs: HOUR_MS })
+    this.all = new FailureCounter<string>({ limit: limits.perMinute ?? SMS_LIMITS.perMinute, windowMs: MINUTE_MS, maxTracked: 1 })
+  }
+
+  /** Refuses when the client or the server has used up its budget. */
+  check(client: string, now: number): void {
+    if (this.perClient.count(client, now) >= this.perClient.limits.limit) refuse(t.clientLimit)
+    if (this.all.count('', now) >= this.all.limits.limit) refuse(t.serverBusy)
+  }
+
+  /** Counts one message sent. */
+  spend(client: string, now: number): void {
+    this.perClient.add(client, now)
+    this.all.add('', now)
+  }
+}
 
 export interface SmsMessage {
   mobile: string
@@ -36,11 +72,15 @@ export function smsText(code: string): string {
   return `【KEP联盟】您的验证码是${code}，5分钟内有效，请勿告诉他人。`
 }
 
-/** Writes every message to the outbox table; in demo mode the code also goes to the server log. */
+/**
+ * Writes every message to the outbox table; in demo mode the code also goes to the server log.
+ * Outside demo mode a message stays in the outbox only for SMS_LIMITS.outboxKeepMs.
+ */
 export function outboxSender(db: DB, options: { demo: boolean }): SmsSender {
   const store = smsStore(db)
   return {
     send(message, log) {
+      if (!options.demo) store.pruneOutbox(message.at - SMS_LIMITS.outboxKeepMs)
       store.addToOutbox(message.mobile, message.text, message.at)
       if (options.demo) log.info(`demo SMS to ${message.mobile}: code ${message.code}`)
     },
@@ -62,13 +102,17 @@ export class SmsCodes {
     this.store = smsStore(db)
   }
 
-  /** A new four-digit code for the number, or a refusal when it asks too often. */
-  issue(mobile: string, purpose: CodePurpose, now: number): string {
+  /**
+   * A new four-digit code for the number, or a refusal when it asks too often. `beforeSend` runs
+   * after the number's own limits, with any further check (the client's and the server's budget).
+   */
+  issue(mobile: string, purpose: CodePurpose, now: number, beforeSend?: () => void): string {
     const last = this.store.lastSend(mobile)
     if (last !== null && now - last < this.resendMs) {
       refuse(t.tooSoon(Math.ceil((this.resendMs - (now - last)) / 1000)))
     }
     if (this.store.sendsSince(mobile, now - SMS_LIMITS.dayMs) >= SMS_LIMITS.perDay) refuse(t.dailyLimit)
+    beforeSend?.()
     const code = String(randomInt(10000)).padStart(4, '0')
     const salt = randomBytes(16).toString('base64')
     this.store.addCode({ mobile, purpose, salt, codeHash: digest(salt, code).toString('hex'), at: now, expiresAt: now + SMS_LIMITS.ttlMs })

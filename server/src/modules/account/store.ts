@@ -81,6 +81,7 @@ export function smsStore(db: DB) {
   const countAttempt = db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?')
   const markUsed = db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL')
   const outbox = db.prepare('INSERT INTO sms_outbox (mobile, text, created_at) VALUES (?, ?, ?)')
+  const pruneOutbox = db.prepare('DELETE FROM sms_outbox WHERE created_at < ?')
   const outboxLatest = db.prepare(
     `SELECT id, mobile, text, created_at FROM sms_outbox
       WHERE @mobile IS NULL OR mobile = @mobile ORDER BY id DESC LIMIT @count`,
@@ -94,6 +95,8 @@ export function smsStore(db: DB) {
     /** False when the code was used already. */
     markUsed: (id: number, at: number) => markUsed.run(at, id).changes === 1,
     addToOutbox: (mobile: string, text: string, at: number) => void outbox.run(mobile, text, at),
+    /** Removes the messages written before `before`. */
+    pruneOutbox: (before: number) => void pruneOutbox.run(before),
     /** The latest `count` messages (to one number, or to all), newest first. */
     outbox: (mobile: string | null, count: number) =>
       outboxLatest.all({ mobile, count }) as { id: number; mobile: string; text: string; created_at: number }[],

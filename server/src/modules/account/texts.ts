@@ -4,6 +4,8 @@ export const accountTexts = {
   sentCode: '验证码已发送',
   tooSoon: (seconds: number) => `发送过于频繁，请${seconds}秒后再试`,
   dailyLimit: '今日验证码发送次数已达上限，请明天再试',
+  clientLimit: '验证码请求过于频繁，请稍后再试',
+  serverBusy: '短信发送繁忙，请稍后再试',
   noCode: '请先获取短信验证码',
   emptyCode: '请输入短信验证码',
   wrongCode: '短信验证码错误',
