@@ -32,3 +32,15 @@ test('an unknown command fails with the list', async () => {
   expect(status).toBe(2)
   expect(text).toMatch(/unknown command: nope[\s\S]*members/)
 })
+
+test('what members typed is printed escaped: no terminal control, no reordering', async () => {
+  const db = openDatabase(':memory:')
+  await seedDemo(db, { cost: testCost, now: 0 })
+  db.prepare('UPDATE members SET username = ? WHERE id = 1').run('\u001b[2J\u001b[H名字\u202e\r\nX')
+  const lines: string[] = []
+  await runCommand(['members'], { db, out: (l) => lines.push(l), now: () => 0 })
+  db.close()
+  const text = lines.join('\n')
+  expect(text).not.toMatch(/[\u0000-\u0008\u000b-\u001f\u202e]/)
+  expect(text).toContain('\\u{1b}[2J\\u{1b}[H名字\\u{202e}\\u{d}\\u{a}X')
+})

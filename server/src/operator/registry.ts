@@ -1,6 +1,7 @@
 import { readdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
+import { printable } from '../protocol/text'
 import { UsageError, type Command } from './command'
 
 const dir = join(dirname(fileURLToPath(import.meta.url)), 'commands')
@@ -41,6 +42,9 @@ export async function runCommand(
   commands?: Map<string, Command>,
 ): Promise<number> {
   const all = commands ?? (await loadCommands())
+  // What members typed (names, addresses) is printed escaped, so it cannot steer the terminal.
+  const raw = ctx.out
+  ctx = { ...ctx, out: (line) => raw(printable(line)) }
   const [name, ...args] = argv
   if (!name || name === 'help' || name === '--help' || name === '-h') {
     for (const line of helpText(all)) ctx.out(line)

@@ -306,7 +306,7 @@ describe('editInfo', () => {
   test.each([
     ['1', { password: 'changed12' }, ['password']],
     ['2', { paypassword: '987654' }, ['trade']],
-    ['3', { purse: ' ' }, ['purse']],
+    ['3', { purse: '0x52908400098527886E0F7030069857D2E4169EE7' }, ['purse']],
     ['4', { bankrealname: '张三', bankname: '中国银行北京分行', bankcard: '6222020200001234567' }, ['bank']],
   ])('type %s changes its value only, confirmed by the code of the member’s own number', async (type, values, changed) => {
     const before = columns()
@@ -363,6 +363,44 @@ describe('editInfo', () => {
     await freshCode(NEW)
     const res = await edit({ yzm: lastCode(NEW), purse: 'addr', type: '3' })
     expect(res.body).toEqual({ code: 0, data: '请先获取短信验证码' })
+  })
+})
+
+describe('text fields', () => {
+  // NUL, CR/LF, ESC (terminal control), U+202E (right-to-left override), U+2028 (line separator), U+200B (zero-width space)
+  const hostile = ['a\u0000b', '张\r\n三', '\u001b[2J', 'abc\u202egpj.exe', 'a\u2028b', 'a\u200bb']
+
+  test.each(hostile)('%j is refused in every free-text field with a clear text, and nothing changes', async (bad) => {
+    const session = await s.loginDemo()
+    const before = JSON.stringify(s.db.prepare('SELECT * FROM members').all())
+    const yzm = await freshCode(NEW)
+    expect((await reg(regFields({ yzm, username: bad }))).body).toEqual({ code: 0, data: '会员名称含有不支持的字符' })
+    const edit = (fields: Record<string, string>) =>
+      s.send(api.memberEditInfo, { fields: { userid: session.id, yzm: '1234', ...fields } }, { token: session.token })
+    expect((await edit({ type: '3', purse: bad })).body.data).toBe('钱包地址含有不支持的字符')
+    expect((await edit({ type: '4', bankrealname: bad, bankname: '中国银行', bankcard: '1' })).body.data).toBe('姓名含有不支持的字符')
+    expect((await edit({ type: '4', bankrealname: '张三', bankname: bad, bankcard: '1' })).body.data).toBe('开户行含有不支持的字符')
+    expect((await edit({ type: '4', bankrealname: '张三', bankname: '中国银行', bankcard: bad })).body.data).toBe('卡号含有不支持的字符')
+    const identity = await s.send(api.memberIdentity, { fields: { userid: session.id, realname: bad, cardnum: '110101199001011234' } }, { token: session.token })
+    expect(identity.body.data).toBe('姓名含有不支持的字符')
+    const nickname = await s.send(api.memberEditOtherInfo, { fields: { userid: session.id, type: '1', value: bad } }, { token: session.token })
+    expect(nickname.body.data).toBe('昵称含有无效字符')
+    expect(JSON.stringify(s.db.prepare('SELECT * FROM members').all())).toBe(before)
+  })
+
+  test('every text field is stored trimmed, the ideographic space too', async () => {
+    const session = await s.loginDemo()
+    const yzm = await freshCode(DEMO_LOGIN.mobile)
+    const res = await s.send(
+      api.memberEditInfo,
+      { fields: { userid: session.id, yzm, type: '4', bankrealname: ' 张三\u3000', bankname: '\t中国银行 ', bankcard: ' 6222 ' } },
+      { token: session.token },
+    )
+    expect(res.body.code).toBe(1)
+    expect(row(s.seed.demoId)).toMatchObject({ bank_realname: '张三', bank_name: '中国银行', bank_card: '6222' })
+    const newYzm = await freshCode(NEW)
+    const id = (await reg(regFields({ yzm: newYzm, username: '  新会员 ' }))).body.data as string
+    expect(row(id).username).toBe('新会员')
   })
 })
 

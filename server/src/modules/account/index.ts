@@ -1,6 +1,7 @@
 import { api } from '@kep/contract'
 import { insertMember } from '../../db/members'
 import { refuse } from '../../protocol/envelope'
+import { cleanText } from '../../protocol/text'
 import type { ApiRouter } from '../../protocol/routes'
 import { hashPassword } from '../../security/passwords'
 import type { ModuleDeps, ServerModule } from '../deps'
@@ -65,16 +66,18 @@ export function registerAccount(router: ApiRouter, { db, settings, loginThrottle
   })
 
   router.add(api.memberReg, async ({ fields, now }) => {
-    const { mobile, yzm, password, username, paypassword, yqm } = fields
+    const { mobile, yzm, password, paypassword } = fields
     if (!MOBILE.test(mobile)) refuse(t.badMobile)
-    if (username.trim() === '') refuse(t.noUsername)
+    const username = cleanText(fields.username, '会员名称')
+    const yqm = cleanText(fields.yqm, '邀请码')
+    if (username === '') refuse(t.noUsername)
     if (length(username) > LIMITS.username) refuse(t.tooLong('会员名称', LIMITS.username))
     if (!loginPasswordOk(password)) refuse(t.badPassword)
     if (!TRADE_PASSWORD.test(paypassword)) refuse(t.badRegPaypassword)
     if (members.idByMobile(mobile) !== undefined) refuse(t.mobileTaken)
     let parentId: number | null = null
-    if (yqm.trim() !== '') {
-      parentId = members.idByInvite(yqm.trim().toUpperCase()) ?? null
+    if (yqm !== '') {
+      parentId = members.idByInvite(yqm.toUpperCase()) ?? null
       if (parentId === null) refuse(t.badInvite)
     }
     const id = await confirmed(
@@ -106,7 +109,11 @@ export function registerAccount(router: ApiRouter, { db, settings, loginThrottle
   })
 
   router.add(api.memberEditInfo, async ({ fields, memberId, now }) => {
-    const { yzm, password, paypassword, purse, bankrealname, bankname, bankcard, type } = fields
+    const { yzm, password, paypassword, type } = fields
+    const purse = cleanText(fields.purse, '钱包地址')
+    const bankrealname = cleanText(fields.bankrealname, '姓名')
+    const bankname = cleanText(fields.bankname, '开户行')
+    const bankcard = cleanText(fields.bankcard, '卡号')
     if (!/^[1-4]$/.test(type)) refuse(t.badType)
     let prepare: () => Promise<string | null> = async () => null
     let write: (hash: string | null) => void
@@ -138,8 +145,8 @@ export function registerAccount(router: ApiRouter, { db, settings, loginThrottle
   })
 
   router.add(api.memberIdentity, ({ fields, memberId, now }) => {
-    const realname = fields.realname.trim()
-    const cardnum = fields.cardnum.trim().toUpperCase()
+    const realname = cleanText(fields.realname, '姓名')
+    const cardnum = cleanText(fields.cardnum, '身份证号').toUpperCase()
     const status = members.identityOf(memberId)
     if (status === undefined) return refuse(t.noMember)
     if (status === IDENTITY.verified) refuse(t.alreadyVerified)

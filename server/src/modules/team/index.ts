@@ -2,6 +2,7 @@ import { api, type InviteRecord, type ReferralRecord, type TeamSummary } from '@
 import type { FastifyRequest } from 'fastify'
 import { refuse, texts } from '../../protocol/envelope'
 import { paging, positiveInt } from '../../protocol/numbers'
+import { cleanText } from '../../protocol/text'
 import type { ApiRouter } from '../../protocol/routes'
 import { formatTime } from '../../time'
 import { MAX_PICTURE_BYTES, savePicture } from '../../pictures'
@@ -34,9 +35,6 @@ export const NICKNAME_MAX = 10
 const TYPE_NICKNAME = '1'
 /** Largest page of direct referrals. */
 
-// Control and formatting characters (line breaks, bidi overrides, zero-width marks) have no place in a name.
-const BAD_NAME_CHARS = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u
-
 /** A mobile number of someone else, masked in the middle: 138****8000. */
 export function maskMobile(mobile: string): string {
   return mobile.length === 11 ? `${mobile.slice(0, 3)}****${mobile.slice(7)}` : '****'
@@ -58,10 +56,9 @@ export function registerTeam(router: ApiRouter, { db, settings }: ModuleDeps): v
 
   router.add(api.memberEditOtherInfo, ({ fields, memberId }) => {
     if (fields.type !== TYPE_NICKNAME) refuse(texts.badField)
-    const name = fields.value.trim()
+    const name = cleanText(fields.value, '昵称', teamTexts.nicknameBad)
     if (name === '') refuse(teamTexts.nicknameEmpty)
     if ([...name].length > NICKNAME_MAX) refuse(teamTexts.nicknameTooLong)
-    if (BAD_NAME_CHARS.test(name)) refuse(teamTexts.nicknameBad)
     if (!store.setName(memberId, name)) refuse(teamTexts.noMember)
     return teamTexts.nicknameDone
   })
