@@ -27,7 +27,7 @@ afterAll(async () => {
 /** The figure under "总资产(KEP)" once the member record has arrived. */
 async function assets(home: Locator): Promise<number> {
   const coin = home.locator('.home-assets-coin')
-  await expect.poll(async () => (await coin.textContent())?.trim() ?? '').toMatch(/^\d+\.\d+$/)
+  await expect.poll(async () => (await coin.textContent())?.trim() ?? '').toMatch(/^\d+(\.\d+)?$/)
   return Number(await coin.textContent())
 }
 
@@ -81,7 +81,7 @@ describe('home and machines', () => {
     await page.getByPlaceholder('请输入交易密码').fill(DEMO.tradePassword)
     await page.locator('.zz-prompt').getByText('确定', { exact: true }).click()
     await waitForText(page, '购买成功')
-    await expect.poll(async () => (await screen.locator('.machine-head-coin').textContent())?.trim()).toBe('1150.500000KEP')
+    await expect.poll(async () => (await screen.locator('.machine-head-coin').textContent())?.trim()).toBe('1150.5KEP')
 
     await screen.getByText('我的矿机', { exact: true }).click()
     await expect.poll(() => screen.locator('.machine-card').count()).toBe(10)

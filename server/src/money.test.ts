@@ -1,13 +1,26 @@
 import { expect, test } from 'vitest'
-import { formatAmount, formatPercent, mulAmount, parseAmount } from './money'
+import { formatCny, formatKep, formatPercent, mulAmount, parseAmount } from './money'
 
 test.each([
-  [0n, '0.000000'],
+  [0n, '0'],
   [1n, '0.000001'],
-  [1_250_500_000n, '1250.500000'],
-  [-12_500_000n, '-12.500000'],
+  [4_000_000n, '4'],
+  [1_250_500_000n, '1250.5'],
+  [120_000_010n, '120.00001'],
+  [-12_500_000n, '-12.5'],
   [9_007_199_254_740_993n, '9007199254.740993'],
-])('formatAmount %s', (minor, text) => expect(formatAmount(minor)).toBe(text))
+])('formatKep %s', (minor, text) => expect(formatKep(minor)).toBe(text))
+
+test.each([
+  [0n, '0.00'],
+  [7_815_625_000n, '7815.63'],
+  [7_815_624_999n, '7815.62'],
+  [6_250_000n, '6.25'],
+  [4_999n, '0.00'],
+  [5_000n, '0.01'],
+  [-5_000n, '-0.01'],
+  [-4_999n, '0.00'],
+])('formatCny %s', (minor, text) => expect(formatCny(minor)).toBe(text))
 
 test.each([
   ['12', 12_000_000n],

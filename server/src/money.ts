@@ -1,15 +1,29 @@
 /**
- * Amounts are integers of minor units (6 decimals) in the database and decimal text with exactly six
- * decimals in answers, e.g. "1250.500000". Prices (CNY per KEP) use the same scale.
+ * Amounts are integers of minor units (6 decimals) in the database. Answers write KEP amounts as
+ * decimal text without trailing zeros ("1250.5", "0", "4"; at most six decimals) and CNY amounts
+ * (values and prices) with two decimals ("7815.63"). Prices (CNY per KEP) use the same scale.
  */
 export const DECIMALS = 6
 export const SCALE = 1_000_000n
 
-export function formatAmount(minor: bigint | number): string {
+/** A KEP amount: "1250.5", "0", "0.000001", "-12.5". */
+export function formatKep(minor: bigint | number): string {
   const v = BigInt(minor)
   const sign = v < 0n ? '-' : ''
   const abs = v < 0n ? -v : v
-  return `${sign}${abs / SCALE}.${(abs % SCALE).toString().padStart(DECIMALS, '0')}`
+  const fraction = (abs % SCALE).toString().padStart(DECIMALS, '0').replace(/0+$/, '')
+  return `${sign}${abs / SCALE}${fraction ? `.${fraction}` : ''}`
+}
+
+const CENT = SCALE / 100n
+
+/** A CNY amount or price with two decimals, rounded half away from zero: "7815.63", "0.00". */
+export function formatCny(minor: bigint | number): string {
+  const v = BigInt(minor)
+  const abs = v < 0n ? -v : v
+  const cents = (abs + CENT / 2n) / CENT
+  const sign = v < 0n && cents > 0n ? '-' : ''
+  return `${sign}${cents / 100n}.${(cents % 100n).toString().padStart(2, '0')}`
 }
 
 /**

@@ -1,6 +1,6 @@
 import { api, type StoreItem } from '@kep/contract'
 import { credit, debit, KEP, ledgerKinds } from '../../db/ledger'
-import { formatAmount } from '../../money'
+import { formatKep } from '../../money'
 import { refuse, texts } from '../../protocol/envelope'
 import { paging, positiveInt } from '../../protocol/numbers'
 import type { ApiRouter } from '../../protocol/routes'
@@ -63,10 +63,10 @@ export function registerMachine(router: ApiRouter, { db, tradePasswords }: Modul
       id: String(r.id),
       ico: r.ico,
       title: r.title,
-      income: formatAmount(r.dayincome * r.cycle),
+      income: formatKep(r.dayincome * r.cycle),
       cycle: Number(r.cycle),
-      dayincome: formatAmount(r.dayincome),
-      price: formatAmount(r.price),
+      dayincome: formatKep(r.dayincome),
+      price: formatKep(r.price),
     }))
   })
 

@@ -49,10 +49,10 @@ describe('store', () => {
       id: expect.any(String),
       ico: 'demo/machines/m1.png',
       title: '微型矿机',
-      income: '120.000000',
+      income: '120',
       cycle: 30,
-      dayincome: '4.000000',
-      price: '100.000000',
+      dayincome: '4',
+      price: '100',
     })
     expect(((await store(2, 3)).body.data as StoreItem[]).map((i) => i.title)).toEqual(['大型矿机'])
     expect((await store(3, 3)).body.code).toBe(0)
@@ -73,10 +73,10 @@ describe('purchase', () => {
     expect(coin()).toBe(KEPS(1250.5 - 100))
     expect(ledgerOf('13')).toEqual([{ memberId: BigInt(s.seed.demoId), amount: -KEPS(100) }])
     const after = await member()
-    expect(after.coin).toBe('1150.500000')
+    expect(after.coin).toBe('1150.5')
     expect([after.total, after.normal, after.stop]).toEqual([Number(before.total) + 1, Number(before.normal) + 1, before.stop])
     const newest = (await rows(1))[0]!
-    expect(newest).toMatchObject({ title: '微型矿机', percent: '0.00', otherincome: '120.000000', otherday: 30, work: '1', stxt: '运行中' })
+    expect(newest).toMatchObject({ title: '微型矿机', percent: '0.00', otherincome: '120', otherday: 30, work: '1', stxt: '运行中' })
   })
 
   test.each([
@@ -138,7 +138,7 @@ describe('output and collection', () => {
     expect((await profitone(m0!.id)).body).toEqual({ code: 0, data: '暂无可收取的收益' })
 
     s.clock.advance(DAY_MS * 1.5)
-    expect((await rows(1))[0]).toMatchObject({ work: '2', stxt: '待收矿', percent: '5.00', otherincome: '116.000000', otherday: 29 })
+    expect((await rows(1))[0]).toMatchObject({ work: '2', stxt: '待收矿', percent: '5.00', otherincome: '116', otherday: 29 })
     const before = coin()
     const referrerBefore = coin(s.seed.referrerId)
     expect((await profitone(m0!.id)).body).toEqual({ code: 1, data: '收矿成功' })
@@ -150,7 +150,7 @@ describe('output and collection', () => {
     expect((await profitone(m0!.id)).body.data).toBe('暂无可收取的收益')
 
     s.clock.advance(DAY_MS * 40)
-    expect((await rows(1))[0]).toMatchObject({ work: '2', percent: '100.00', otherincome: '0.000000', otherday: 0 })
+    expect((await rows(1))[0]).toMatchObject({ work: '2', percent: '100.00', otherincome: '0', otherday: 0 })
     expect((await profit()).body.code).toBe(1)
     expect(coin() - before).toBe(KEPS(120))
     expect((await machines(1)).body.code).toBe(0)

@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest'
-import { formatAmount } from '../../money'
+import { formatKep } from '../../money'
 import { DAY_MS, machineState } from './model'
 
 test('machine state: partial days produce nothing; the cycle caps the output', () => {
@@ -8,5 +8,5 @@ test('machine state: partial days produce nothing; the cycle caps the output', (
   expect(machineState(row, DAY_MS * 2)).toMatchObject({ producedDays: 2, waiting: 10n, work: '2', remainingDays: 1 })
   expect(machineState({ ...row, collected_days: 3 }, DAY_MS * 9)).toMatchObject({ producedDays: 3, waiting: 0n, work: '3', progress: 10000 })
   expect(machineState(row, -DAY_MS)).toMatchObject({ producedDays: 0, progress: 0 })
-  expect(formatAmount(machineState(row, DAY_MS * 9).waiting)).toBe('0.000015')
+  expect(formatKep(machineState(row, DAY_MS * 9).waiting)).toBe('0.000015')
 })

@@ -1,5 +1,5 @@
 import type { MachineRecord, MachineWork } from '@kep/contract'
-import { formatAmount } from '../../money'
+import { formatKep } from '../../money'
 
 export const DAY_MS = 86_400_000
 
@@ -69,9 +69,9 @@ export function machineRecord(row: MachineRow, now: number): MachineRecord {
     ico: row.ico,
     title: row.title,
     percent: formatProgress(s.progress),
-    otherincome: formatAmount(BigInt(s.remainingDays) * row.dayincome),
+    otherincome: formatKep(BigInt(s.remainingDays) * row.dayincome),
     otherday: s.remainingDays,
-    dayincome: formatAmount(row.dayincome),
+    dayincome: formatKep(row.dayincome),
     work: s.work,
     stxt: workLabels[s.work],
   }

@@ -1,6 +1,6 @@
 import { api, type MemberRecord } from '@kep/contract'
 import { KEP } from '../../db/ledger'
-import { formatAmount, formatPercent, mulAmount } from '../../money'
+import { formatCny, formatKep, formatPercent, mulAmount } from '../../money'
 import { refuse, texts } from '../../protocol/envelope'
 import { sessionKeyOf, type ApiRouter } from '../../protocol/routes'
 import { parseMemberId } from '../../protocol/session'
@@ -54,9 +54,9 @@ export function registerMember(router: ApiRouter, { db, sessions, loginThrottle:
       id: String(m.id),
       username: m.username,
       mobile: m.mobile,
-      coin: formatAmount(m.coin),
-      cny: formatAmount(mulAmount(m.coin, close)),
-      close: formatAmount(close),
+      coin: formatKep(m.coin),
+      cny: formatCny(mulAmount(m.coin, close)),
+      close: formatCny(close),
       percent: formatPercent(Number(market?.percent_bp ?? 0n)),
       identitystatus: Number(m.identity_status),
       total: Number(m.total),

@@ -144,9 +144,9 @@ describe('ucenter', () => {
       id,
       username: 'KEP矿工',
       mobile: '13800138000',
-      coin: '1250.500000',
-      cny: '7815.625000',
-      close: '6.250000',
+      coin: '1250.5',
+      cny: '7815.63',
+      close: '6.25',
       percent: '+2.35%',
       identitystatus: 0,
       total: 16,
@@ -175,9 +175,9 @@ describe('ucenter', () => {
       .run(s.seed.demoId)
     const data = (await record(token, id)).body.data as MemberRecord
     expect(data).toMatchObject({
-      coin: '1000.000000',
-      cny: '7000.000000',
-      close: '7.000000',
+      coin: '1000',
+      cny: '7000.00',
+      close: '7.00',
       percent: '-1.20%',
       total: 16,
       normal: 0,
