@@ -1,5 +1,6 @@
 import { existsSync, mkdirSync, statSync } from 'node:fs'
 import { join } from 'node:path'
+import type { Duplex } from 'node:stream'
 import { fileURLToPath } from 'node:url'
 import cors from '@fastify/cors'
 import formbody from '@fastify/formbody'
@@ -17,7 +18,7 @@ import { SESSION_HEADER, SessionStore } from './protocol/session'
 import { signatureChecker } from './protocol/signature'
 import { LoginThrottle } from './security/throttle'
 import { TradePasswordGuard } from './security/tradePassword'
-import type { Settings } from './settings'
+import { defaultTimeouts, type Settings } from './settings'
 
 /** Largest accepted form body. */
 export const BODY_LIMIT = 64 * 1024
@@ -58,8 +59,24 @@ function sendFailure(url: string, reply: FastifyReply, text: string, status: num
   return reply.code(envelopePath(url) ? 200 : status).send(failure(text))
 }
 
+/**
+ * A request Node cannot even parse (a URL over the header size limit, a broken request line) gets
+ * the envelope too, written straight to the socket, since no route ever sees it.
+ */
+function clientErrorHandler(err: Error & { code?: string }, socket: Duplex): void {
+  if (!socket.writable) return void socket.destroy()
+  const tooLarge = err.code === 'HPE_HEADER_OVERFLOW'
+  const body = JSON.stringify(failure(tooLarge ? texts.urlTooLong : texts.badMediaType))
+  socket.end(
+    `HTTP/1.1 ${tooLarge ? '431 Request Header Fields Too Large' : '400 Bad Request'}\r\n` +
+      'content-type: application/json; charset=utf-8\r\naccess-control-allow-origin: *\r\ncache-control: no-store\r\n' +
+      `content-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
+  )
+}
+
 export async function buildServer({ db, settings }: ServerOptions): Promise<FastifyInstance> {
   if (settings.uploadsDir) mkdirSync(settings.uploadsDir, { recursive: true })
+  const timeouts = { ...defaultTimeouts, ...settings.timeouts }
   const deps: ModuleDeps = {
     db,
     settings,
@@ -89,6 +106,12 @@ export async function buildServer({ db, settings }: ServerOptions): Promise<Fast
       : false,
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
+    // Slow or idle clients cannot hold sockets: the whole request, an idle socket and an idle
+    // kept-alive connection each have their time.
+    requestTimeout: timeouts.requestMs,
+    connectionTimeout: timeouts.idleMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    clientErrorHandler,
     frameworkErrors: (err, req, reply) => {
       void sendFailure(req.url, reply, err.code === 'FST_ERR_BAD_URL' ? texts.badField : texts.busy, 400, isUpload)
     },

@@ -10,6 +10,7 @@ export const texts = {
   notFound: '接口不存在',
   loginFirst: '请先登录',
   tooLarge: '请求内容过大',
+  urlTooLong: '请求地址过长',
   badMediaType: '请求格式错误',
   noFile: '请选择要上传的图片',
   fileTooLarge: '图片太大，请选择小一些的图片',

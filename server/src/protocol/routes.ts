@@ -159,24 +159,30 @@ export class ApiRouter {
     const source: Record<string, string> = Object.create(null) as Record<string, string>
     let call: Call<AnyDef> | undefined
     let file: UploadedFile | undefined
-    const parts = request.parts({
-      limits: {
-        fileSize: route.maxBytes,
-        files: 1,
-        fields: UPLOAD_MAX_FIELDS,
-        fieldSize: UPLOAD_FIELD_BYTES,
-        parts: UPLOAD_MAX_FIELDS + 1,
-      },
-    })
-    for await (const part of parts) {
-      if (part.type === 'field') {
-        if (typeof part.value !== 'string' || part.valueTruncated || Object.hasOwn(source, part.fieldname)) refuse(texts.badField)
-        source[part.fieldname] = part.value
-        continue
+    try {
+      const parts = request.parts({
+        limits: {
+          fileSize: route.maxBytes,
+          files: 1,
+          fields: UPLOAD_MAX_FIELDS,
+          fieldSize: UPLOAD_FIELD_BYTES,
+          parts: UPLOAD_MAX_FIELDS + 1,
+        },
+      })
+      for await (const part of parts) {
+        if (part.type === 'field') {
+          if (typeof part.value !== 'string' || part.valueTruncated || Object.hasOwn(source, part.fieldname)) refuse(texts.badField)
+          source[part.fieldname] = part.value
+          continue
+        }
+        if (part.fieldname !== 'file' || call) refuse(texts.badField)
+        call = this.prepare(route, path, request, source, now)
+        file = { bytes: await part.toBuffer(), filename: part.filename, mimetype: part.mimetype }
       }
-      if (part.fieldname !== 'file' || call) refuse(texts.badField)
-      call = this.prepare(route, path, request, source, now)
-      file = { bytes: await part.toBuffer(), filename: part.filename, mimetype: part.mimetype }
+    } catch (err) {
+      // A body the parser cannot read (no boundary, cut short, broken part headers) is the client's fault.
+      if (err instanceof Refusal || isLimitError(err)) throw err
+      refuse(texts.badMediaType)
     }
     if (!call || !file) refuse(texts.noFile)
     const stored = await route.handler({ ...call, file })
@@ -239,6 +245,11 @@ const uploadLimitTexts: Record<string, string> = {
   FST_PROTO_VIOLATION: texts.badField,
   FST_INVALID_MULTIPART_CONTENT_TYPE: texts.badMediaType,
   FST_MP_PREMATURE_CLOSE: texts.badField,
+}
+
+function isLimitError(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code
+  return typeof code === 'string' && code in uploadLimitTexts
 }
 
 /** A failed upload answers its text as plain text with a 4xx (or 500) status, never as a path. */

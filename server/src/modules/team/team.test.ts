@@ -126,6 +126,21 @@ describe('avatar upload', () => {
     expect(member().ico).toBe('')
   })
 
+  test.each([
+    ['no boundary', 'multipart/form-data', '--b\r\nContent-Disposition: form-data; name="appid"\r\n\r\nX\r\n--b--\r\n'],
+    ['part headers cut short', 'multipart/form-data; boundary=b', '--b\r\nContent-Disposition: form-da'],
+    ['no parts at all', 'multipart/form-data; boundary=b', 'hello'],
+  ])('a malformed multipart body (%s) is a 400 with a plain reason, not a server fault', async (_n, type, payload) => {
+    const res = await s.app.inject({
+      method: 'POST',
+      url: `/api.php/member/mod_ico/userid/${demo.id}`,
+      payload,
+      headers: { 'content-type': type, [SESSION_HEADER]: demo.token },
+    })
+    expect([res.statusCode, res.body]).toEqual([400, '请求格式错误'])
+    expect(member().ico).toBe('')
+  })
+
   test('a form-encoded or unsigned GET request to the upload path is refused as plain text too', async () => {
     const post = await s.call('POST', `/member/mod_ico/userid/${demo.id}`, {}, as)
     expect(post.status).toBe(400)
