@@ -41,6 +41,6 @@ test('what members typed is printed escaped: no terminal control, no reordering'
   await runCommand(['members'], { db, out: (l) => lines.push(l), now: () => 0 })
   db.close()
   const text = lines.join('\n')
-  expect(text).not.toMatch(/[\u0000-\u0008\u000b-\u001f\u202e]/)
+  for (const line of lines) expect(line).not.toMatch(/[\p{Cc}\u202e]/u)
   expect(text).toContain('\\u{1b}[2J\\u{1b}[H名字\\u{202e}\\u{d}\\u{a}X')
 })
