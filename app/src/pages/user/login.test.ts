@@ -134,6 +134,18 @@ describe('login screen', () => {
     expect(app.top()).toBe('pages/index/index')
   })
 
+  it.each([{}, { id: null }, { id: {} }, null, '42'])('a success without a member id (%j) stores nothing and shows the refusal text', async (data) => {
+    const app = await openLogin({ userid: '', token: 'old-token' })
+    await drawFirstCaptcha(app)
+    await submit(app, { mobile: '13812345678', code: '1111' })
+    app.fake.take('/member/login').reply({ code: 1, data })
+    await app.settle()
+    expect(app.fake.store.get('userid')).toBe('')
+    expect(app.fake.store.get('token')).toBe('old-token')
+    expect(app.fake.toasts.map((t) => t.text)).toEqual([typeof data === 'string' ? data : '请求失败，请稍后再试'])
+    expect(app.top()).toBe('pages/user/login')
+  })
+
   it('takes numbers from 13 to 19 as the second digit', async () => {
     const app = await openLogin()
     await drawFirstCaptcha(app)
