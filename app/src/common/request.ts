@@ -164,3 +164,10 @@ export function pictureUrl(path: string): string {
 export function failureText(envelope: Envelope): string {
   return typeof envelope.data === 'string' && envelope.data !== '' ? envelope.data : '请求失败，请稍后再试'
 }
+
+/** True for a successful answer; a refusal shows its text as a toast and gives false. */
+export function succeeded(answer: Envelope): boolean {
+  if (isSuccess(answer)) return true
+  usePlatform().ui.toast(failureText(answer))
+  return false
+}

@@ -3,7 +3,7 @@ import { type ApiDef, type FieldsOf, type MemberIdAnswer, type ParamsOf } from '
 import { appConfig } from '../../common/config'
 import { storeAnsweredMemberId } from '../../common/memberId'
 import { useMemberRecord } from '../../common/memberRecord'
-import { failureText, isSuccess, type FieldValue } from '../../common/request'
+import { type FieldValue, succeeded } from '../../common/request'
 import { useScreen } from '../../common/screen'
 import { useSmsCode } from '../../common/smsCode'
 import { usePlatform } from '../../platform'
@@ -26,10 +26,7 @@ export function useEditInfo() {
 
   function save<D extends ApiDef<'POST', never, string, MemberIdAnswer>>(def: D, fields: Record<FieldsOf<D>, FieldValue>): void {
     void call(def, {} as Record<ParamsOf<D>, FieldValue>, fields).then((answer) => {
-      if (!isSuccess(answer)) {
-        platform.ui.toast(failureText(answer))
-        return
-      }
+      if (!succeeded(answer)) return
       storeAnsweredMemberId(answer.data, 'record')
       platform.ui.toast('修改成功', { icon: 'success' })
       appConfig.goUser()

@@ -55,9 +55,17 @@ describe('login screen', () => {
     const text = app.screen().textContent ?? ''
     for (const t of ['欢迎登录KEP', '中文', '+86', '登 录', '点击注册', '忘记密码?']) expect(text).toContain(t)
     expect(app.screen().querySelector('.navbar')).toBeNull()
-    expect(input(app, 'mobile')).toMatchObject({ placeholder: '请输入手机号', maxLength: 11, inputMode: 'numeric' })
+    expect(input(app, 'mobile')).toMatchObject({ placeholder: '请输入手机号', inputMode: 'numeric' })
     expect(input(app, 'password')).toMatchObject({ placeholder: '请输入密码', type: 'password' })
-    expect(input(app, 'code')).toMatchObject({ placeholder: '请输入验证码', maxLength: 4 })
+    expect(input(app, 'code')).toMatchObject({ placeholder: '请输入验证码' })
+    // Typing stops at 11 digits and 4 code characters.
+    for (const [name, typed] of [['mobile', '138123456789'], ['code', '12345']] as const) {
+      const el = input(app, name)
+      el.value = typed
+      el.dispatchEvent(new Event('input'))
+    }
+    await app.settle()
+    expect([input(app, 'mobile').value, input(app, 'code').value]).toEqual(['13812345678', '1234'])
   })
 
   it('draws the first captcha 500 ms after loading, whether or not the check answered, and a new one on each tap', async () => {
@@ -79,7 +87,6 @@ describe('login screen', () => {
   it.each([
     ['12345678901', '11 digits beginning 12 (checked before the code)'],
     ['1381234567', '10 digits'],
-    ['138123456789', '12 digits'],
     ['1381234567a', 'a letter'],
     ['abcdefghijk', 'letters'],
     ['', 'nothing'],
