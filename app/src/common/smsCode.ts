@@ -1,7 +1,6 @@
 import { ref, type Ref } from 'vue'
-import { api } from '@kep/contract'
+import { api, isMobile, MOBILE_MESSAGE } from '@kep/contract'
 import { usePlatform } from '../platform'
-import { isMobile, MOBILE_MESSAGE } from './mobile'
 import { succeeded } from './request'
 import { useScreen } from './screen'
 

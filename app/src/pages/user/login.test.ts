@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { MOBILE_MESSAGE } from '../../common/mobile'
+import { MOBILE_MESSAGE } from '@kep/contract'
 import { field } from '../../platform/fake'
 import { mountApp, type AppHarness } from '../../test/harness'
 
