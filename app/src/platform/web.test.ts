@@ -72,3 +72,28 @@ describe('web platform http', () => {
     })
   })
 })
+
+describe('web platform history', () => {
+  it('keeps a guard entry below the app, tells the back action by depth and the return to the foreground', () => {
+    const events = { back: vi.fn(), foreground: vi.fn() }
+    platform.history.listen(events)
+    expect(history.state).toEqual({ kepGuard: true })
+    platform.history.pushed(0)
+    platform.history.pushed(1)
+    expect(history.state).toEqual({ kepDepth: 1 })
+    platform.history.replaced(0)
+    expect(history.state).toEqual({ kepDepth: 0 })
+
+    for (const state of [{ kepDepth: 2 }, { kepGuard: true }, null, { kepDepth: 'x' }])
+      window.dispatchEvent(new PopStateEvent('popstate', { state }))
+    expect(events.back.mock.calls).toEqual([[2], [-1], [-1], [-1]])
+
+    const visibility = vi.spyOn(document, 'visibilityState', 'get')
+    visibility.mockReturnValue('hidden')
+    document.dispatchEvent(new Event('visibilitychange'))
+    expect(events.foreground).not.toHaveBeenCalled()
+    visibility.mockReturnValue('visible')
+    document.dispatchEvent(new Event('visibilitychange'))
+    expect(events.foreground).toHaveBeenCalledTimes(1)
+  })
+})

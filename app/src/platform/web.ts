@@ -1,7 +1,7 @@
 import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showSuccessToast, showToast } from 'vant'
 import 'vant/es/toast/style/index.mjs'
 import 'vant/es/dialog/style/index.mjs'
-import type { DownloadAnswer, HttpAnswer, HttpRequest, PickedImage, Platform, UploadRequest } from './types'
+import type { DownloadAnswer, HttpAnswer, HttpRequest, PickedImage, Platform, PlatformHistory, UploadRequest } from './types'
 
 /** fetch with a time-out; rejects when no answer arrived. */
 async function timedFetch(url: string, init: RequestInit, timeoutMs: number): Promise<Response> {
@@ -30,6 +30,34 @@ async function upload(req: UploadRequest): Promise<HttpAnswer> {
 async function download(url: string, timeoutMs: number): Promise<DownloadAnswer> {
   const res = await timedFetch(url, { credentials: 'omit' }, timeoutMs)
   return { status: res.status, file: await res.blob() }
+}
+
+interface HistoryState {
+  kepDepth?: number
+  kepGuard?: boolean
+}
+
+/**
+ * The browser history as the back action's entries. A guard entry sits below the app's own, so
+ * that the back action on a screen alone lands on it and the app can stay where it is; each entry
+ * above carries the depth it stands for.
+ */
+function createHistory(): PlatformHistory {
+  return {
+    listen(events) {
+      history.replaceState({ kepGuard: true } satisfies HistoryState, '')
+      window.addEventListener('popstate', (event) => {
+        const state = (event.state ?? {}) as HistoryState
+        events.back(state.kepGuard || typeof state.kepDepth !== 'number' ? -1 : state.kepDepth)
+      })
+      document.addEventListener('visibilitychange', () => {
+        if (document.visibilityState === 'visible') events.foreground()
+      })
+    },
+    pushed: (depth) => history.pushState({ kepDepth: depth } satisfies HistoryState, ''),
+    replaced: (depth) => history.replaceState({ kepDepth: depth } satisfies HistoryState, ''),
+    back: () => history.back(),
+  }
 }
 
 /** The album picker: a file input restricted to pictures, without the camera. */
@@ -88,6 +116,7 @@ const CLEAR = { background: 'transparent' } as const
 export function createWebPlatform(app: { version: string; name: string }): Platform {
   return {
     http: { request, upload, download },
+    history: createHistory(),
     storage: { get: storageGet, set: storageSet },
     ui: {
       toast(text, options) {

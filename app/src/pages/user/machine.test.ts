@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { MachineRecord, StoreItem } from '@kep/contract'
-import { foreground, topScreen } from '../../common/navigation'
+import { topScreen } from '../../common/navigation'
 import { field, type PendingRequest } from '../../platform/fake'
 import { mountApp, type AppHarness } from '../../test/harness'
 
@@ -215,7 +215,7 @@ describe('machine screen', () => {
     expect(app.screen().querySelector('.machine-empty')?.textContent).toBe('暂无数据')
 
     const mark = app.fake.requests.length
-    foreground()
+    app.fake.toForeground()
     await app.settle()
     expect(selected(app)).toEqual(['矿机商城'])
     expect(app.fake.requests.slice(mark).map((r) => r.path).sort()).toEqual(['/member/checkLogin', MEMBER, store(1)].sort())
