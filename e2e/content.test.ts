@@ -1,14 +1,12 @@
 // A member reads the announcements and the common questions, opens an article from each list and
 // comes back to the list as it was, reads the two fixed pages, and opens customer service. Article
 // markup from the server passes the app's sanitiser: hostile markup never runs in the page.
-import type { Browser, BrowserContext, Page, Request } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import type { Page, Request } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
 import type { Locator } from 'playwright-core'
-import { DEMO, launchBrowser, logIn, newPhone, screenshot, shownScreen, tapTab, waitForScreen, waitForText, waitForToastsGone } from './support/phone'
+import { DEMO, logIn, screenshot, shownScreen, tapTab, waitForScreen, waitForText, waitForToastsGone, usePhone } from './support/phone'
 
 
-let browser: Browser
-let phone: BrowserContext
 let page: Page
 const listRequests: Request[] = []
 const dialogs: string[] = []
@@ -65,10 +63,8 @@ async function back(route: string): Promise<void> {
   await waitForScreen(page, route)
 }
 
-beforeAll(async () => {
-  browser = await launchBrowser()
-  phone = await newPhone(browser, inject('baseURL'))
-  page = await phone.newPage()
+usePhone(async (session) => {
+  page = session.page
   page.on('request', (req) => {
     if (req.url().includes('/api.php/list/index')) listRequests.push(req)
   })
@@ -77,11 +73,6 @@ beforeAll(async () => {
     void d.dismiss()
   })
   await login()
-})
-
-afterAll(async () => {
-  await phone?.close()
-  await browser?.close()
 })
 
 describe('announcements and questions', () => {

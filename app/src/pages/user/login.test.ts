@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { MOBILE_MESSAGE } from '@kep/contract'
 import { field } from '../../platform/fake'
+import { button, input } from '../../test/dom'
 import { mountApp, type AppHarness } from '../../test/harness'
 
 // Only the screen's own timers are faked: the harness settles through setImmediate.
@@ -24,18 +25,6 @@ async function drawFirstCaptcha(app: AppHarness): Promise<string> {
   vi.advanceTimersByTime(500)
   await app.settle()
   return app.fake.store.get('imgcode') ?? ''
-}
-
-function input(app: AppHarness, name: string): HTMLInputElement {
-  const el = app.screen().querySelector<HTMLInputElement>(`input[name="${name}"]`)
-  if (!el) throw new Error(`no input ${name}`)
-  return el
-}
-
-function button(app: AppHarness, text: string): HTMLElement {
-  const found = [...app.screen().querySelectorAll<HTMLElement>('button')].find((b) => b.textContent?.trim() === text)
-  if (!found) throw new Error(`no button ${text}`)
-  return found
 }
 
 async function submit(app: AppHarness, form: { mobile: string; password?: string; code: string }): Promise<void> {
