@@ -97,3 +97,32 @@ describe('web platform history', () => {
     expect(events.foreground).toHaveBeenCalledTimes(1)
   })
 })
+
+describe('web platform time-out over the whole answer', () => {
+  /** A server that sends its headers at once and then never finishes the body. */
+  const stalledBody = (_url: string, init: RequestInit) => {
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        controller.enqueue(new TextEncoder().encode('{"code":'))
+        init.signal?.addEventListener('abort', () => controller.error(new Error('aborted')))
+      },
+    })
+    return Promise.resolve(new Response(body, { status: 200 }))
+  }
+  const file = { name: 'a.png', blob: new Blob(['x']) }
+
+  it.each([
+    ['request', () => platform.http.request({ method: 'GET', url: 'http://h/api.php/x', headers: {}, timeoutMs: 60000 })],
+    ['upload', () => platform.http.upload({ url: 'http://h/api.php/up', headers: {}, file, fields: [], timeoutMs: 60000 })],
+    ['download', () => platform.http.download('http://h/pkg.wgt', 60000)],
+  ])('%s: headers then a stalled body is no answer after the limit', async (_kind, start) => {
+    vi.useFakeTimers()
+    vi.stubGlobal('fetch', stalledBody)
+    let settled = false
+    const outcome = (start() as Promise<unknown>).then(() => 'answered', () => 'no answer').finally(() => (settled = true))
+    await vi.advanceTimersByTimeAsync(59999)
+    expect(settled).toBe(false)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(await outcome).toBe('no answer')
+  })
+})

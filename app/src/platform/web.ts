@@ -3,33 +3,41 @@ import 'vant/es/toast/style/index.mjs'
 import 'vant/es/dialog/style/index.mjs'
 import type { DownloadAnswer, HttpAnswer, HttpRequest, PickedImage, Platform, PlatformHistory, UploadRequest } from './types'
 
-/** fetch with a time-out; rejects when no answer arrived. */
-async function timedFetch(url: string, init: RequestInit, timeoutMs: number): Promise<Response> {
+/**
+ * fetch and the reading of the whole body under one time-out: a server that sends its headers and
+ * then stalls the body is no answer either. Rejects when no full answer arrived in time.
+ */
+async function timedFetch<T>(url: string, init: RequestInit, timeoutMs: number, read: (res: Response) => Promise<T>): Promise<T> {
   const controller = new AbortController()
-  const timer = setTimeout(() => controller.abort(), timeoutMs)
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const timeout = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => {
+      controller.abort()
+      reject(new Error('time-out'))
+    }, timeoutMs)
+  })
   try {
-    return await fetch(url, { ...init, signal: controller.signal })
+    return await Promise.race([fetch(url, { ...init, signal: controller.signal }).then(read), timeout])
   } finally {
     clearTimeout(timer)
   }
 }
 
-async function request(req: HttpRequest): Promise<HttpAnswer> {
-  const res = await timedFetch(req.url, { method: req.method, headers: req.headers, body: req.body, credentials: 'omit' }, req.timeoutMs)
-  return { status: res.status, text: await res.text() }
+const asText = async (res: Response): Promise<HttpAnswer> => ({ status: res.status, text: await res.text() })
+
+function request(req: HttpRequest): Promise<HttpAnswer> {
+  return timedFetch(req.url, { method: req.method, headers: req.headers, body: req.body, credentials: 'omit' }, req.timeoutMs, asText)
 }
 
-async function upload(req: UploadRequest): Promise<HttpAnswer> {
+function upload(req: UploadRequest): Promise<HttpAnswer> {
   const form = new FormData()
   for (const [name, value] of req.fields) form.append(name, value)
   form.append('file', req.file.blob, req.file.name)
-  const res = await timedFetch(req.url, { method: 'POST', headers: req.headers, body: form, credentials: 'omit' }, req.timeoutMs)
-  return { status: res.status, text: await res.text() }
+  return timedFetch(req.url, { method: 'POST', headers: req.headers, body: form, credentials: 'omit' }, req.timeoutMs, asText)
 }
 
-async function download(url: string, timeoutMs: number): Promise<DownloadAnswer> {
-  const res = await timedFetch(url, { credentials: 'omit' }, timeoutMs)
-  return { status: res.status, file: await res.blob() }
+function download(url: string, timeoutMs: number): Promise<DownloadAnswer> {
+  return timedFetch(url, { credentials: 'omit' }, timeoutMs, async (res) => ({ status: res.status, file: await res.blob() }))
 }
 
 interface HistoryState {
