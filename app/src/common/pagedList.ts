@@ -1,6 +1,7 @@
 import { ref, shallowRef, type Ref } from 'vue'
 import type { ApiDef, ParamsOf } from '@kep/contract'
 import { usePlatform } from '../platform'
+import { openLoading, type LoadingHandle } from './loading'
 import { isSuccess, type FieldValue } from './request'
 import { useScreen } from './screen'
 
@@ -95,14 +96,17 @@ export function usePagedList<Row extends object>(options: PagedListOptions<Row>)
   let requestSeq = 0
   let timer: ReturnType<typeof setTimeout> | undefined
   let indicator: IndicatorOwner = null
+  let loading: LoadingHandle | undefined
 
   function showIndicator(title: string): void {
-    usePlatform().ui.showLoading(title)
+    loading?.close()
+    loading = openLoading(title)
     indicator = 'continuation'
   }
 
   function hideIndicator(): void {
-    usePlatform().ui.hideLoading()
+    loading?.close()
+    loading = undefined
     indicator = null
   }
 
@@ -119,7 +123,9 @@ export function usePagedList<Row extends object>(options: PagedListOptions<Row>)
     const seq = ++requestSeq
     if (indicator === 'continuation') indicator = seq
     const { def, params } = options.source()
-    void screen.call(def, { ...params, num: options.pageSize, page: asked }).then((answer) => {
+    // Without an answer the request layer closes the indicator shown for this page, and no other.
+    const shownFor = indicator === seq ? { loading } : {}
+    void screen.call(def, { ...params, num: options.pageSize, page: asked }, undefined, shownFor).then((answer) => {
       if (gen !== generation || asked !== page) {
         // Not for the list now shown. Close the indicator only if it was opened for this request;
         // one shown for the current list stays up until its own answer.
