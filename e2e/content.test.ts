@@ -139,6 +139,35 @@ describe('announcements and questions', () => {
     expect(await rowTitles()).toEqual(before)
     expect(listRequests.length).toBe(sent)
   })
+
+  it('ends long titles with an ellipsis on a narrow phone', async () => {
+    await page.setViewportSize({ width: 320, height: 568 })
+    try {
+      for (const [label, route] of [
+        ['公告', 'pages/message/messagelist'],
+        ['会员', 'pages/user/user'],
+      ] as const) {
+        await tab(label, route)
+        if (route === 'pages/user/user') await fromMemberCentre('常见问题', 'pages/message/problemlist')
+        await screen().locator('.content-list-row').first().waitFor({ state: 'visible' })
+        // Each title line is one block that cuts its own text with an ellipsis.
+        const titles = await screen()
+          .locator('.content-list-title')
+          .evaluateAll((els) =>
+            els.map((el) => {
+              const style = getComputedStyle(el)
+              return { display: style.display, ellipsis: style.textOverflow === 'ellipsis' && style.overflow === 'hidden' && style.whiteSpace === 'nowrap', cut: el.scrollWidth > el.clientWidth }
+            }),
+          )
+        // The announcements have titles too long for the line (the questions' are short).
+        if (route === 'pages/message/messagelist') expect(titles.some((t) => t.cut)).toBe(true)
+        expect(titles.filter((t) => t.display !== 'block' || !t.ellipsis)).toEqual([])
+        await screenshot(page, `${(await screen().getAttribute("data-route"))?.split("/").pop()}-320`)
+      }
+    } finally {
+      await page.setViewportSize({ width: 375, height: 812 })
+    }
+  })
 })
 
 describe('fixed pages', () => {
