@@ -22,6 +22,15 @@ afterEach(() => {
 })
 
 describe('web platform ui', () => {
+  it('shows the loading indicator without an overlay or a class on the page, so the screen under it stays usable', () => {
+    platform.ui.showLoading('加载更多')
+    const options = vant.showLoadingToast.mock.calls[0]![0] as Record<string, unknown>
+    expect(options).toMatchObject({ message: '加载更多', duration: 0, overlay: false, forbidClick: false, className: 'kep-loading' })
+    expect(document.body.className).toBe('')
+    platform.ui.showWaiting('应用更新中...')
+    expect(vant.showLoadingToast.mock.calls[1]![0]).toMatchObject({ message: '应用更新中...', overlay: true })
+  })
+
   it('closes a loading indicator, but not a toast that took its place', () => {
     platform.ui.showLoading('加载更多')
     platform.ui.hideLoading()

@@ -119,8 +119,6 @@ function columnWidth(): number {
 let loadingShown = false
 let waitingShown = false
 
-const CLEAR = { background: 'transparent' } as const
-
 export function createWebPlatform(app: { version: string; name: string }): Platform {
   return {
     http: { request, upload, download },
@@ -136,9 +134,11 @@ export function createWebPlatform(app: { version: string; name: string }): Platf
       },
       showLoading(title) {
         loadingShown = true
-        // A clear overlay holds taps off the screen. (Vant's forbidClick would put a class on <body>
-        // that restyles every element of the page, twice per indicator: slow on long lists.)
-        showLoadingToast({ message: title, duration: 0, overlay: true, overlayStyle: CLEAR })
+        // Not modal: no overlay, and taps go through the box itself, so the screen under it scrolls
+        // and the back control and the bottom menu work. Double submissions are held off by each
+        // control. (Vant's forbidClick would also put a class on <body> that restyles every element
+        // of the page, twice per indicator: slow on long lists.)
+        showLoadingToast({ message: title, duration: 0, overlay: false, forbidClick: false, className: 'kep-loading' })
       },
       hideLoading() {
         if (!loadingShown) return
