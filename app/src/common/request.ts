@@ -85,6 +85,8 @@ function withSignature<T>(promise: Promise<Envelope<T>>, signature: string, time
 export interface RequestOptions {
   /** The loading indicator shown for this request: closed when no answer arrives (on an answer, the caller closes it). */
   loading?: LoadingHandle
+  /** Told when the request ends without an answer (the caller hears nothing else then). */
+  onNoAnswer?: () => void
 }
 
 /**
@@ -110,6 +112,7 @@ export function signedRequest<T = unknown>(method: 'GET' | 'POST', path: string,
       (res) => decodeEnvelope<T>(res.text),
       () => {
         options.loading?.close()
+        options.onNoAnswer?.()
         return never<Envelope<T>>()
       },
     )
@@ -131,6 +134,8 @@ export function callApi<D extends ApiDef<Exclude<Method, 'UPLOAD'>, string, stri
 export interface UploadOptions {
   /** Loading indicator shown while the picture travels (the avatar upload shows none). */
   loadingTitle?: string
+  /** Told when nothing was uploaded: the member cancelled, or no usable answer arrived. */
+  onNoAnswer?: () => void
 }
 
 /**
@@ -140,7 +145,10 @@ export interface UploadOptions {
 export async function uploadImage(path: string, options: UploadOptions = {}): Promise<string> {
   const platform = usePlatform()
   const image = await platform.images.pickOne()
-  if (!image) return never()
+  if (!image) {
+    options.onNoAnswer?.()
+    return never()
+  }
   const sig = signatureFields()
   const loading = options.loadingTitle ? openLoading(options.loadingTitle) : undefined
   let text: string
@@ -156,6 +164,7 @@ export async function uploadImage(path: string, options: UploadOptions = {}): Pr
     text = res.text
   } catch {
     loading?.close()
+    options.onNoAnswer?.()
     return never()
   }
   loading?.close()

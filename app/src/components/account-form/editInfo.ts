@@ -3,15 +3,16 @@ import { type ApiDef, type FieldsOf, type MemberIdAnswer, type ParamsOf } from '
 import { appConfig } from '../../common/config'
 import { storeAnsweredMemberId } from '../../common/memberId'
 import { useMemberRecord } from '../../common/memberRecord'
-import { type FieldValue, succeeded } from '../../common/request'
+import { succeeded, type FieldValue, type RequestOptions } from '../../common/request'
 import { useScreen } from '../../common/screen'
 import { useSmsCode } from '../../common/smsCode'
+import { useSubmit } from '../../common/submit'
 import { usePlatform } from '../../platform'
 
 /**
  * What the password and payout change screens share: the member's number from the member record
  * (never shown) for the SMS code button, and the save through `/member/editInfo`, which stores the
- * answered id and relaunches the member centre.
+ * answered id and relaunches the member centre; one save at a time (`submit`, `busy`).
  */
 export function useEditInfo() {
   const { onLoad, call } = useScreen()
@@ -24,8 +25,12 @@ export function useEditInfo() {
   })
   onLoad(ask)
 
-  function save<D extends ApiDef<'POST', never, string, MemberIdAnswer>>(def: D, fields: Record<FieldsOf<D>, FieldValue>): void {
-    void call(def, {} as Record<ParamsOf<D>, FieldValue>, fields).then((answer) => {
+  function save<D extends ApiDef<'POST', never, string, MemberIdAnswer>>(
+    def: D,
+    fields: Record<FieldsOf<D>, FieldValue>,
+    options: RequestOptions,
+  ): Promise<void> {
+    return call(def, {} as Record<ParamsOf<D>, FieldValue>, fields, options).then((answer) => {
       if (!succeeded(answer)) return
       storeAnsweredMemberId(answer.data, 'record')
       platform.ui.toast('修改成功', { icon: 'success' })
@@ -33,5 +38,5 @@ export function useEditInfo() {
     })
   }
 
-  return { mobile, ...sms, save }
+  return { mobile, ...sms, save, ...useSubmit() }
 }

@@ -77,6 +77,25 @@ describe('machine screen', () => {
     expect(text(app)).not.toContain('一键收矿')
   })
 
+  it('sends one purchase at a time: while one is under way the purchase buttons do nothing', async () => {
+    const app = await openMachine()
+    await reply(app, store(1), { code: 1, data: [item(1), item(2)] })
+    await tapButton(app, '购买', 1)
+    promptInput().value = '123456'
+    promptInput().dispatchEvent(new Event('input'))
+    await app.settle()
+    await tapButton(app, '确定')
+    expect(buttons('购买').map((b) => b.getAttribute('aria-busy'))).toEqual([null, 'true'])
+    for (const index of [0, 1]) await tapButton(app, '购买', index)
+    expect(promptShown()).toBe(false)
+    expect(app.fake.pending('/store/add')).toHaveLength(1)
+
+    await reply(app, '/store/add', { code: 0, data: '交易密码错误' })
+    expect(buttons('购买').map((b) => b.getAttribute('aria-busy'))).toEqual([null, null])
+    await tapButton(app, '购买', 0)
+    expect(promptShown()).toBe(true)
+  })
+
   it('buys with the typed trade password; success reloads the store from page 1 and the member record', async () => {
     const app = await openMachine()
     await reply(app, store(1), { code: 1, data: [item(1), item(2)] })
