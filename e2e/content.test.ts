@@ -243,20 +243,25 @@ describe('hostile article markup', () => {
     await back('pages/user/user')
   })
 
-  it('keeps what an article needs: pictures, tables, links and inline styles', async () => {
+  it('keeps what an article needs: pictures, tables, link texts and inline styles; a link does nothing when tapped', async () => {
     const detail = await openArticle(
       '<section style="color:#5b6075;"><p style="width:900px;color:#1f2333;">正文</p><IMG src="/demo/articles/about.png" width="900">' +
-        '<table border="1"><tr><td style="text-align:right">保留</td></tr></table><a id="ok-link" href="https://example.com/help">帮助</a></section>',
+        '<table border="1"><tr><td style="text-align:right">保留</td></tr></table><a id="ok-link" href="https://example.com/help" target="_blank">帮助</a>' +
+        '<svg width="40" height="12"><a id="svg-link" href="/x" xlink:href="/x"><text y="10">图</text></a></svg></section>',
     )
     await detail.getByText('保留', { exact: true }).waitFor({ state: 'visible' })
     expect(await detail.locator('.rich-text-body p').first().getAttribute('style')).toBe('max-width:100%;color:#1f2333;')
     expect(await detail.locator('td').getAttribute('style')).toBe('text-align:right')
     const link = detail.locator('#ok-link')
-    expect([await link.getAttribute('href'), await link.getAttribute('target'), await link.getAttribute('rel')]).toEqual([
-      'https://example.com/help',
-      '_blank',
-      'noopener noreferrer',
-    ])
+    expect(await link.textContent()).toBe('帮助')
+    expect(await link.isVisible()).toBe(true)
+    expect(await detail.locator('.rich-text-body a').evaluateAll((els) => els.flatMap((el) => [...el.attributes].map((a) => a.name).filter((n) => n !== 'id')))).toEqual([])
+    const address = page.url()
+    await link.click()
+    await page.waitForTimeout(300)
+    expect(page.context().pages()).toHaveLength(1)
+    expect(page.url()).toBe(address)
+    expect(await screen().getAttribute('data-route')).toBe('pages/message/about')
     expect(await detail.locator('.rich-text-body img').getAttribute('style')).toBe('max-width:100%;height:auto;display:block;margin-top:0;margin-bottom:0;')
     expect(await picturesLoaded('.rich-text-body img')).toEqual([true])
     expect(await overflows()).toEqual([])
