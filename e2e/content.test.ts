@@ -1,7 +1,7 @@
 // A member reads the announcements and the common questions, opens an article from each list and
 // comes back to the list as it was, reads the two fixed pages, and opens customer service. Article
 // markup from the server passes the app's sanitiser: hostile markup never runs in the page.
-import type { Page, Request } from 'playwright-core'
+import type { Page, Request, Route } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import type { Locator } from 'playwright-core'
 import { DEMO, logIn, screenshot, shownScreen, tapTab, waitForScreen, waitForText, waitForToastsGone, usePhone } from './support/phone'
@@ -165,6 +165,75 @@ describe('announcements and questions', () => {
         await screenshot(page, `${(await screen().getAttribute("data-route"))?.split("/").pop()}-320`)
       }
     } finally {
+      await page.setViewportSize({ width: 375, height: 812 })
+    }
+  })
+})
+
+/** A swipe over the middle of the screen: the wheel moves whatever lies under the finger. */
+async function swipe(deltaY: number): Promise<void> {
+  await page.mouse.move(180, 400)
+  await page.mouse.wheel(0, deltaY)
+}
+
+const scrollTop = () => screen().evaluate((el) => el.scrollTop)
+
+describe('the loading indicator leaves the screen usable', () => {
+  it('three reach-bottoms 300 ms apart in a quick swipe ask for the next page once, a second after the third', async () => {
+    await tab('公告', 'pages/message/messagelist')
+    await screen().locator('.content-list-row').nth(9).waitFor({ state: 'visible' })
+    const asked: number[] = []
+    const onRequest = (req: Request) => {
+      if (req.url().includes('/api.php/list/index/scode/2/num/10/page/2')) asked.push(Date.now())
+    }
+    page.on('request', onRequest)
+    try {
+      let third = 0
+      for (let i = 0; i < 3; i++) {
+        if (i > 0) {
+          // Up a little while the indicator of the previous reach is shown, then down to the bottom again.
+          const before = await scrollTop()
+          await swipe(-300)
+          await page.waitForFunction((top) => document.querySelector('.screen:not(.screen-hidden)')!.scrollTop < top, before)
+        }
+        await swipe(5000)
+        await page.waitForFunction(() => {
+          const el = document.querySelector('.screen:not(.screen-hidden)')!
+          return el.scrollTop + el.clientHeight >= el.scrollHeight - 50
+        })
+        third = Date.now()
+        if (i < 2) await page.waitForTimeout(300)
+      }
+      await page.waitForTimeout(1600)
+      expect(asked).toHaveLength(1)
+      expect(asked[0]! - third).toBeGreaterThanOrEqual(800)
+    } finally {
+      page.off('request', onRequest)
+    }
+  })
+
+  it('the back control works while a page is on its way', async () => {
+    await page.setViewportSize({ width: 375, height: 480 })
+    const pending = '**/api.php/list/index/scode/12/num/10/page/2?**'
+    const held: Route[] = []
+    await page.route(pending, (route) => void held.push(route))
+    try {
+      await fromMemberCentre('常见问题', 'pages/message/problemlist')
+      await screen().locator('.content-list-row').first().waitFor({ state: 'visible' })
+      // Once the pushed screen has slid in, a swipe to the bottom asks for page 2 a second later.
+      await page.waitForTimeout(400)
+      await swipe(5000)
+      await page.waitForTimeout(1500)
+      expect(held).toHaveLength(1)
+      await screenshot(page, 'problemlist-pending')
+      // The screen still scrolls under the indicator.
+      const top = await scrollTop()
+      await swipe(-200)
+      await page.waitForFunction((t) => document.querySelector('.screen:not(.screen-hidden)')!.scrollTop < t, top)
+      await back('pages/user/user')
+    } finally {
+      await page.unroute(pending)
+      for (const route of held) await route.abort().catch(() => {})
       await page.setViewportSize({ width: 375, height: 812 })
     }
   })
