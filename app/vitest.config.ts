@@ -6,7 +6,8 @@ export default defineConfig((env) =>
     test: {
       name: 'app',
       environment: 'happy-dom',
-      include: ['src/**/*.test.ts'],
+      // The contract's own tests run here too: it is plain TypeScript both ends share.
+      include: ['src/**/*.test.ts', '../contract/src/**/*.test.ts'],
       setupFiles: ['src/test/setup.ts'],
       restoreMocks: true,
       // Vant's on-demand imports pull in its CSS; let Vite transform them instead of Node.

@@ -1,9 +1,9 @@
 // A new member registers with an SMS code, logs in, submits a real name, has it approved by the
 // operator, and keeps the trade password, the wallet address and the bank card on file.
-import type { Browser, BrowserContext, Page, Response } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import type { Page, Response } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
 import { operator } from './support/operator'
-import { drawnCaptcha, launchBrowser, newPhone, screenshot, shownScreen, stored, tapTab, waitForScreen, waitForSettled, waitForText, waitForToastsGone } from './support/phone'
+import { drawnCaptcha, screenshot, shownScreen, stored, tapTab, waitForScreen, waitForSettled, waitForText, waitForToastsGone, usePhone } from './support/phone'
 
 const MEMBER = { mobile: '13512340001', username: '新矿工', password: 'newpass123', paypassword: '246802' }
 const NEW_TRADE_PASSWORD = '135790'
@@ -15,8 +15,6 @@ const IDENTITY = { realname: '王小明', cardnum: '11010119900307123X' }
 const RESEND_MS = 1_500
 const LONG = 150_000
 
-let browser: Browser
-let phone: BrowserContext
 let page: Page
 let userid = ''
 /** When the last code was sent, to wait out the resend interval. */
@@ -87,15 +85,8 @@ async function confirmChange(): Promise<void> {
   await waitForScreen(page, 'pages/user/user')
 }
 
-beforeAll(async () => {
-  browser = await launchBrowser()
-  phone = await newPhone(browser, inject('baseURL'))
-  page = await phone.newPage()
-})
-
-afterAll(async () => {
-  await phone?.close()
-  await browser?.close()
+usePhone(async (session) => {
+  page = session.page
 })
 
 describe('account', () => {

@@ -1,14 +1,12 @@
 // A member reads the announcements and the common questions, opens an article from each list and
 // comes back to the list as it was, reads the two fixed pages, and opens customer service. Article
 // markup from the server passes the app's sanitiser: hostile markup never runs in the page.
-import type { Browser, BrowserContext, Page, Request } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import type { Page, Request, Route } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
 import type { Locator } from 'playwright-core'
-import { DEMO, launchBrowser, logIn, newPhone, screenshot, shownScreen, tapTab, waitForScreen, waitForText, waitForToastsGone } from './support/phone'
+import { DEMO, logIn, screenshot, shownScreen, tapTab, waitForScreen, waitForText, waitForToastsGone, usePhone } from './support/phone'
 
 
-let browser: Browser
-let phone: BrowserContext
 let page: Page
 const listRequests: Request[] = []
 const dialogs: string[] = []
@@ -65,10 +63,8 @@ async function back(route: string): Promise<void> {
   await waitForScreen(page, route)
 }
 
-beforeAll(async () => {
-  browser = await launchBrowser()
-  phone = await newPhone(browser, inject('baseURL'))
-  page = await phone.newPage()
+usePhone(async (session) => {
+  page = session.page
   page.on('request', (req) => {
     if (req.url().includes('/api.php/list/index')) listRequests.push(req)
   })
@@ -77,11 +73,6 @@ beforeAll(async () => {
     void d.dismiss()
   })
   await login()
-})
-
-afterAll(async () => {
-  await phone?.close()
-  await browser?.close()
 })
 
 describe('announcements and questions', () => {
@@ -147,6 +138,104 @@ describe('announcements and questions', () => {
     await back('pages/message/problemlist')
     expect(await rowTitles()).toEqual(before)
     expect(listRequests.length).toBe(sent)
+  })
+
+  it('ends long titles with an ellipsis on a narrow phone', async () => {
+    await page.setViewportSize({ width: 320, height: 568 })
+    try {
+      for (const [label, route] of [
+        ['公告', 'pages/message/messagelist'],
+        ['会员', 'pages/user/user'],
+      ] as const) {
+        await tab(label, route)
+        if (route === 'pages/user/user') await fromMemberCentre('常见问题', 'pages/message/problemlist')
+        await screen().locator('.content-list-row').first().waitFor({ state: 'visible' })
+        // Each title line is one block that cuts its own text with an ellipsis.
+        const titles = await screen()
+          .locator('.content-list-title')
+          .evaluateAll((els) =>
+            els.map((el) => {
+              const style = getComputedStyle(el)
+              return { display: style.display, ellipsis: style.textOverflow === 'ellipsis' && style.overflow === 'hidden' && style.whiteSpace === 'nowrap', cut: el.scrollWidth > el.clientWidth }
+            }),
+          )
+        // The announcements have titles too long for the line (the questions' are short).
+        if (route === 'pages/message/messagelist') expect(titles.some((t) => t.cut)).toBe(true)
+        expect(titles.filter((t) => t.display !== 'block' || !t.ellipsis)).toEqual([])
+        await screenshot(page, `${(await screen().getAttribute("data-route"))?.split("/").pop()}-320`)
+      }
+    } finally {
+      await page.setViewportSize({ width: 375, height: 812 })
+    }
+  })
+})
+
+/** A swipe over the middle of the screen: the wheel moves whatever lies under the finger. */
+async function swipe(deltaY: number): Promise<void> {
+  await page.mouse.move(180, 400)
+  await page.mouse.wheel(0, deltaY)
+}
+
+const scrollTop = () => screen().evaluate((el) => el.scrollTop)
+
+describe('the loading indicator leaves the screen usable', () => {
+  it('three reach-bottoms 300 ms apart in a quick swipe ask for the next page once, a second after the third', async () => {
+    await tab('公告', 'pages/message/messagelist')
+    await screen().locator('.content-list-row').nth(9).waitFor({ state: 'visible' })
+    const asked: number[] = []
+    const onRequest = (req: Request) => {
+      if (req.url().includes('/api.php/list/index/scode/2/num/10/page/2')) asked.push(Date.now())
+    }
+    page.on('request', onRequest)
+    try {
+      let third = 0
+      for (let i = 0; i < 3; i++) {
+        if (i > 0) {
+          // Up a little while the indicator of the previous reach is shown, then down to the bottom again.
+          const before = await scrollTop()
+          await swipe(-300)
+          await page.waitForFunction((top) => document.querySelector('.screen:not(.screen-hidden)')!.scrollTop < top, before)
+        }
+        await swipe(5000)
+        await page.waitForFunction(() => {
+          const el = document.querySelector('.screen:not(.screen-hidden)')!
+          return el.scrollTop + el.clientHeight >= el.scrollHeight - 50
+        })
+        third = Date.now()
+        if (i < 2) await page.waitForTimeout(300)
+      }
+      await page.waitForTimeout(1600)
+      expect(asked).toHaveLength(1)
+      expect(asked[0]! - third).toBeGreaterThanOrEqual(800)
+    } finally {
+      page.off('request', onRequest)
+    }
+  })
+
+  it('the back control works while a page is on its way', async () => {
+    await page.setViewportSize({ width: 375, height: 480 })
+    const pending = '**/api.php/list/index/scode/12/num/10/page/2?**'
+    const held: Route[] = []
+    await page.route(pending, (route) => void held.push(route))
+    try {
+      await fromMemberCentre('常见问题', 'pages/message/problemlist')
+      await screen().locator('.content-list-row').first().waitFor({ state: 'visible' })
+      // Once the pushed screen has slid in, a swipe to the bottom asks for page 2 a second later.
+      await page.waitForTimeout(400)
+      await swipe(5000)
+      await page.waitForTimeout(1500)
+      expect(held).toHaveLength(1)
+      await screenshot(page, 'problemlist-pending')
+      // The screen still scrolls under the indicator.
+      const top = await scrollTop()
+      await swipe(-200)
+      await page.waitForFunction((t) => document.querySelector('.screen:not(.screen-hidden)')!.scrollTop < t, top)
+      await back('pages/user/user')
+    } finally {
+      await page.unroute(pending)
+      for (const route of held) await route.abort().catch(() => {})
+      await page.setViewportSize({ width: 375, height: 812 })
+    }
   })
 })
 
@@ -223,20 +312,25 @@ describe('hostile article markup', () => {
     await back('pages/user/user')
   })
 
-  it('keeps what an article needs: pictures, tables, links and inline styles', async () => {
+  it('keeps what an article needs: pictures, tables, link texts and inline styles; a link does nothing when tapped', async () => {
     const detail = await openArticle(
       '<section style="color:#5b6075;"><p style="width:900px;color:#1f2333;">正文</p><IMG src="/demo/articles/about.png" width="900">' +
-        '<table border="1"><tr><td style="text-align:right">保留</td></tr></table><a id="ok-link" href="https://example.com/help">帮助</a></section>',
+        '<table border="1"><tr><td style="text-align:right">保留</td></tr></table><a id="ok-link" href="https://example.com/help" target="_blank">帮助</a>' +
+        '<svg width="40" height="12"><a id="svg-link" href="/x" xlink:href="/x"><text y="10">图</text></a></svg></section>',
     )
     await detail.getByText('保留', { exact: true }).waitFor({ state: 'visible' })
     expect(await detail.locator('.rich-text-body p').first().getAttribute('style')).toBe('max-width:100%;color:#1f2333;')
     expect(await detail.locator('td').getAttribute('style')).toBe('text-align:right')
     const link = detail.locator('#ok-link')
-    expect([await link.getAttribute('href'), await link.getAttribute('target'), await link.getAttribute('rel')]).toEqual([
-      'https://example.com/help',
-      '_blank',
-      'noopener noreferrer',
-    ])
+    expect(await link.textContent()).toBe('帮助')
+    expect(await link.isVisible()).toBe(true)
+    expect(await detail.locator('.rich-text-body a').evaluateAll((els) => els.flatMap((el) => [...el.attributes].map((a) => a.name).filter((n) => n !== 'id')))).toEqual([])
+    const address = page.url()
+    await link.click()
+    await page.waitForTimeout(300)
+    expect(page.context().pages()).toHaveLength(1)
+    expect(page.url()).toBe(address)
+    expect(await screen().getAttribute('data-route')).toBe('pages/message/about')
     expect(await detail.locator('.rich-text-body img').getAttribute('style')).toBe('max-width:100%;height:auto;display:block;margin-top:0;margin-bottom:0;')
     expect(await picturesLoaded('.rich-text-body img')).toEqual([true])
     expect(await overflows()).toEqual([])

@@ -1,27 +1,18 @@
 // A member logs in, buys a machine on the machine screen with the trade password, lets a day and a
 // bit pass on the demo clock, collects everything on the home screen and sees the assets and the
 // running count change.
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
 import { operator } from './support/operator'
-import { DEMO, launchBrowser, logIn, newPhone, screenshot, tapTab, waitForScreen, waitForText, waitForToastsGone } from './support/phone'
+import { DEMO, logIn, screenshot, tapTab, waitForScreen, waitForText, waitForToastsGone, usePhone } from './support/phone'
 
 const HOME = 'pages/index/index'
 const MACHINE = 'pages/user/machine'
 
-let browser: Browser
-let phone: BrowserContext
 let page: Page
 
-beforeAll(async () => {
-  browser = await launchBrowser()
-  phone = await newPhone(browser, inject('baseURL'))
-  page = await phone.newPage()
-})
-
-afterAll(async () => {
-  await phone?.close()
-  await browser?.close()
+usePhone(async (session) => {
+  page = session.page
 })
 
 /** The figure under "总资产(KEP)" once the member record has arrived. */

@@ -1,14 +1,13 @@
 // A member opens the app for the first time, gets the login wrong in the usual ways, logs in, and
 // opens the app again later.
-import type { Browser, BrowserContext, Page, Request } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import { DEMO, drawnCaptcha, launchBrowser, newPhone, screenshot, shownScreen, stored, waitForScreen, waitForText } from './support/phone'
+import type { BrowserContext, Page, Request } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { DEMO, drawnCaptcha, screenshot, shownScreen, stored, waitForScreen, waitForText, usePhone } from './support/phone'
 
 /** The member the server seeds in demo mode. */
 
 const LOGIN = 'pages/user/login'
 
-let browser: Browser
 let phone: BrowserContext
 let page: Page
 /** Every login request the page sent. */
@@ -34,18 +33,11 @@ function wrongCode(code: string): string {
     .join('')
 }
 
-beforeAll(async () => {
-  browser = await launchBrowser()
-  phone = await newPhone(browser, inject('baseURL'))
-  page = await phone.newPage()
+usePhone(async (session) => {
+  ;({ page, phone } = session)
   page.on('request', (req) => {
     if (req.url().includes('/member/login')) loginRequests.push(req)
   })
-})
-
-afterAll(async () => {
-  await phone?.close()
-  await browser?.close()
 })
 
 describe('login', () => {

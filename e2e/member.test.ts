@@ -1,16 +1,15 @@
 // A member logs in, opens the member centre, changes the nickname and the avatar, applies for the
 // next level (the operator approves it), looks at the team and opens the invitation poster.
 import { join } from 'node:path'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { describe, expect, inject, it } from 'vitest'
 import { operator } from './support/operator'
 import { repoRoot } from './support/paths'
-import { DEMO, launchBrowser, logIn, newPhone, screenshot, shownScreen, tapTab, waitForScreen, waitForText, waitForToastsGone } from './support/phone'
+import { DEMO, logIn, newPhone, screenshot, shownScreen, tapTab, waitForScreen, waitForText, waitForToastsGone, usePhone } from './support/phone'
 
 const USER = 'pages/user/user'
 
 let browser: Browser
-let phone: BrowserContext
 let page: Page
 
 async function logInDemo(): Promise<void> {
@@ -23,16 +22,9 @@ async function openMemberCentre() {
   return tapTab(page, '会员', USER)
 }
 
-beforeAll(async () => {
-  browser = await launchBrowser()
-  phone = await newPhone(browser, inject('baseURL'))
-  page = await phone.newPage()
+usePhone(async (session) => {
+  ;({ browser, page } = session)
   await logInDemo()
-})
-
-afterAll(async () => {
-  await phone?.close()
-  await browser?.close()
 })
 
 describe('member centre', () => {

@@ -1,16 +1,13 @@
 import { createApp } from 'vue'
 import App from './App.vue'
 import { startRoutes } from './common/deepLink'
-import { foreground, installHistory, push, relaunch } from './common/navigation'
+import { installHistory, push, relaunch } from './common/navigation'
 import { installPlatform } from './platform'
 import { createWebPlatform } from './platform/web'
 import './styles/tokens.css'
 
 installPlatform(createWebPlatform({ version: __APP_VERSION__, name: __APP_NAME__ }))
 installHistory()
-document.addEventListener('visibilitychange', () => {
-  if (document.visibilityState === 'visible') foreground()
-})
 
 createApp(App).mount('#app')
 // The entry screen, and above it the registration screen when opened through an invitation link.

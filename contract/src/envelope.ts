@@ -4,8 +4,8 @@ export interface Envelope<T = unknown> {
   data?: T | string
 }
 
-/** Loose success test: the number 1 and the text "1" alike. */
+/** Success is the number 1 or the text "1"; any other code (true, "01", " 1 ", "1.0", [1]) is a failure. */
 export function isSuccess(envelope: Envelope | undefined | null): boolean {
-  // eslint-disable-next-line eqeqeq
-  return envelope != null && envelope.code == 1
+  const code: unknown = envelope?.code
+  return code === 1 || code === '1'
 }

@@ -3,6 +3,7 @@
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
+import { afterAll, beforeAll, inject } from 'vitest'
 import { findChromium } from './find-chromium.mjs'
 import { artifactsDir } from './paths'
 
@@ -41,6 +42,33 @@ export async function newPhone(browser: Browser, baseURL: string): Promise<Brows
     return route.abort('blockedbyclient')
   })
   return context
+}
+
+export interface PhoneSession {
+  browser: Browser
+  phone: BrowserContext
+  page: Page
+}
+
+/**
+ * The one phone setup of every end-to-end file: before its tests a browser, a fresh phone against
+ * the server under test and one page; `ready` then sets up what the file needs (listeners, a login);
+ * after them both are closed.
+ */
+export function usePhone(ready: (session: PhoneSession) => void | Promise<void>): void {
+  let session: Partial<PhoneSession> = {}
+  beforeAll(async () => {
+    const browser = await launchBrowser()
+    session = { browser }
+    const phone = await newPhone(browser, inject('baseURL'))
+    session.phone = phone
+    session.page = await phone.newPage()
+    await ready(session as PhoneSession)
+  })
+  afterAll(async () => {
+    await session.phone?.close()
+    await session.browser?.close()
+  })
 }
 
 /** The demo member the server under test seeds (printed by `npm start`). */

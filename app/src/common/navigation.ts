@@ -1,4 +1,5 @@
 import { markRaw, ref, shallowReactive, type Component, type Ref } from 'vue'
+import { usePlatform } from '../platform'
 import { resolveRoute, routes, type ResolvedRoute, type RouteName } from './routes'
 
 /** What a screen registers with its entry in the stack. */
@@ -97,36 +98,28 @@ export function screenMounted(entry: ScreenEntry): void {
   starter(entry)
 }
 
-// --- browser history: one entry per screen above the bottom one ---------------------------------
+// --- the back action: one history entry per screen above the bottom one -------------------------
 //
-// A guard entry sits below the app's own entries, so that the back action on a screen alone in the
-// stack lands on it and the app stays where it is. Each history entry carries the stack depth it
-// stands for; a popstate to a smaller depth pops screens, anything else leaves the stack alone.
-
-interface HistoryState {
-  kepDepth?: number
-  kepGuard?: boolean
-}
+// The platform keeps the entries and tells of the back action (the browser's or the phone's) and of
+// the return to the foreground. A back action to a smaller depth pops screens; anything else (a
+// screen alone in the stack, entries left from before a relaunch) leaves the stack alone and puts
+// back the entry the move took away.
 
 function depth(): number {
   return Math.max(0, stack.length - 1)
 }
 
-function historyAvailable(): boolean {
-  return historyInstalled && typeof history !== 'undefined'
-}
+let historyInstalled = false
 
 function pushHistory(): void {
-  if (historyAvailable()) history.pushState({ kepDepth: depth() } satisfies HistoryState, '')
+  if (historyInstalled) usePlatform().history.pushed(depth())
 }
 
 function replaceHistory(): void {
-  if (historyAvailable()) history.replaceState({ kepDepth: depth() } satisfies HistoryState, '')
+  if (historyInstalled) usePlatform().history.replaced(depth())
 }
 
-function onPopState(event: PopStateEvent): void {
-  const state = (event.state ?? {}) as HistoryState
-  const target = state.kepGuard ? -1 : (state.kepDepth ?? -1)
+function onBackAction(target: number): void {
   if (target === depth()) return // in step already: our own back, or nothing moved
   if (target >= 0 && target < depth()) {
     void enqueue(async () => {
@@ -134,18 +127,14 @@ function onPopState(event: PopStateEvent): void {
     })
     return
   }
-  // Nothing to pop (a screen alone, or entries left from before a relaunch): stay.
   pushHistory()
 }
 
-let historyInstalled = false
-/** Mirrors pushes in the browser history so that its back action (and the phone's) is back. */
+/** Mirrors pushes in the platform's history, so that its back action is back; starts the foreground event. */
 export function installHistory(): void {
-  if (historyInstalled || typeof window === 'undefined' || typeof history === 'undefined') return
   historyInstalled = true
-  history.replaceState({ kepGuard: true } satisfies HistoryState, '')
-  history.pushState({ kepDepth: depth() } satisfies HistoryState, '')
-  window.addEventListener('popstate', onPopState)
+  usePlatform().history.listen({ back: onBackAction, foreground })
+  pushHistory()
 }
 
 // --- the four operations ---------------------------------------------------------------------
@@ -222,7 +211,7 @@ export function back(): Promise<void> {
   return enqueue(async () => {
     if (stack.length <= 1) return
     popTop()
-    if (historyAvailable()) history.back()
+    if (historyInstalled) usePlatform().history.back()
   })
 }
 

@@ -4,7 +4,8 @@ import { defineComponent, h, markRaw, ref } from 'vue'
 import { installPlatform } from '../platform'
 import { createFakePlatform, type FakePlatform } from '../platform/fake'
 import { resetStack, stack, type ScreenEntry } from './navigation'
-import { CONTINUATION_DELAY_MS, usePagedList, type PagedList, type PagedListOptions } from './pagedList'
+import { def } from '@kep/contract'
+import { CONTINUATION_DELAY_MS, listOf, usePagedList, type PagedList, type PagedListOptions } from './pagedList'
 import { isSuccess, signedRequest } from './request'
 import { provideScreen } from './screen'
 
@@ -17,7 +18,9 @@ const ids = (list: Row[]) => list.map((r) => r.id)
 const range = (from: number, to: number) => rows(from, to - from + 1).map((r) => r.id)
 
 const NEWS = '/list/index/scode/2'
-const newsPath = (page: number, num: number) => `${NEWS}/num/${num}/page/${page}`
+const news = () => listOf(def<Row[]>()('GET', '/list/index', ['scode', 'num', 'page']), { scode: 2 })
+/** One of two tabs' lists, chosen when a page is asked for. */
+const tabList = (name: string) => listOf(def<Row[]>()('GET', `/${name}/index`, ['userid', 'num', 'page']), { userid: 7 })
 
 interface Opened {
   fake: FakePlatform
@@ -35,13 +38,13 @@ interface Opened {
 const wrappers: VueWrapper[] = []
 
 /** Mounts a bare screen that uses the paged list, registered in the screen stack. */
-function openList(options: Partial<PagedListOptions> = {}): Opened {
+function openList(options: Partial<PagedListOptions<Row>> = {}): Opened {
   const fake = createFakePlatform()
   installPlatform(fake.platform)
   let list: PagedList<Row> | undefined
   const ListScreen = defineComponent({
     setup() {
-      list = usePagedList<Row>({ pageSize: 10, path: newsPath, ...options })
+      list = usePagedList<Row>({ pageSize: 10, source: news, ...options })
       return () => h('div')
     },
   })
@@ -83,7 +86,7 @@ function openList(options: Partial<PagedListOptions> = {}): Opened {
 }
 
 /** Starts the list and answers its first page. */
-async function started(options: Partial<PagedListOptions>, first: Row[] | 'refused'): Promise<Opened> {
+async function started(options: Partial<PagedListOptions<Row>>, first: Row[] | 'refused'): Promise<Opened> {
   const o = openList(options)
   o.list.getPage()
   await o.answer(NEWS, first)
@@ -167,6 +170,17 @@ describe('paged list: the plain mechanism', () => {
     expect(o.fake.loading).toBeNull()
     await vi.advanceTimersByTimeAsync(CONTINUATION_DELAY_MS * 2)
     expect(o.fake.pending()).toEqual([])
+  })
+
+  it('skips entries that are not records and still counts the page', async () => {
+    const o = openList()
+    o.list.getPage()
+    o.fake.take(NEWS).reply({ code: 1, data: [null, { id: 1 }, 7, 'x', [], { id: 2 }] })
+    await flushPromises()
+    expect(ids(o.list.newsList.value)).toEqual([1, 2])
+    o.reachBottom()
+    await vi.advanceTimersByTimeAsync(CONTINUATION_DELAY_MS)
+    expect(o.fake.take(NEWS).path).toBe(`${NEWS}/num/10/page/2`)
   })
 
   it('a short page does not end the list: only a refused page does', async () => {
@@ -260,9 +274,9 @@ describe('paged list: guarded and unguarded loaders', () => {
 describe('paged list: the summary first (team screen)', () => {
   const TEAM = '/member/team/userid/7'
   const ZHITUI = '/member/zhitui/userid/7'
-  const teamOptions: Partial<PagedListOptions> = {
+  const teamOptions: Partial<PagedListOptions<Row>> = {
     guarded: true,
-    path: (page, num) => `${ZHITUI}/num/${num}/page/${page}`,
+    source: () => listOf(def<Row[]>()('GET', '/member/zhitui', ['userid', 'num', 'page']), { userid: 7 }),
     beforeRestart: () => signedRequest('GET', TEAM).then(isSuccess),
   }
 
@@ -331,7 +345,7 @@ describe('paged list: answers for a list no longer shown', () => {
 
   it.each(['before', 'after'] as const)('a tab change drops the old tab\'s late answer (arriving %s the new tab\'s)', async (when) => {
     let tab = 1
-    const o = openList({ path: (page, num) => `/${tab === 1 ? 'recharge' : 'withdraw'}/index/userid/7/num/${num}/page/${page}` })
+    const o = openList({ source: () => tabList(tab === 1 ? 'recharge' : 'withdraw') })
     o.list.getPage()
     await o.answer('/recharge', rows(1, 10))
     o.reachBottom()

@@ -1,6 +1,8 @@
 import { ref, shallowRef, type Ref } from 'vue'
+import type { ApiDef, ParamsOf } from '@kep/contract'
 import { usePlatform } from '../platform'
-import { isSuccess } from './request'
+import { openLoading, type LoadingHandle } from './loading'
+import { isSuccess, type FieldValue } from './request'
 import { useScreen } from './screen'
 
 /**
@@ -11,11 +13,35 @@ import { useScreen } from './screen'
  */
 export type LoadingText = '加载中...' | '加载更多' | '已加载全部' | '暂无数据' | ''
 
-export interface PagedListOptions {
+/** A list entry of the API index: a GET with `num` and `page` among its path parameters, answering rows. */
+export type ListDef<Row> = ApiDef<'GET', string, never, Row[]>
+
+/** Which list a page is asked of: the entry and its parameters besides `num` and `page`. */
+export interface ListSource<Row> {
+  def: ListDef<Row>
+  params: Record<string, FieldValue>
+}
+
+type RowOf<D> = D extends ApiDef<'GET', string, never, (infer Row)[]> ? Row : never
+
+/** Pairs a list entry with its parameters, checked against the entry's own parameter names. */
+export function listOf<D extends ApiDef<'GET', string, never, unknown[]>>(
+  def: D,
+  params: Record<Exclude<ParamsOf<D>, 'num' | 'page'>, FieldValue>,
+): ListSource<RowOf<D>> {
+  return { def: def as unknown as ListDef<RowOf<D>>, params }
+}
+
+/** An entry of a page that is not a record (null, a number, a text) has nothing to draw. */
+function isRecord(row: unknown): boolean {
+  return row !== null && typeof row === 'object' && !Array.isArray(row)
+}
+
+export interface PagedListOptions<Row> {
   /** Rows per page, sent as `num` (10 or 15). */
   pageSize: number
-  /** The list path of the selected tab for this page, read at call time, e.g. (page, num) => `/list/index/scode/2/num/${num}/page/${page}`. */
-  path: (page: number, num: number) => string
+  /** The list of the selected tab, read each time a page is asked for. */
+  source: () => ListSource<Row>
   /** Guarded loaders refuse to run while a page is on its way and say "加载中..." meanwhile. */
   guarded?: boolean
   /** false: only the first page is ever shown; reach-bottom is not handled. Default true. */
@@ -55,7 +81,7 @@ type IndicatorOwner = null | 'continuation' | number
  * before a restart or tab change, or the second answer when the same page was asked twice) is
  * dropped without touching the list.
  */
-export function usePagedList<Row>(options: PagedListOptions): PagedList<Row> {
+export function usePagedList<Row extends object>(options: PagedListOptions<Row>): PagedList<Row> {
   const screen = useScreen()
   const continues = options.continues ?? true
 
@@ -70,14 +96,17 @@ export function usePagedList<Row>(options: PagedListOptions): PagedList<Row> {
   let requestSeq = 0
   let timer: ReturnType<typeof setTimeout> | undefined
   let indicator: IndicatorOwner = null
+  let loading: LoadingHandle | undefined
 
   function showIndicator(title: string): void {
-    usePlatform().ui.showLoading(title)
+    loading?.close()
+    loading = openLoading(title)
     indicator = 'continuation'
   }
 
   function hideIndicator(): void {
-    usePlatform().ui.hideLoading()
+    loading?.close()
+    loading = undefined
     indicator = null
   }
 
@@ -93,7 +122,10 @@ export function usePagedList<Row>(options: PagedListOptions): PagedList<Row> {
     const gen = generation
     const seq = ++requestSeq
     if (indicator === 'continuation') indicator = seq
-    void screen.request<Row[]>('GET', options.path(asked, options.pageSize)).then((answer) => {
+    const { def, params } = options.source()
+    // Without an answer the request layer closes the indicator shown for this page, and no other.
+    const shownFor = indicator === seq ? { loading } : {}
+    void screen.call(def, { ...params, num: options.pageSize, page: asked }, undefined, shownFor).then((answer) => {
       if (gen !== generation || asked !== page) {
         // Not for the list now shown. Close the indicator only if it was opened for this request;
         // one shown for the current list stays up until its own answer.
@@ -112,7 +144,7 @@ export function usePagedList<Row>(options: PagedListOptions): PagedList<Row> {
         return
       }
       page += 1
-      const rows = Array.isArray(answer.data) ? (answer.data as Row[]) : []
+      const rows = Array.isArray(answer.data) ? (answer.data as unknown[]).filter(isRecord) as Row[] : []
       newsList.value = [...newsList.value, ...rows]
       loadingText.value = '加载更多'
     })

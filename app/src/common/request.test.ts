@@ -5,6 +5,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { installPlatform } from '../platform'
 import { createFakePlatform, field, type FakePlatform } from '../platform/fake'
 import { appConfig } from './config'
+import { openLoading } from './loading'
 import { callApi, failureText, isSuccess, makeSignature, pictureUrl, signedRequest, uploadImage } from './request'
 
 const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex')
@@ -86,18 +87,41 @@ describe('signedRequest', () => {
     ['not JSON', '<html>502 Bad Gateway</html>', false],
     ['a JSON array', '[1]', false],
     ['JSON null', 'null', false],
+    // Only the number 1 and the text "1" are success.
+    ['code true', '{"code":true,"data":"x"}', false],
+    ['code "01"', '{"code":"01","data":"x"}', false],
+    ['code " 1 "', '{"code":" 1 ","data":"x"}', false],
+    ['code "1.0"', '{"code":"1.0","data":"x"}', false],
+    ['code 1.0', '{"code":1.0,"data":"x"}', true],
+    ['code [1]', '{"code":[1],"data":"x"}', false],
+    ['code "1" in an array', '{"code":["1"],"data":"x"}', false],
   ])('reads %s by its code, whatever the HTTP status', async (_name, body, ok) => {
     const call = signedRequest('GET', '/x')
     fake.take('/x').replyText(body, 500)
     expect(isSuccess(await call)).toBe(ok)
   })
 
-  it('delivers nothing when no answer arrives, and closes the loading indicator', async () => {
-    fake.platform.ui.showLoading('加载更多')
-    const call = signedRequest('GET', '/x')
+  it('delivers nothing when no answer arrives, and closes the loading indicator shown for it', async () => {
+    const call = signedRequest('GET', '/x', [], { loading: openLoading('加载更多') })
     fake.take('/x').fail()
     expect((await settledState(call)).settled).toBe(false)
     expect(fake.loading).toBeNull()
+  })
+
+  it('without an answer closes no indicator but its own: not one shown for another request or screen', async () => {
+    // Another request's indicator is up when one without an indicator ends unanswered.
+    openLoading('加载更多')
+    signedRequest('GET', '/member/ucenter')
+    fake.take('/member/ucenter').fail()
+    await settledState(Promise.resolve())
+    expect(fake.loading).toBe('加载更多')
+
+    // This request's indicator was replaced by a later one before it ended unanswered.
+    signedRequest('GET', '/list', [], { loading: openLoading('加载更多') })
+    openLoading('审核中...')
+    fake.take('/list').fail()
+    await settledState(Promise.resolve())
+    expect(fake.loading).toBe('审核中...')
   })
 
   it('builds typed calls from the API index, an empty value giving an empty segment', () => {

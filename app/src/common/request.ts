@@ -3,6 +3,7 @@ import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js'
 import { buildPath, isSuccess, type AnswerOf, type ApiDef, type Envelope, type FieldsOf, type Method, type ParamsOf } from '@kep/contract'
 import { usePlatform } from '../platform'
 import { appConfig } from './config'
+import { openLoading, type LoadingHandle } from './loading'
 
 export { isSuccess }
 export type { Envelope }
@@ -81,11 +82,19 @@ function withSignature<T>(promise: Promise<Envelope<T>>, signature: string, time
   return Object.assign(promise, { signature, timestamp })
 }
 
+export interface RequestOptions {
+  /** The loading indicator shown for this request: closed when no answer arrives (on an answer, the caller closes it). */
+  loading?: LoadingHandle
+  /** Told when the request ends without an answer (the caller hears nothing else then). */
+  onNoAnswer?: () => void
+}
+
 /**
  * Builds, signs and sends one request. Settles with the decoded envelope whatever the HTTP status;
- * never settles when no answer arrives, after closing any loading indicator.
+ * never settles when no answer arrives, after closing the loading indicator shown for it (and no
+ * other: one another request or screen opened stays up).
  */
-export function signedRequest<T = unknown>(method: 'GET' | 'POST', path: string, extra: Fields = []): SignedCall<T> {
+export function signedRequest<T = unknown>(method: 'GET' | 'POST', path: string, extra: Fields = [], options: RequestOptions = {}): SignedCall<T> {
   const platform = usePlatform()
   const sig = signatureFields()
   const encoded = encodeFields([...sig.fields, ...extra])
@@ -102,7 +111,8 @@ export function signedRequest<T = unknown>(method: 'GET' | 'POST', path: string,
     .then(
       (res) => decodeEnvelope<T>(res.text),
       () => {
-        platform.ui.hideLoading()
+        options.loading?.close()
+        options.onNoAnswer?.()
         return never<Envelope<T>>()
       },
     )
@@ -114,15 +124,18 @@ export function callApi<D extends ApiDef<Exclude<Method, 'UPLOAD'>, string, stri
   def: D,
   params: Record<ParamsOf<D>, FieldValue>,
   fields?: Record<FieldsOf<D>, FieldValue>,
+  options?: RequestOptions,
 ): SignedCall<AnswerOf<D>> {
   const path = buildPath(def, params as Record<string, FieldValue>)
   const extra: [string, FieldValue][] = def.fields.map((name) => [name, (fields as Record<string, FieldValue>)[name] ?? ''])
-  return signedRequest<AnswerOf<D>>(def.method, path, extra)
+  return signedRequest<AnswerOf<D>>(def.method, path, extra, options)
 }
 
 export interface UploadOptions {
   /** Loading indicator shown while the picture travels (the avatar upload shows none). */
   loadingTitle?: string
+  /** Told when nothing was uploaded: the member cancelled, or no usable answer arrived. */
+  onNoAnswer?: () => void
 }
 
 /**
@@ -132,9 +145,12 @@ export interface UploadOptions {
 export async function uploadImage(path: string, options: UploadOptions = {}): Promise<string> {
   const platform = usePlatform()
   const image = await platform.images.pickOne()
-  if (!image) return never()
+  if (!image) {
+    options.onNoAnswer?.()
+    return never()
+  }
   const sig = signatureFields()
-  if (options.loadingTitle) platform.ui.showLoading(options.loadingTitle)
+  const loading = options.loadingTitle ? openLoading(options.loadingTitle) : undefined
   let text: string
   try {
     const res = await platform.http.upload({
@@ -147,10 +163,11 @@ export async function uploadImage(path: string, options: UploadOptions = {}): Pr
     if (res.status < 200 || res.status > 299 || res.text === '') throw new Error('upload refused')
     text = res.text
   } catch {
-    platform.ui.hideLoading()
+    loading?.close()
+    options.onNoAnswer?.()
     return never()
   }
-  platform.ui.hideLoading()
+  loading?.close()
   platform.ui.toast('上传成功', { icon: 'success' })
   return text
 }
@@ -163,4 +180,11 @@ export function pictureUrl(path: string): string {
 /** The text a refusal shows: the server's own, or a plain word when it sent none. */
 export function failureText(envelope: Envelope): string {
   return typeof envelope.data === 'string' && envelope.data !== '' ? envelope.data : '请求失败，请稍后再试'
+}
+
+/** True for a successful answer; a refusal shows its text as a toast and gives false. */
+export function succeeded(answer: Envelope): boolean {
+  if (isSuccess(answer)) return true
+  usePlatform().ui.toast(failureText(answer))
+  return false
 }

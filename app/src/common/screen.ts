@@ -2,7 +2,7 @@ import { inject, provide, type InjectionKey } from 'vue'
 import type { ApiDef, AnswerOf, FieldsOf, Method, ParamsOf } from '@kep/contract'
 import { usePlatform } from '../platform'
 import { back, bindTo, push, relaunch, setScreenShower, setScreenStarter, type ScreenEntry } from './navigation'
-import { callApi, signedRequest, uploadImage, type FieldValue, type Fields, type SignedCall, type UploadOptions } from './request'
+import { callApi, signedRequest, uploadImage, type FieldValue, type Fields, type RequestOptions, type SignedCall, type UploadOptions } from './request'
 import { PUSHING_TO_PAGE, routes } from './routes'
 import { checkLogin } from './session'
 
@@ -82,7 +82,8 @@ export function useScreen() {
       def: D,
       params: Record<ParamsOf<D>, FieldValue>,
       fields?: Record<FieldsOf<D>, FieldValue>,
-    ): SignedCall<AnswerOf<D>> => bindCall(entry, callApi(def, params, fields)),
+      options?: RequestOptions,
+    ): SignedCall<AnswerOf<D>> => bindCall(entry, callApi(def, params, fields, options)),
     upload: (path: string, options?: UploadOptions) => bindTo(entry, uploadImage(path, options)),
     setTimer,
     clearTimer,

@@ -1,5 +1,5 @@
 import { beforeAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fill, smsButton, tap, warmUp } from '../components/account-form/test-helpers'
+import { fill, smsButton, tap, warmUp } from '../test/dom'
 import { mountApp, type AppHarness } from '../test/harness'
 
 beforeAll(() => warmUp('pages/user/login', 'pages/user/reg', 'pages/user/losspassword', 'pages/user/editpassword', 'pages/user/editpaypassword', 'pages/user/purse', 'pages/user/bank'), 30_000)

@@ -1,8 +1,7 @@
 import { ref, type Ref } from 'vue'
-import { api } from '@kep/contract'
+import { api, isMobile, MOBILE_MESSAGE } from '@kep/contract'
 import { usePlatform } from '../platform'
-import { isMobile, MOBILE_MESSAGE } from './mobile'
-import { failureText, isSuccess } from './request'
+import { succeeded } from './request'
 import { useScreen } from './screen'
 
 /** The button's text while it is ready, and its colour before the first countdown. */
@@ -61,10 +60,7 @@ export function useSmsCode(mobile: Ref<string>, options: SmsCodeOptions = {}) {
     getCodeText.value = '发送中...'
     getCodeisWaiting.value = true
     void call(api.memberSentCode, {}, { mobile: mobile.value }).then((answer) => {
-      if (!isSuccess(answer)) {
-        platform.ui.toast(failureText(answer))
-        return
-      }
+      if (!succeeded(answer)) return
       platform.ui.toast('验证码已发送')
       setTimer()
     })

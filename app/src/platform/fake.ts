@@ -1,4 +1,4 @@
-import type { DownloadAnswer, HttpAnswer, HttpRequest, InstallResult, ModalOptions, PickedImage, Platform, ToastOptions, UploadRequest } from './types'
+import type { DownloadAnswer, HttpAnswer, HttpRequest, InstallResult, ModalOptions, PickedImage, Platform, PlatformEvents, ToastOptions, UploadRequest } from './types'
 
 /** A request the fake server received, with the means to answer it whenever the test likes. */
 export interface PendingRequest {
@@ -47,6 +47,9 @@ export function createFakePlatform(options: { apiBase?: string; now?: number } =
   const installs: Blob[] = []
   let installResult: InstallResult = { ok: true }
   let restarts = 0
+  /** The back action's entries, as depths; the listener the app installed. */
+  const history: number[] = []
+  let listener: PlatformEvents | undefined
 
   function record(kind: PendingRequest['kind'], method: 'GET' | 'POST', url: string, headers: Record<string, string>, body?: string, upload?: UploadRequest) {
     return new Promise<HttpAnswer>((resolve, reject) => {
@@ -90,6 +93,17 @@ export function createFakePlatform(options: { apiBase?: string; now?: number } =
   }
 
   const platform: Platform = {
+    history: {
+      listen: (events) => {
+        listener = events
+      },
+      pushed: (depth) => void history.push(depth),
+      replaced: (depth) => {
+        if (history.length === 0) history.push(depth)
+        else history[history.length - 1] = depth
+      },
+      back: () => void history.pop(),
+    },
     http: {
       request: (r: HttpRequest) => record('request', r.method, r.url, r.headers, r.body),
       upload: (r: UploadRequest) => record('upload', 'POST', r.url, r.headers, undefined, r),
@@ -187,6 +201,17 @@ export function createFakePlatform(options: { apiBase?: string; now?: number } =
     },
     setInstallResult(result: InstallResult) {
       installResult = result
+    },
+    /** The back action's entries, as depths, bottom first. */
+    history,
+    /** The member presses the phone's back key: the top entry goes and the app hears where it landed. */
+    pressBack() {
+      history.pop()
+      listener?.back(history.length > 0 ? history[history.length - 1]! : -1)
+    },
+    /** The application returns to the foreground. */
+    toForeground() {
+      listener?.foreground()
     },
     lastToast() {
       return toasts[toasts.length - 1]

@@ -106,8 +106,36 @@ export interface PlatformInstaller {
   install(file: Blob, options: { force: boolean }): Promise<InstallResult>
 }
 
+/** What the platform tells the app about the member's moves outside its own controls. */
+export interface PlatformEvents {
+  /**
+   * The back action (the browser's or the phone's): the history now stands at the entry of `depth`
+   * screens above the bottom one, or -1 when it went past the app's first entry.
+   */
+  back(depth: number): void
+  /** The application came back to the foreground. */
+  foreground(): void
+}
+
+/**
+ * The entries the back action walks, one per screen above the bottom one, and the events that
+ * reach the app from outside its own controls. The browser keeps them in its history; a native
+ * shell in its own stack.
+ */
+export interface PlatformHistory {
+  /** Starts delivering the back action and the return to the foreground to the app. */
+  listen(events: PlatformEvents): void
+  /** A screen was opened above: a new entry for `depth` screens above the bottom one. */
+  pushed(depth: number): void
+  /** The top entry now stands for `depth` (after a redirect or a relaunch, or to undo a move). */
+  replaced(depth: number): void
+  /** The app's own back control closed the top screen: its entry goes too. */
+  back(): void
+}
+
 export interface Platform {
   http: PlatformHttp
+  history: PlatformHistory
   storage: PlatformStorage
   ui: PlatformUi
   images: PlatformImagePicker

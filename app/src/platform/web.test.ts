@@ -22,6 +22,15 @@ afterEach(() => {
 })
 
 describe('web platform ui', () => {
+  it('shows the loading indicator without an overlay or a class on the page, so the screen under it stays usable', () => {
+    platform.ui.showLoading('加载更多')
+    const options = vant.showLoadingToast.mock.calls[0]![0] as Record<string, unknown>
+    expect(options).toMatchObject({ message: '加载更多', duration: 0, overlay: false, forbidClick: false, className: 'kep-loading' })
+    expect(document.body.className).toBe('')
+    platform.ui.showWaiting('应用更新中...')
+    expect(vant.showLoadingToast.mock.calls[1]![0]).toMatchObject({ message: '应用更新中...', overlay: true })
+  })
+
   it('closes a loading indicator, but not a toast that took its place', () => {
     platform.ui.showLoading('加载更多')
     platform.ui.hideLoading()
@@ -70,5 +79,59 @@ describe('web platform http', () => {
       status: 502,
       text: '<html>502</html>',
     })
+  })
+})
+
+describe('web platform history', () => {
+  it('keeps a guard entry below the app, tells the back action by depth and the return to the foreground', () => {
+    const events = { back: vi.fn(), foreground: vi.fn() }
+    platform.history.listen(events)
+    expect(history.state).toEqual({ kepGuard: true })
+    platform.history.pushed(0)
+    platform.history.pushed(1)
+    expect(history.state).toEqual({ kepDepth: 1 })
+    platform.history.replaced(0)
+    expect(history.state).toEqual({ kepDepth: 0 })
+
+    for (const state of [{ kepDepth: 2 }, { kepGuard: true }, null, { kepDepth: 'x' }])
+      window.dispatchEvent(new PopStateEvent('popstate', { state }))
+    expect(events.back.mock.calls).toEqual([[2], [-1], [-1], [-1]])
+
+    const visibility = vi.spyOn(document, 'visibilityState', 'get')
+    visibility.mockReturnValue('hidden')
+    document.dispatchEvent(new Event('visibilitychange'))
+    expect(events.foreground).not.toHaveBeenCalled()
+    visibility.mockReturnValue('visible')
+    document.dispatchEvent(new Event('visibilitychange'))
+    expect(events.foreground).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('web platform time-out over the whole answer', () => {
+  /** A server that sends its headers at once and then never finishes the body. */
+  const stalledBody = (_url: string, init: RequestInit) => {
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        controller.enqueue(new TextEncoder().encode('{"code":'))
+        init.signal?.addEventListener('abort', () => controller.error(new Error('aborted')))
+      },
+    })
+    return Promise.resolve(new Response(body, { status: 200 }))
+  }
+  const file = { name: 'a.png', blob: new Blob(['x']) }
+
+  it.each([
+    ['request', () => platform.http.request({ method: 'GET', url: 'http://h/api.php/x', headers: {}, timeoutMs: 60000 })],
+    ['upload', () => platform.http.upload({ url: 'http://h/api.php/up', headers: {}, file, fields: [], timeoutMs: 60000 })],
+    ['download', () => platform.http.download('http://h/pkg.wgt', 60000)],
+  ])('%s: headers then a stalled body is no answer after the limit', async (_kind, start) => {
+    vi.useFakeTimers()
+    vi.stubGlobal('fetch', stalledBody)
+    let settled = false
+    const outcome = (start() as Promise<unknown>).then(() => 'answered', () => 'no answer').finally(() => (settled = true))
+    await vi.advanceTimersByTimeAsync(59999)
+    expect(settled).toBe(false)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(await outcome).toBe('no answer')
   })
 })

@@ -1,35 +1,71 @@
 import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showSuccessToast, showToast } from 'vant'
 import 'vant/es/toast/style/index.mjs'
 import 'vant/es/dialog/style/index.mjs'
-import type { DownloadAnswer, HttpAnswer, HttpRequest, PickedImage, Platform, UploadRequest } from './types'
+import type { DownloadAnswer, HttpAnswer, HttpRequest, PickedImage, Platform, PlatformHistory, UploadRequest } from './types'
 
-/** fetch with a time-out; rejects when no answer arrived. */
-async function timedFetch(url: string, init: RequestInit, timeoutMs: number): Promise<Response> {
+/**
+ * fetch and the reading of the whole body under one time-out: a server that sends its headers and
+ * then stalls the body is no answer either. Rejects when no full answer arrived in time.
+ */
+async function timedFetch<T>(url: string, init: RequestInit, timeoutMs: number, read: (res: Response) => Promise<T>): Promise<T> {
   const controller = new AbortController()
-  const timer = setTimeout(() => controller.abort(), timeoutMs)
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const timeout = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => {
+      controller.abort()
+      reject(new Error('time-out'))
+    }, timeoutMs)
+  })
   try {
-    return await fetch(url, { ...init, signal: controller.signal })
+    return await Promise.race([fetch(url, { ...init, signal: controller.signal }).then(read), timeout])
   } finally {
     clearTimeout(timer)
   }
 }
 
-async function request(req: HttpRequest): Promise<HttpAnswer> {
-  const res = await timedFetch(req.url, { method: req.method, headers: req.headers, body: req.body, credentials: 'omit' }, req.timeoutMs)
-  return { status: res.status, text: await res.text() }
+const asText = async (res: Response): Promise<HttpAnswer> => ({ status: res.status, text: await res.text() })
+
+function request(req: HttpRequest): Promise<HttpAnswer> {
+  return timedFetch(req.url, { method: req.method, headers: req.headers, body: req.body, credentials: 'omit' }, req.timeoutMs, asText)
 }
 
-async function upload(req: UploadRequest): Promise<HttpAnswer> {
+function upload(req: UploadRequest): Promise<HttpAnswer> {
   const form = new FormData()
   for (const [name, value] of req.fields) form.append(name, value)
   form.append('file', req.file.blob, req.file.name)
-  const res = await timedFetch(req.url, { method: 'POST', headers: req.headers, body: form, credentials: 'omit' }, req.timeoutMs)
-  return { status: res.status, text: await res.text() }
+  return timedFetch(req.url, { method: 'POST', headers: req.headers, body: form, credentials: 'omit' }, req.timeoutMs, asText)
 }
 
-async function download(url: string, timeoutMs: number): Promise<DownloadAnswer> {
-  const res = await timedFetch(url, { credentials: 'omit' }, timeoutMs)
-  return { status: res.status, file: await res.blob() }
+function download(url: string, timeoutMs: number): Promise<DownloadAnswer> {
+  return timedFetch(url, { credentials: 'omit' }, timeoutMs, async (res) => ({ status: res.status, file: await res.blob() }))
+}
+
+interface HistoryState {
+  kepDepth?: number
+  kepGuard?: boolean
+}
+
+/**
+ * The browser history as the back action's entries. A guard entry sits below the app's own, so
+ * that the back action on a screen alone lands on it and the app can stay where it is; each entry
+ * above carries the depth it stands for.
+ */
+function createHistory(): PlatformHistory {
+  return {
+    listen(events) {
+      history.replaceState({ kepGuard: true } satisfies HistoryState, '')
+      window.addEventListener('popstate', (event) => {
+        const state = (event.state ?? {}) as HistoryState
+        events.back(state.kepGuard || typeof state.kepDepth !== 'number' ? -1 : state.kepDepth)
+      })
+      document.addEventListener('visibilitychange', () => {
+        if (document.visibilityState === 'visible') events.foreground()
+      })
+    },
+    pushed: (depth) => history.pushState({ kepDepth: depth } satisfies HistoryState, ''),
+    replaced: (depth) => history.replaceState({ kepDepth: depth } satisfies HistoryState, ''),
+    back: () => history.back(),
+  }
 }
 
 /** The album picker: a file input restricted to pictures, without the camera. */
@@ -83,11 +119,10 @@ function columnWidth(): number {
 let loadingShown = false
 let waitingShown = false
 
-const CLEAR = { background: 'transparent' } as const
-
 export function createWebPlatform(app: { version: string; name: string }): Platform {
   return {
     http: { request, upload, download },
+    history: createHistory(),
     storage: { get: storageGet, set: storageSet },
     ui: {
       toast(text, options) {
@@ -99,9 +134,11 @@ export function createWebPlatform(app: { version: string; name: string }): Platf
       },
       showLoading(title) {
         loadingShown = true
-        // A clear overlay holds taps off the screen. (Vant's forbidClick would put a class on <body>
-        // that restyles every element of the page, twice per indicator: slow on long lists.)
-        showLoadingToast({ message: title, duration: 0, overlay: true, overlayStyle: CLEAR })
+        // Not modal: no overlay, and taps go through the box itself, so the screen under it scrolls
+        // and the back control and the bottom menu work. Double submissions are held off by each
+        // control. (Vant's forbidClick would also put a class on <body> that restyles every element
+        // of the page, twice per indicator: slow on long lists.)
+        showLoadingToast({ message: title, duration: 0, overlay: false, forbidClick: false, className: 'kep-loading' })
       },
       hideLoading() {
         if (!loadingShown) return

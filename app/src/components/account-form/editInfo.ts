@@ -1,27 +1,19 @@
 import { ref } from 'vue'
 import { type ApiDef, type FieldsOf, type MemberIdAnswer, type ParamsOf } from '@kep/contract'
 import { appConfig } from '../../common/config'
+import { storeAnsweredMemberId } from '../../common/memberId'
 import { useMemberRecord } from '../../common/memberRecord'
-import { failureText, isSuccess, type FieldValue } from '../../common/request'
+import { succeeded, type FieldValue } from '../../common/request'
 import { useScreen } from '../../common/screen'
 import { useSmsCode } from '../../common/smsCode'
+import { useSubmit } from '../../common/submit'
 import { usePlatform } from '../../platform'
-
-/** A member id as the server sent it (text or number), as text; anything else is no id. */
-export function idText(value: unknown): string {
-  return typeof value === 'string' || typeof value === 'number' ? String(value) : ''
-}
-
-/** `data.id` of an answer that carries the member id, as text. */
-export function memberIdOf(data: unknown): string {
-  if (typeof data !== 'object' || data === null) return ''
-  return idText((data as Partial<MemberIdAnswer>).id)
-}
 
 /**
  * What the password and payout change screens share: the member's number from the member record
  * (never shown) for the SMS code button, and the save through `/member/editInfo`, which stores the
- * answered id and relaunches the member centre.
+ * answered id and relaunches the member centre;
+ * one save at a time, and `busy` while it is under way.
  */
 export function useEditInfo() {
   const { onLoad, call } = useScreen()
@@ -34,17 +26,31 @@ export function useEditInfo() {
   })
   onLoad(ask)
 
-  function save<D extends ApiDef<'POST', never, string, MemberIdAnswer>>(def: D, fields: Record<FieldsOf<D>, FieldValue>): void {
-    void call(def, {} as Record<ParamsOf<D>, FieldValue>, fields).then((answer) => {
-      if (!isSuccess(answer)) {
-        platform.ui.toast(failureText(answer))
+  const { busy, submit } = useSubmit()
+
+  /**
+   * The form's submit: the first rule that fails (`firstFault`) shows its text and nothing is sent;
+   * otherwise the fields go out, one save at a time.
+   */
+  function save<D extends ApiDef<'POST', never, string, MemberIdAnswer>>(
+    def: D,
+    firstFault: () => string | null,
+    fields: () => Record<FieldsOf<D>, FieldValue>,
+  ): void {
+    submit((options) => {
+      const fault = firstFault()
+      if (fault) {
+        platform.ui.toast(fault)
         return
       }
-      appConfig.setUserid(memberIdOf(answer.data))
-      platform.ui.toast('修改成功', { icon: 'success' })
-      appConfig.goUser()
+      return call(def, {} as Record<ParamsOf<D>, FieldValue>, fields(), options).then((answer) => {
+        if (!succeeded(answer)) return
+        storeAnsweredMemberId(answer.data, 'record')
+        platform.ui.toast('修改成功', { icon: 'success' })
+        appConfig.goUser()
+      })
     })
   }
 
-  return { mobile, ...sms, save }
+  return { mobile, ...sms, save, busy }
 }

@@ -1,5 +1,5 @@
-import { api, buildPath, type ContentRow } from '@kep/contract'
-import { usePagedList } from '../../common/pagedList'
+import { api, type ContentRow } from '@kep/contract'
+import { listOf, usePagedList } from '../../common/pagedList'
 import { useScreen } from '../../common/screen'
 
 /** Rows per page of the announcement and question lists. */
@@ -11,10 +11,10 @@ export const CONTENT_PAGE_SIZE = 10
  */
 export function useContentList(scode: number, detailRoute: string) {
   const { toPage2 } = useScreen()
-  const list = usePagedList<ContentRow>({
+  const list = usePagedList({
     pageSize: CONTENT_PAGE_SIZE,
     guarded: true,
-    path: (page, num) => buildPath(api.listIndex, { scode, num, page }),
+    source: () => listOf(api.listIndex, { scode }),
   })
   const open = (row: ContentRow) => void toPage2(`${detailRoute}?id=${encodeURIComponent(row.id)}`)
   return { ...list, open }

@@ -3,10 +3,14 @@ import DOMPurify, { type DOMPurify as Purifier } from 'dompurify'
 /**
  * Article markup comes from the operator, but it is still markup from outside the app: before it
  * reaches the page it loses scripts, event handler attributes, `javascript:` and other unsafe
- * addresses, frames, forms and style sheets (which would restyle the whole app). Pictures, tables,
- * links and inline styles stay. Links open outside the app and tell the target nothing.
+ * addresses, frames, forms and style sheets (which would restyle the whole app). Pictures, tables
+ * and inline styles stay. Nothing in an article body is tappable: a link keeps its text but loses
+ * its address (and whatever would open a window), so a tap on it does nothing.
  */
 const FORBID_TAGS = ['style', 'form', 'input', 'button', 'textarea', 'select', 'option', 'iframe', 'frame', 'object', 'embed', 'link', 'meta', 'base']
+
+/** What makes a link go somewhere: its address, a new window, a ping, a download. */
+const LINK_ATTRS = ['href', 'xlink:href', 'target', 'ping', 'download', 'rel']
 
 let purifier: Purifier | undefined
 
@@ -15,11 +19,9 @@ function instance(): Purifier {
   // An instance of our own, so the hook below never reaches other users of DOMPurify.
   const p = DOMPurify(window)
   p.addHook('afterSanitizeAttributes', (node) => {
-    if (node.nodeName === 'A' && node.hasAttribute('href')) {
-      node.setAttribute('target', '_blank')
-      node.setAttribute('rel', 'noopener noreferrer')
-    }
-    if (node.nodeName === 'IMG') node.setAttribute('loading', 'lazy')
+    const name = node.nodeName.toUpperCase()
+    if (name === 'A' || name === 'AREA') for (const attr of LINK_ATTRS) node.removeAttribute(attr)
+    if (name === 'IMG') node.setAttribute('loading', 'lazy')
   })
   purifier = p
   return p

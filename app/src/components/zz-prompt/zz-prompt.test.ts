@@ -101,6 +101,26 @@ describe('zz-prompt', () => {
     expect(p.confirmed).toEqual([kept])
   })
 
+  it('shows a default value longer than the limit whole; confirming unedited keeps it, typing cannot lengthen it', async () => {
+    const nickname = '一二三四五六七八九十壹贰叁肆伍陆柒捌玖拾'
+    const p = host(ZzPrompt, { defaultValue: nickname })
+    await p.open()
+    expect(p.input().element.value).toBe(nickname)
+    await p.type(`${nickname}x`)
+    expect(p.input().element.value).toBe(nickname)
+    await p.type(nickname.slice(0, 15))
+    expect(p.input().element.value).toBe(nickname.slice(0, 15))
+    await p.type(nickname)
+    expect(p.input().element.value).toBe(nickname.slice(0, 15))
+    await p.tap('确定')
+    expect(p.confirmed).toEqual([nickname.slice(0, 15)])
+
+    const q = host(ZzPrompt, { defaultValue: nickname })
+    await q.open()
+    await q.tap('确定')
+    expect(q.confirmed).toEqual([nickname])
+  })
+
   it('the password prompt ignores a default value and starts empty on every opening', async () => {
     const p = host(ZzPrompt2, { defaultValue: '999999', placeholder: '请输入交易密码' })
     await p.open()

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { MachineRecord } from '@kep/contract'
 import { topScreen } from '../../common/navigation'
+import { button, reply, tap, text } from '../../test/dom'
 import { mountApp, type AppHarness } from '../../test/harness'
 
 beforeEach(() => {
@@ -35,20 +36,7 @@ async function openHome(): Promise<AppHarness> {
   return app
 }
 
-async function reply(app: AppHarness, path: string, value: unknown): Promise<void> {
-  app.fake.take(path).reply(value)
-  await app.settle()
-}
-
-const text = (app: AppHarness) => app.screen().textContent ?? ''
 const cards = (app: AppHarness) => [...app.screen().querySelectorAll<HTMLElement>('.machine-card')]
-const tap = async (app: AppHarness, el: Element | null | undefined) => {
-  if (!el) throw new Error('nothing to tap')
-  ;(el as HTMLElement).click()
-  await app.settle()
-}
-const button = (app: AppHarness, label: string) =>
-  [...app.screen().querySelectorAll('button')].find((b) => b.textContent?.trim() === label)
 
 describe('home screen', () => {
   it('loads the slides, the member record and the first page of running machines, without waiting for one another', async () => {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { text } from '../../test/dom'
 import { mountApp, type AppHarness } from '../../test/harness'
 
 // The list continuation runs on the screen's own timers; the harness settles through setImmediate.
@@ -18,7 +19,6 @@ async function open(route: string): Promise<AppHarness> {
   return app
 }
 
-const text = (app: AppHarness) => app.screen().textContent ?? ''
 const titles = (app: AppHarness) => [...app.screen().querySelectorAll('.content-list-title')].map((e) => e.textContent)
 const links = (app: AppHarness) => [...app.screen().querySelectorAll<HTMLElement>('.content-list-link')]
 

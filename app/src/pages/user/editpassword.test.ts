@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest'
-import { button, extraFields, fill, input, tap, warmUp } from '../../components/account-form/test-helpers'
+import { button, extraFields, fill, input, tap, warmUp } from '../../test/dom'
 import { mountApp, type AppHarness } from '../../test/harness'
 
 beforeAll(() => warmUp('pages/user/login', 'pages/user/editpassword', 'pages/user/editpaypassword', 'pages/user/user'), 30_000)
@@ -42,6 +42,8 @@ describe('password change screens', () => {
     [LOGIN_PW, { password: 'abcde', confirmpassword: 'abcde' }, '请输入6-16位登录密码'],
     [LOGIN_PW, { password: 'a'.repeat(17), confirmpassword: 'a'.repeat(17) }, '请输入6-16位登录密码'],
     [LOGIN_PW, { password: 'a'.repeat(17), confirmpassword: '' }, '请输入6-16位登录密码'],
+    // Characters are counted, not UTF-16 units: three emoji are three characters.
+    [LOGIN_PW, { password: '😀😀😀', confirmpassword: '😀😀😀' }, '请输入6-16位登录密码'],
     [TRADE_PW, { paypassword: '123456', confirmpaypassword: '1234567' }, '两次密码输入不一致'],
     [TRADE_PW, { paypassword: '12345a', confirmpaypassword: '12345a' }, '请输入6位数字交易密码'],
     [TRADE_PW, { paypassword: '12345', confirmpaypassword: '12345' }, '请输入6位数字交易密码'],
@@ -56,6 +58,7 @@ describe('password change screens', () => {
   it.each([
     [LOGIN_PW, { password: 'a'.repeat(16), confirmpassword: 'a'.repeat(16), yzm: '' }, [['password', 'a'.repeat(16)], ['type', '1']]],
     [LOGIN_PW, { password: 'abcdef', confirmpassword: 'abcdef', yzm: '0427' }, [['password', 'abcdef'], ['type', '1']]],
+    [LOGIN_PW, { password: '😀'.repeat(16), confirmpassword: '😀'.repeat(16), yzm: '0427' }, [['password', '😀'.repeat(16)], ['type', '1']]],
     [TRADE_PW, { paypassword: '012345', confirmpaypassword: '012345', yzm: '0427' }, [['paypassword', '012345'], ['type', '2']]],
   ])('%s sends userid, yzm, its value and its type only; success stores the id and relaunches the member centre', async (route, values, tail) => {
     const app = await open(route)

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { MOBILE_MESSAGE } from '../../common/mobile'
+import { MOBILE_MESSAGE } from '@kep/contract'
 import { field } from '../../platform/fake'
+import { button, input } from '../../test/dom'
 import { mountApp, type AppHarness } from '../../test/harness'
 
 // Only the screen's own timers are faked: the harness settles through setImmediate.
@@ -26,18 +27,6 @@ async function drawFirstCaptcha(app: AppHarness): Promise<string> {
   return app.fake.store.get('imgcode') ?? ''
 }
 
-function input(app: AppHarness, name: string): HTMLInputElement {
-  const el = app.screen().querySelector<HTMLInputElement>(`input[name="${name}"]`)
-  if (!el) throw new Error(`no input ${name}`)
-  return el
-}
-
-function button(app: AppHarness, text: string): HTMLElement {
-  const found = [...app.screen().querySelectorAll<HTMLElement>('button')].find((b) => b.textContent?.trim() === text)
-  if (!found) throw new Error(`no button ${text}`)
-  return found
-}
-
 async function submit(app: AppHarness, form: { mobile: string; password?: string; code: string }): Promise<void> {
   for (const [name, value] of Object.entries({ password: 'secret1', ...form })) {
     const el = input(app, name)
@@ -55,9 +44,17 @@ describe('login screen', () => {
     const text = app.screen().textContent ?? ''
     for (const t of ['欢迎登录KEP', '中文', '+86', '登 录', '点击注册', '忘记密码?']) expect(text).toContain(t)
     expect(app.screen().querySelector('.navbar')).toBeNull()
-    expect(input(app, 'mobile')).toMatchObject({ placeholder: '请输入手机号', maxLength: 11, inputMode: 'numeric' })
+    expect(input(app, 'mobile')).toMatchObject({ placeholder: '请输入手机号', inputMode: 'numeric' })
     expect(input(app, 'password')).toMatchObject({ placeholder: '请输入密码', type: 'password' })
-    expect(input(app, 'code')).toMatchObject({ placeholder: '请输入验证码', maxLength: 4 })
+    expect(input(app, 'code')).toMatchObject({ placeholder: '请输入验证码' })
+    // Typing stops at 11 digits and 4 code characters.
+    for (const [name, typed] of [['mobile', '138123456789'], ['code', '12345']] as const) {
+      const el = input(app, name)
+      el.value = typed
+      el.dispatchEvent(new Event('input'))
+    }
+    await app.settle()
+    expect([input(app, 'mobile').value, input(app, 'code').value]).toEqual(['13812345678', '1234'])
   })
 
   it('draws the first captcha 500 ms after loading, whether or not the check answered, and a new one on each tap', async () => {
@@ -79,7 +76,6 @@ describe('login screen', () => {
   it.each([
     ['12345678901', '11 digits beginning 12 (checked before the code)'],
     ['1381234567', '10 digits'],
-    ['138123456789', '12 digits'],
     ['1381234567a', 'a letter'],
     ['abcdefghijk', 'letters'],
     ['', 'nothing'],
@@ -132,6 +128,18 @@ describe('login screen', () => {
     expect(app.fake.store.get('token')).toBe(field(req, 'signature'))
     expect(app.fake.lastToast()).toEqual({ text: '登录成功', icon: 'success' })
     expect(app.top()).toBe('pages/index/index')
+  })
+
+  it.each([{}, { id: null }, { id: {} }, null, '42'])('a success without a member id (%j) stores nothing and shows the refusal text', async (data) => {
+    const app = await openLogin({ userid: '', token: 'old-token' })
+    await drawFirstCaptcha(app)
+    await submit(app, { mobile: '13812345678', code: '1111' })
+    app.fake.take('/member/login').reply({ code: 1, data })
+    await app.settle()
+    expect(app.fake.store.get('userid')).toBe('')
+    expect(app.fake.store.get('token')).toBe('old-token')
+    expect(app.fake.toasts.map((t) => t.text)).toEqual([typeof data === 'string' ? data : '请求失败，请稍后再试'])
+    expect(app.top()).toBe('pages/user/login')
   })
 
   it('takes numbers from 13 to 19 as the second digit', async () => {

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest'
-import { button, extraFields, fill, input, tap, warmUp } from '../../components/account-form/test-helpers'
+import { button, extraFields, fill, input, tap, warmUp } from '../../test/dom'
 import { mountApp, type AppHarness } from '../../test/harness'
 
 beforeAll(() => warmUp('pages/user/login', 'pages/user/losspassword', 'pages/index/index'), 30_000)

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { MachineRecord, StoreItem } from '@kep/contract'
-import { foreground, topScreen } from '../../common/navigation'
 import { field, type PendingRequest } from '../../platform/fake'
+import { buttons, reachBottom, reply, tapButton, text } from '../../test/dom'
 import { mountApp, type AppHarness } from '../../test/harness'
 
 beforeEach(() => {
@@ -44,20 +44,6 @@ async function openMachine(): Promise<AppHarness> {
   return app
 }
 
-async function reply(app: AppHarness, req: PendingRequest | string, value: unknown): Promise<void> {
-  ;(typeof req === 'string' ? app.fake.take(req) : req).reply(value)
-  await app.settle()
-}
-
-const text = (app: AppHarness) => app.screen().textContent ?? ''
-const buttons = (app: AppHarness, label: string) =>
-  [...document.body.querySelectorAll<HTMLElement>('button')].filter((b) => b.textContent?.trim() === label)
-async function tap(app: AppHarness, label: string, index = 0): Promise<void> {
-  const b = buttons(app, label)[index]
-  if (!b) throw new Error(`no button ${label}`)
-  b.click()
-  await app.settle()
-}
 const selected = (app: AppHarness) =>
   [...app.screen().querySelectorAll('.machine-tab--on')].map((t) => t.textContent?.trim())
 const titles = (app: AppHarness) =>
@@ -77,12 +63,6 @@ const promptShown = () => {
   return !!el && el.style.display !== 'none'
 }
 
-async function reachBottom(app: AppHarness): Promise<void> {
-  topScreen()!.hooks.reachBottom.forEach((fn) => fn())
-  vi.advanceTimersByTime(1000)
-  await app.settle()
-}
-
 describe('machine screen', () => {
   it('shows the summary and the store tab; each row has its figures and a "购买" button', async () => {
     const app = await openMachine()
@@ -93,8 +73,27 @@ describe('machine screen', () => {
       expect(text(app)).toContain(t)
     }
     expect(selected(app)).toEqual(['矿机商城'])
-    expect(buttons(app, '购买')).toHaveLength(2)
+    expect(buttons('购买')).toHaveLength(2)
     expect(text(app)).not.toContain('一键收矿')
+  })
+
+  it('sends one purchase at a time: while one is under way the purchase buttons do nothing', async () => {
+    const app = await openMachine()
+    await reply(app, store(1), { code: 1, data: [item(1), item(2)] })
+    await tapButton(app, '购买', 1)
+    promptInput().value = '123456'
+    promptInput().dispatchEvent(new Event('input'))
+    await app.settle()
+    await tapButton(app, '确定')
+    expect(buttons('购买').map((b) => b.getAttribute('aria-busy'))).toEqual([null, 'true'])
+    for (const index of [0, 1]) await tapButton(app, '购买', index)
+    expect(promptShown()).toBe(false)
+    expect(app.fake.pending('/store/add')).toHaveLength(1)
+
+    await reply(app, '/store/add', { code: 0, data: '交易密码错误' })
+    expect(buttons('购买').map((b) => b.getAttribute('aria-busy'))).toEqual([null, null])
+    await tapButton(app, '购买', 0)
+    expect(promptShown()).toBe(true)
   })
 
   it('buys with the typed trade password; success reloads the store from page 1 and the member record', async () => {
@@ -103,7 +102,7 @@ describe('machine screen', () => {
     await reachBottom(app)
     await reply(app, store(2), { code: 1, data: [item(3)] })
 
-    await tap(app, '购买', 1)
+    await tapButton(app, '购买', 1)
     expect(promptShown()).toBe(true)
     expect(document.body.querySelector('.zz-prompt')!.textContent).toContain('购买矿机')
     expect(document.body.querySelector('.zz-prompt')!.textContent).toContain('确定购买 型号2 吗？')
@@ -111,7 +110,7 @@ describe('machine screen', () => {
     promptInput().value = '123456'
     promptInput().dispatchEvent(new Event('input'))
     await app.settle()
-    await tap(app, '确定')
+    await tapButton(app, '确定')
     expect(promptShown()).toBe(false)
 
     const req = app.fake.take('/store/add')
@@ -129,17 +128,17 @@ describe('machine screen', () => {
   it('cancel sends nothing; reopening for another row shows its title and an empty field; an empty field is sent empty; a refusal is shown', async () => {
     const app = await openMachine()
     await reply(app, store(1), { code: 1, data: [item(1), item(2)] })
-    await tap(app, '购买', 0)
+    await tapButton(app, '购买', 0)
     promptInput().value = '99'
     promptInput().dispatchEvent(new Event('input'))
-    await tap(app, '取消')
+    await tapButton(app, '取消')
     expect(promptShown()).toBe(false)
     expect(app.fake.pending('/store/add')).toEqual([])
 
-    await tap(app, '购买', 1)
+    await tapButton(app, '购买', 1)
     expect(document.body.querySelector('.zz-prompt')!.textContent).toContain('确定购买 型号2 吗？')
     expect(promptInput().value).toBe('')
-    await tap(app, '确定')
+    await tapButton(app, '确定')
     const req = app.fake.take('/store/add')
     expect(field(req, 'passwd')).toBe('')
     const before = app.fake.requests.length
@@ -152,10 +151,10 @@ describe('machine screen', () => {
   it('answers of a tab left meanwhile are dropped, whatever order they come in; the rows always match the tab shown', async () => {
     const app = await openMachine()
     const storePage = app.fake.take(store(1))
-    await tap(app, '我的矿机')
+    await tapButton(app, '我的矿机')
     const running = app.fake.take(machines(1))
     expect(selected(app)).toEqual(['我的矿机', '运行中'])
-    await tap(app, '已停止')
+    await tapButton(app, '已停止')
     expect(selected(app)).toEqual(['我的矿机', '已停止'])
 
     await reply(app, running, { code: 1, data: [machine(1)] })
@@ -171,9 +170,9 @@ describe('machine screen', () => {
     expect(app.fake.lastToast()).toEqual({ text: '已加载全部', icon: undefined })
 
     // 已停止 → 矿机商城 → 我的矿机 comes back to the running machines.
-    await tap(app, '矿机商城')
+    await tapButton(app, '矿机商城')
     await reply(app, store(1), { code: 1, data: [item(1)] })
-    await tap(app, '我的矿机')
+    await tapButton(app, '我的矿机')
     expect(selected(app)).toEqual(['我的矿机', '运行中'])
     await reply(app, machines(1), { code: 1, data: [machine(1)] })
     await reachBottom(app)
@@ -183,8 +182,8 @@ describe('machine screen', () => {
   it.each([1, 2] as const)('collecting on sub-tab %i switches to the running machines from page 1 and leaves the summary', async (status) => {
     const app = await openMachine()
     await reply(app, MEMBER, { code: 1, data: { total: 3 } })
-    await tap(app, '我的矿机')
-    if (status === 2) await tap(app, '已停止')
+    await tapButton(app, '我的矿机')
+    if (status === 2) await tapButton(app, '已停止')
     await reply(app, machines(status), { code: 1, data: [machine(1, '1'), machine(2, '2')] })
     const [idle, waiting] = [...app.screen().querySelectorAll<HTMLElement>('.machine-card-state')]
     idle!.click()
@@ -200,7 +199,7 @@ describe('machine screen', () => {
     expect(selected(app)).toEqual(['我的矿机', '运行中'])
     expect(app.fake.requests.slice(mark).map((r) => r.path)).toEqual([machines(1)])
 
-    await tap(app, '一键收矿')
+    await tapButton(app, '一键收矿')
     await reply(app, '/machine/profit', { code: 0, data: '暂无可收取的收益' })
     expect(app.fake.lastToast()).toEqual({ text: '暂无可收取的收益', icon: undefined })
   })
@@ -208,14 +207,14 @@ describe('machine screen', () => {
   it('every show reloads the member record and the store tab from page 1; an empty first page reads "暂无数据"', async () => {
     const app = await openMachine()
     await reply(app, MEMBER, { code: 1, data: { total: 1 } })
-    await tap(app, '我的矿机')
-    await tap(app, '已停止')
+    await tapButton(app, '我的矿机')
+    await tapButton(app, '已停止')
     await reply(app, store(1), { code: 1, data: [item(1)] })
     await reply(app, machines(2), { code: 0, data: '暂无数据' })
     expect(app.screen().querySelector('.machine-empty')?.textContent).toBe('暂无数据')
 
     const mark = app.fake.requests.length
-    foreground()
+    app.fake.toForeground()
     await app.settle()
     expect(selected(app)).toEqual(['矿机商城'])
     expect(app.fake.requests.slice(mark).map((r) => r.path).sort()).toEqual(['/member/checkLogin', MEMBER, store(1)].sort())
@@ -225,8 +224,8 @@ describe('machine screen', () => {
   it('a member record asked for before a purchase and answered after the fresh one is not shown', async () => {
     const app = await openMachine()
     await reply(app, store(1), { code: 1, data: [item(1)] })
-    await tap(app, '购买')
-    await tap(app, '确定')
+    await tapButton(app, '购买')
+    await tapButton(app, '确定')
     await reply(app, '/store/add', { code: 1, data: '购买成功' })
     const [first, fresh] = app.fake.pending(MEMBER)
     await reply(app, fresh!, { code: 1, data: { total: 17, normal: 15, stop: 2, coin: '1150.500000' } })
@@ -237,7 +236,7 @@ describe('machine screen', () => {
 
   it.each([1, 2] as const)('entries of a page that are not records draw no row (tab %i)', async (tab) => {
     const app = await openMachine()
-    if (tab === 2) await tap(app, '我的矿机')
+    if (tab === 2) await tapButton(app, '我的矿机')
     const path = tab === 1 ? store(1) : machines(1)
     await reply(app, path, { code: 1, data: [null, tab === 1 ? item(1) : machine(1), 3, 'x'] })
     expect(titles(app)).toEqual([tab === 1 ? '型号1' : '矿机1'])

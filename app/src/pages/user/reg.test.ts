@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest'
-import { button, extraFields, fill, input, tap, warmUp } from '../../components/account-form/test-helpers'
+import { button, extraFields, fill, input, tap, warmUp } from '../../test/dom'
 import { mountApp, type AppHarness } from '../../test/harness'
 
 beforeAll(() => warmUp('pages/user/login', 'pages/user/reg', 'pages/index/index'), 30_000)
@@ -51,6 +51,7 @@ describe('registration screen', () => {
     ['an empty name, before the passwords', { username: '', password: '1', paypassword: 'x' }, '会员名称不能为空'],
     ['a 5-character login password', { password: 'abcde' }, '请输入6-16位登录密码'],
     ['a 17-character login password', { password: 'a'.repeat(17) }, '请输入6-16位登录密码'],
+    ['three emoji as a login password (three characters)', { password: '😀😀😀' }, '请输入6-16位登录密码'],
     ['a trade password of five digits and a letter', { paypassword: '12345a' }, '请输入6位支付密码(数字)'],
     ['a trade password of five digits', { paypassword: '12345' }, '请输入6位支付密码(数字)'],
     ['a trade password of seven digits', { paypassword: '1234567' }, '请输入6位支付密码(数字)'],

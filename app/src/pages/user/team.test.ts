@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { CONTINUATION_DELAY_MS } from '../../common/pagedList'
+import { reachBottom, text } from '../../test/dom'
 import { mountApp, type AppHarness } from '../../test/harness'
 
 beforeEach(() => {
@@ -21,14 +21,6 @@ async function openTeam(): Promise<AppHarness> {
 }
 
 const rows = (app: AppHarness) => [...app.screen().querySelectorAll('.team-row')].map((r) => [...r.querySelectorAll('span')].map((s) => s.textContent).join(' '))
-const text = (app: AppHarness) => app.screen().textContent ?? ''
-
-async function reachBottom(app: AppHarness): Promise<void> {
-  const { stack } = await import('../../common/navigation')
-  for (const fn of stack[stack.length - 1]!.hooks.reachBottom) fn()
-  vi.advanceTimersByTime(CONTINUATION_DELAY_MS)
-  await app.settle()
-}
 
 describe('team', () => {
   it("uses the route's id in both paths; the list follows the summary", async () => {

@@ -53,6 +53,33 @@ describe('member centre', () => {
     expect(avatar(app)).toMatch(/default/)
   })
 
+  it('sends one avatar upload or nickname change per tap while it is under way', async () => {
+    const app = await openUser()
+    app.fake.pickImage({ name: 'me.png', blob: new Blob(['png']) })
+    await tap(app, '.user-avatar')
+    await tap(app, '.user-avatar')
+    expect(app.fake.pending('/member/mod_ico')).toHaveLength(1)
+    expect(app.screen().querySelector('.user-avatar')!.getAttribute('aria-busy')).toBe('true')
+    app.fake.take('/member/mod_ico').fail()
+    await app.settle()
+    expect(app.screen().querySelector('.user-avatar')!.getAttribute('aria-busy')).toBeNull()
+    // A cancelled pick frees the control at once.
+    app.fake.pickImage(null)
+    await tap(app, '.user-avatar')
+    expect(app.screen().querySelector('.user-avatar')!.getAttribute('aria-busy')).toBeNull()
+
+    await tap(app, '.user-edit')
+    await tap(app, '.zz-prompt .van-dialog__confirm')
+    expect(app.fake.pending('/member/editOtherInfo')).toHaveLength(1)
+    expect(app.screen().querySelector('.user-edit')!.getAttribute('aria-busy')).toBe('true')
+    await tap(app, '.user-edit')
+    const prompt = document.body.querySelector<HTMLElement>('.zz-prompt')
+    expect(!!prompt && prompt.style.display !== 'none').toBe(false)
+    app.fake.take('/member/editOtherInfo').reply({ code: 0, data: '昵称已被使用' })
+    await app.settle()
+    expect(app.screen().querySelector('.user-edit')!.getAttribute('aria-busy')).toBeNull()
+  })
+
   it('shows an uploaded avatar at the site address', async () => {
     const app = await openUser({ ...MEMBER, ico: 'uploads/2026/a.png' })
     expect(avatar(app)).toBe(`${appConfig.host}/uploads/2026/a.png`)

@@ -1,0 +1,25 @@
+import { ref } from 'vue'
+import { api, type SlideRecord } from '@kep/contract'
+import { succeeded } from '../../common/request'
+import { useScreen } from '../../common/screen'
+
+/** Slide groups: 1 the home screen's, 2 the announcements'. */
+export type SlideGroup = 1 | 2
+
+/** How many pictures a slide show asks for. */
+export const SLIDE_COUNT = 3
+
+/** The pictures of one slide group: `getSlides` asks for them; a refusal shows its text and keeps the old ones. */
+export function useSlides(group: SlideGroup) {
+  const { call } = useScreen()
+  const slides = ref<SlideRecord[]>([])
+
+  function getSlides(): void {
+    void call(api.cmsSlide, { gid: group, num: SLIDE_COUNT }).then((answer) => {
+      if (!succeeded(answer)) return
+      slides.value = Array.isArray(answer.data) ? answer.data : []
+    })
+  }
+
+  return { slides, getSlides }
+}
