@@ -163,6 +163,7 @@ describe('reg', () => {
   test.each([
     ['6-character password', { password: 'abcdef' }],
     ['16-character password', { password: 'a'.repeat(16) }],
+    ['16-character password of emoji (32 UTF-16 units)', { password: '😀'.repeat(16) }],
     ['an empty invitation code', { yqm: '' }],
     ['a 20-character name', { username: '名'.repeat(20) }],
   ])('accepts %s', async (_n, over) => {
@@ -177,6 +178,7 @@ describe('reg', () => {
     ['a 21-character name', { username: '名'.repeat(21) }, '会员名称不能超过20个字符'],
     ['a 5-character password', { password: 'abcde' }, '请输入6-16位登录密码'],
     ['a 17-character password', { password: 'a'.repeat(17) }, '请输入6-16位登录密码'],
+    ['a password of three emoji (six UTF-16 units)', { password: '😀😀😀' }, '请输入6-16位登录密码'],
     ['a trade password of five digits', { paypassword: '12345' }, '请输入6位支付密码(数字)'],
     ['a trade password of five digits and a letter', { paypassword: '12345a' }, '请输入6位支付密码(数字)'],
     ['a trade password of seven digits', { paypassword: '1234567' }, '请输入6位支付密码(数字)'],

@@ -1,11 +1,10 @@
-import { api } from '@kep/contract'
+import { api, charCount, isIdNumber, isLoginPassword, isMobile, isTradePassword, normaliseIdNumber } from '@kep/contract'
 import { insertMember } from '../../db/members'
 import { refuse } from '../../protocol/envelope'
 import { cleanText } from '../../protocol/text'
 import type { ApiRouter } from '../../protocol/routes'
 import { hashPassword } from '../../security/passwords'
 import type { ModuleDeps, ServerModule } from '../deps'
-import { MOBILE } from '../member'
 import { IDENTITY } from './identity'
 import { seedAccount } from './seed'
 import { outboxSender, SmsBudget, SmsCodes, smsText, type CodePurpose, type SmsSender } from './sms'
@@ -22,16 +21,10 @@ export const LIMITS = {
   realname: 20,
 } as const
 
-const length = (s: string) => [...s].length
-const PASSWORD_LENGTH = { min: 6, max: 16 }
-const loginPasswordOk = (p: string) => length(p) >= PASSWORD_LENGTH.min && length(p) <= PASSWORD_LENGTH.max
-const TRADE_PASSWORD = /^[0-9]{6}$/
-/** An 18-character resident identity card number: 17 digits and a digit or X. */
-const CARDNUM = /^[0-9]{17}[0-9X]$/
 
 function required(value: string, missing: string, what: string, max: number): void {
   if (value === '') refuse(missing)
-  if (length(value) > max) refuse(t.tooLong(what, max))
+  if (charCount(value) > max) refuse(t.tooLong(what, max))
 }
 
 /**
@@ -57,7 +50,7 @@ export function registerAccount(router: ApiRouter, { db, settings, loginThrottle
 
   router.add(api.memberSentCode, async ({ fields, now, request }) => {
     const { mobile } = fields
-    if (!MOBILE.test(mobile)) refuse(t.badMobile)
+    if (!isMobile(mobile)) refuse(t.badMobile)
     const purpose: CodePurpose = members.idByMobile(mobile) === undefined ? 'reg' : 'member'
     const code = codes.issue(mobile, purpose, now, () => budget.check(request.ip, now))
     budget.spend(request.ip, now)
@@ -67,13 +60,13 @@ export function registerAccount(router: ApiRouter, { db, settings, loginThrottle
 
   router.add(api.memberReg, async ({ fields, now }) => {
     const { mobile, yzm, password, paypassword } = fields
-    if (!MOBILE.test(mobile)) refuse(t.badMobile)
+    if (!isMobile(mobile)) refuse(t.badMobile)
     const username = cleanText(fields.username, '会员名称')
     const yqm = cleanText(fields.yqm, '邀请码')
     if (username === '') refuse(t.noUsername)
-    if (length(username) > LIMITS.username) refuse(t.tooLong('会员名称', LIMITS.username))
-    if (!loginPasswordOk(password)) refuse(t.badPassword)
-    if (!TRADE_PASSWORD.test(paypassword)) refuse(t.badRegPaypassword)
+    if (charCount(username) > LIMITS.username) refuse(t.tooLong('会员名称', LIMITS.username))
+    if (!isLoginPassword(password)) refuse(t.badPassword)
+    if (!isTradePassword(paypassword)) refuse(t.badRegPaypassword)
     if (members.idByMobile(mobile) !== undefined) refuse(t.mobileTaken)
     let parentId: number | null = null
     if (yqm !== '') {
@@ -96,9 +89,9 @@ export function registerAccount(router: ApiRouter, { db, settings, loginThrottle
 
   router.add(api.memberEditLossPassword, async ({ fields, now, request }) => {
     const { mobile, yzm, password } = fields
-    if (!MOBILE.test(mobile)) refuse(t.badMobile)
+    if (!isMobile(mobile)) refuse(t.badMobile)
     if (password === '') refuse(t.noNewPassword)
-    if (!loginPasswordOk(password)) refuse(t.badPassword)
+    if (!isLoginPassword(password)) refuse(t.badPassword)
     const id = members.idByMobile(mobile)
     if (id === undefined) return refuse(t.mobileUnknown)
     // A recovered password ends any session that was open with the old one.
@@ -119,12 +112,12 @@ export function registerAccount(router: ApiRouter, { db, settings, loginThrottle
     let write: (hash: string | null) => void
     switch (type) {
       case '1':
-        if (!loginPasswordOk(password)) refuse(t.badPassword)
+        if (!isLoginPassword(password)) refuse(t.badPassword)
         prepare = () => hashPassword(password)
         write = (hash) => members.setPassword(memberId, hash!)
         break
       case '2':
-        if (!TRADE_PASSWORD.test(paypassword)) refuse(t.badPaypassword)
+        if (!isTradePassword(paypassword)) refuse(t.badPaypassword)
         prepare = () => hashPassword(paypassword)
         write = (hash) => members.setTradePassword(memberId, hash!)
         break
@@ -146,14 +139,14 @@ export function registerAccount(router: ApiRouter, { db, settings, loginThrottle
 
   router.add(api.memberIdentity, ({ fields, memberId, now }) => {
     const realname = cleanText(fields.realname, '姓名')
-    const cardnum = cleanText(fields.cardnum, '身份证号').toUpperCase()
+    const cardnum = normaliseIdNumber(cleanText(fields.cardnum, '身份证号'))
     const status = members.identityOf(memberId)
     if (status === undefined) return refuse(t.noMember)
     if (status === IDENTITY.verified) refuse(t.alreadyVerified)
     if (status === IDENTITY.review) refuse(t.underReview)
     required(realname, t.noRealname, '姓名', LIMITS.realname)
     if (cardnum === '') refuse(t.noCardnum)
-    if (!CARDNUM.test(cardnum)) refuse(t.badCardnum)
+    if (!isIdNumber(cardnum)) refuse(t.badCardnum)
     members.submitIdentity(memberId, realname, cardnum, now)
     return t.identitySubmitted
   })

@@ -1,6 +1,8 @@
-/** The account module's refusal and confirmation texts. */
+import { LOGIN_PASSWORD_MESSAGE, MOBILE_MESSAGE, TRADE_PASSWORD_MESSAGES } from '@kep/contract'
+
+/** The account module's refusal and confirmation texts (the form rules' own from the shared rules). */
 export const accountTexts = {
-  badMobile: '请填写正确手机号码',
+  badMobile: MOBILE_MESSAGE,
   sentCode: '验证码已发送',
   tooSoon: (seconds: number) => `发送过于频繁，请${seconds}秒后再试`,
   dailyLimit: '今日验证码发送次数已达上限，请明天再试',
@@ -15,10 +17,10 @@ export const accountTexts = {
   mobileTaken: '该手机号已注册',
   mobileUnknown: '该手机号未注册',
   noUsername: '会员名称不能为空',
-  badPassword: '请输入6-16位登录密码',
+  badPassword: LOGIN_PASSWORD_MESSAGE,
   noNewPassword: '新密码不能为空',
-  badRegPaypassword: '请输入6位支付密码(数字)',
-  badPaypassword: '请输入6位数字交易密码',
+  badRegPaypassword: TRADE_PASSWORD_MESSAGES.registration,
+  badPaypassword: TRADE_PASSWORD_MESSAGES.change,
   badInvite: '邀请码不存在',
   badType: '修改类型错误',
   noPurse: '钱包地址不能为空',

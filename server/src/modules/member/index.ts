@@ -1,4 +1,4 @@
-import { api, type MemberRecord } from '@kep/contract'
+import { api, isMobile, MOBILE_MESSAGE, type MemberRecord } from '@kep/contract'
 import { KEP } from '../../db/ledger'
 import { formatCny, formatKep, formatPercent, mulAmount } from '../../money'
 import { refuse, texts } from '../../protocol/envelope'
@@ -10,12 +10,10 @@ import { memberStore } from './store'
 
 export const memberTexts = {
   badLogin: '账号或密码错误',
-  badMobile: '请填写正确手机号码',
+  badMobile: MOBILE_MESSAGE,
   noMember: '会员不存在',
 } as const
 
-/** A mainland mobile number: 11 digits, "1" then one of 3–9. */
-export const MOBILE = /^1[3-9]\d{9}$/
 const MAX_PASSWORD = 128
 
 export function registerMember(router: ApiRouter, { db, sessions, loginThrottle: throttle }: ModuleDeps): void {
@@ -25,7 +23,7 @@ export function registerMember(router: ApiRouter, { db, sessions, loginThrottle:
     api.memberLogin,
     async ({ fields, signature, now, request }) => {
       const { mobile, password } = fields
-      if (!MOBILE.test(mobile)) refuse(memberTexts.badMobile)
+      if (!isMobile(mobile)) refuse(memberTexts.badMobile)
       const result = await throttle.attempt(mobile, request.ip, password, now, async () => {
         const row = store.login(mobile)
         if (password.length > MAX_PASSWORD) return false
