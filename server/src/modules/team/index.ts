@@ -1,7 +1,7 @@
 import { api, type InviteRecord, type ReferralRecord, type TeamSummary } from '@kep/contract'
-import type { FastifyRequest } from 'fastify'
 import { refuse, texts } from '../../protocol/envelope'
 import { paging, positiveInt } from '../../protocol/numbers'
+import { publicOrigin } from '../../protocol/origin'
 import { cleanText } from '../../protocol/text'
 import type { ApiRouter } from '../../protocol/routes'
 import { formatTime } from '../../time'
@@ -38,11 +38,6 @@ const TYPE_NICKNAME = '1'
 /** A mobile number of someone else, masked in the middle: 138****8000. */
 export function maskMobile(mobile: string): string {
   return mobile.length === 11 ? `${mobile.slice(0, 3)}****${mobile.slice(7)}` : '****'
-}
-
-/** The site's own origin as this request reached it. */
-function siteOrigin(request: FastifyRequest): string {
-  return `${request.protocol}://${request.host}`
 }
 
 /** The invitation link: the registration screen of this site, carrying the inviter's code. */
@@ -113,7 +108,7 @@ export function registerTeam(router: ApiRouter, { db, settings }: ModuleDeps): v
 
   router.add(api.memberInvite, ({ memberId, request }): InviteRecord => {
     const code = store.inviteCode(memberId) ?? refuse(teamTexts.noMember)
-    return { zsurl: inviteLink(siteOrigin(request), code), yqm: code }
+    return { zsurl: inviteLink(publicOrigin(request, settings.publicUrl), code), yqm: code }
   })
 }
 

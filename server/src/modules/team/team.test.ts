@@ -290,10 +290,26 @@ describe('team', () => {
 })
 
 describe('invitation', () => {
-  test('answers the registration link of this site with the code', async () => {
-    const res = await s.send(api.memberInvite, { params: { userid: demo.id } }, as)
-    const code = s.db.prepare('SELECT invite_code FROM members WHERE id = ?').pluck().get(s.seed.demoId) as string
-    expect(res.body).toEqual({ code: 1, data: { zsurl: `http://localhost:80/pages/user/reg?yqm=${code}`, yqm: code } })
+  const code = () => s.db.prepare('SELECT invite_code FROM members WHERE id = ?').pluck().get(s.seed.demoId) as string
+  const zsurl = async (host: string, server = s) => {
+    const res = await server.send(api.memberInvite, { params: { userid: demo.id } }, { ...as, headers: { host } })
+    return (res.body.data as { zsurl: string }).zsurl
+  }
+
+  test('answers the registration link of this site with the code; a foreign Host never goes into it', async () => {
+    await s.app.listen({ port: 0, host: '127.0.0.1' })
+    const port = (s.app.server.address() as { port: number }).port
+    expect(await zsurl(`127.0.0.1:${port}`)).toBe(`http://127.0.0.1:${port}/pages/user/reg?yqm=${code()}`)
+    expect(await zsurl(`localhost:${port}`)).toBe(`http://localhost:${port}/pages/user/reg?yqm=${code()}`)
+    expect(await zsurl('evil.example')).toBe(`http://127.0.0.1:${port}/pages/user/reg?yqm=${code()}`)
+    expect(await zsurl(`evil.example:${port}`)).toBe(`http://127.0.0.1:${port}/pages/user/reg?yqm=${code()}`)
+  })
+
+  test('with a configured public address the link uses it', async () => {
+    const site = await testServer({ publicUrl: 'https://kep.example' })
+    demo = await site.loginDemo()
+    expect(await zsurl('evil.example', site)).toMatch(/^https:\/\/kep\.example\/pages\/user\/reg\?yqm=[A-Z2-9]{6}$/)
+    await site.close()
   })
 
   test('the QR picture is a PNG of the text; bad input is refused', async () => {
