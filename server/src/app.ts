@@ -16,6 +16,7 @@ import { API_BASE } from './protocol/fields'
 import { ApiRouter } from './protocol/routes'
 import { SESSION_HEADER, SessionStore } from './protocol/session'
 import { signatureChecker } from './protocol/signature'
+import { registerSecurityHeaders } from './security/headers'
 import { LoginThrottle } from './security/throttle'
 import { TradePasswordGuard } from './security/tradePassword'
 import { defaultTimeouts, type Settings } from './settings'
@@ -140,9 +141,7 @@ export async function buildServer({ db, settings }: ServerOptions): Promise<Fast
     return sendFailure(path, reply, texts.notFound, 404, isUpload)
   })
 
-  app.addHook('onSend', async (_req, reply) => {
-    void reply.header('x-content-type-options', 'nosniff')
-  })
+  await registerSecurityHeaders(app, settings)
 
   await app.register(cors, {
     origin: '*',

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest'
-import { defaults, readSettings, SettingsError } from './settings'
+import { defaults, deploymentProblem, readSettings, SettingsError } from './settings'
 
 describe('readSettings', () => {
   test('defaults: port 8080 on loopback, the development appid and secret, SMS resend after 60 s', () => {
@@ -19,6 +19,12 @@ describe('readSettings', () => {
     [{ KEP_SECRET: 'not-hex' }, 'KEP_SECRET'],
     [{ KEP_SMS_RESEND_S: '0' }, 'KEP_SMS_RESEND_S'],
     [{ KEP_SMS_RESEND_S: '1.5' }, 'KEP_SMS_RESEND_S'],
+    [{ KEP_SESSION_IDLE_DAYS: '0' }, 'KEP_SESSION_IDLE_DAYS'],
+    [{ KEP_SMS_PER_CLIENT: 'many' }, 'KEP_SMS_PER_CLIENT'],
+    [{ KEP_UPLOADS_AT_ONCE: '1000' }, 'KEP_UPLOADS_AT_ONCE'],
+    [{ KEP_REQUEST_TIMEOUT_S: '-1' }, 'KEP_REQUEST_TIMEOUT_S'],
+    [{ KEP_PUBLIC_URL: 'javascript:alert(1)' }, 'KEP_PUBLIC_URL'],
+    [{ KEP_PUBLIC_URL: 'https://kep.example/app' }, 'KEP_PUBLIC_URL'],
   ])('%o is refused, naming the variable but not its value', (env, name) => {
     expect(() => readSettings(env)).toThrow(SettingsError)
     expect(() => readSettings(env)).toThrow(name)
@@ -26,5 +32,24 @@ describe('readSettings', () => {
 
   test('KEP_SMS_RESEND_S shortens the SMS resend interval', () => {
     expect(readSettings({ KEP_SMS_RESEND_S: '5' }).settings.smsResendMs).toBe(5000)
+  })
+
+  test('the public address, the API host and the customer-service origin are read as origins', () => {
+    const { settings } = readSettings({ KEP_PUBLIC_URL: 'https://kep.example/', KEP_HOST: 'https://api.kep.example', KEP_SERVICE_URL: 'https://help.example/chat?x=1' })
+    expect([settings.publicUrl, settings.apiOrigin, settings.serviceOrigin]).toEqual(['https://kep.example', 'https://api.kep.example', 'https://help.example'])
+    expect(readSettings({ KEP_SERVICE_URL: '/service.html' }).settings.serviceOrigin).toBeNull()
+  })
+})
+
+describe('deploymentProblem', () => {
+  test.each([
+    [{}, 'KEP_SECRET'],
+    [{ KEP_SECRET: 'ab'.repeat(16) }, 'KEP_APPID'],
+    [{ KEP_SECRET: 'ab'.repeat(16), KEP_APPID: 'SHOP001' }, null],
+    [{ KEP_DEMO: '1' }, null],
+  ])('outside demo mode the development secret and app id are refused (%o)', (env, name) => {
+    const problem = deploymentProblem(readSettings(env).settings)
+    if (name === null) expect(problem).toBeNull()
+    else expect(problem).toContain(name)
   })
 })

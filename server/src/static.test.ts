@@ -18,9 +18,10 @@ beforeAll(async () => {
   mkdirSync(join(dist, 'assets'), { recursive: true })
   writeFileSync(join(dist, 'index.html'), '<!doctype html><title>KEP联盟</title>')
   writeFileSync(join(dist, 'assets', 'app.js'), 'console.log(1)')
+  writeFileSync(join(dist, 'service.html'), '<!doctype html><title>客服</title>')
   writeFileSync(join(root, 'secret.txt'), 'outside')
   const uploads = join(root, 'data', 'uploads')
-  s = await testServer({ uploadsDir: uploads, appDist: dist })
+  s = await testServer({ uploadsDir: uploads, appDist: dist, apiOrigin: 'https://api.kep.example' })
   stored = savePicture(uploads, PNG, s.clock.now())!
   writeFileSync(join(uploads, '.hidden'), 'x')
   await s.app.listen({ port: 0, host: '127.0.0.1' })
@@ -94,6 +95,25 @@ describe('the built app', () => {
     for (const url of ['/../secret.txt', '/%2e%2e/secret.txt', '/assets/..%2f..%2fsecret.txt']) {
       expect((await rawGet(url)).body).not.toContain('outside')
     }
+  })
+
+  test('the app page: scripts and connections only to itself and the API host, framed by nobody, no referrer', async () => {
+    for (const url of ['/', '/pages/user/login']) {
+      const res = await get(url)
+      const csp = String(res.headers['content-security-policy'])
+      expect(csp).toContain("script-src 'self' https://api.kep.example")
+      expect(csp).toContain("connect-src 'self' https://api.kep.example")
+      expect(csp).toContain("frame-ancestors 'none'")
+      expect(csp).not.toMatch(/unsafe-eval|script-src[^;]*unsafe-inline/)
+      expect(res.headers['referrer-policy']).toBe('no-referrer')
+      expect(res.headers['x-content-type-options']).toBe('nosniff')
+    }
+    // The customer-service page that ships with the app is framed by the app itself.
+    expect(String((await get('/service.html')).headers['content-security-policy'])).toContain("frame-ancestors 'self'")
+    // Stored pictures keep their own strict policy and stay loadable from another origin.
+    const picture = await get(`/${stored}`)
+    expect(picture.headers['content-security-policy']).toBe("default-src 'none'; sandbox")
+    expect(picture.headers['cross-origin-resource-policy']).toBe('cross-origin')
   })
 
   test('unknown API paths stay envelopes', async () => {
