@@ -9,7 +9,8 @@ import fastifyStatic from '@fastify/static'
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
 import type { DB } from './db/connection'
 import { businessClock } from './clock'
-import { registerModules } from './modules'
+import { registerModules, uploadsInUse } from './modules'
+import { ORPHAN_AGE_MS, sweepUploads } from './pictures'
 import type { ModuleDeps } from './modules/deps'
 import { failure, texts } from './protocol/envelope'
 import { API_BASE } from './protocol/fields'
@@ -75,6 +76,28 @@ function clientErrorHandler(err: Error & { code?: string }, socket: Duplex): voi
   )
 }
 
+/** Uploads no record refers to are removed once they are ORPHAN_AGE_MS old, checked every hour. */
+const SWEEP_EVERY_MS = 60 * 60 * 1000
+
+function sweepRegularly(app: FastifyInstance, db: DB, uploadsDir: string): void {
+  const sweep = () => {
+    try {
+      const removed = sweepUploads(uploadsDir, uploadsInUse(db), Date.now() - ORPHAN_AGE_MS)
+      if (removed > 0) app.log.info(`removed ${removed} uploads no record refers to`)
+    } catch (err) {
+      app.log.error({ err }, 'sweeping the uploads failed')
+    }
+  }
+  const first = setTimeout(sweep, 60_000)
+  const timer = setInterval(sweep, SWEEP_EVERY_MS)
+  first.unref()
+  timer.unref()
+  app.addHook('onClose', async () => {
+    clearTimeout(first)
+    clearInterval(timer)
+  })
+}
+
 export async function buildServer({ db, settings }: ServerOptions): Promise<FastifyInstance> {
   if (settings.uploadsDir) mkdirSync(settings.uploadsDir, { recursive: true })
   const timeouts = { ...defaultTimeouts, ...settings.timeouts }
@@ -91,6 +114,7 @@ export async function buildServer({ db, settings }: ServerOptions): Promise<Fast
     sessions: deps.sessions,
     now: () => settings.clock.now(),
     clock: deps.clock,
+    uploads: { perHour: settings.uploadsPerHour, atOnce: settings.uploadsAtOnce },
   })
   const isUpload = (url: string) => router.isUpload(url)
   const appDist =
@@ -157,6 +181,7 @@ export async function buildServer({ db, settings }: ServerOptions): Promise<Fast
   await app.register(multipart, { limits: { files: 1, fields: 16, fieldSize: 1024, parts: 17, headerPairs: 100 } })
 
   registerModules(router, app, deps)
+  if (settings.uploadsDir) sweepRegularly(app, db, settings.uploadsDir)
   app.route({ method: ['GET', 'POST'], url: `${API_BASE}/*`, handler: router.dispatch })
 
   if (isDir(settings.uploadsDir)) {

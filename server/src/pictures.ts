@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { mkdirSync, renameSync, writeFileSync } from 'node:fs'
+import { mkdirSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 
 /** Largest picture the store accepts, in bytes. */
@@ -34,4 +34,43 @@ export function savePicture(uploadsDir: string, bytes: Buffer, now: number): str
   writeFileSync(temp, bytes, { flag: 'wx' })
   renameSync(temp, join(dir, name))
   return `uploads/${year}/${name}`
+}
+
+/** The form of a path savePicture answers; nothing else under uploads/ is ever removed by a path. */
+const STORED_PATH = /^uploads\/(\d{4})\/([0-9a-f]{32}\.(?:png|jpg|gif|webp))$/
+
+/** Removes a stored picture by the path savePicture answered; other paths are left alone. */
+export function removePicture(uploadsDir: string, path: string): void {
+  const m = STORED_PATH.exec(path)
+  if (m) rmSync(join(uploadsDir, m[1]!, m[2]!), { force: true })
+}
+
+/** An upload no record refers to is removed once it is this old (a proof may wait for its form). */
+export const ORPHAN_AGE_MS = 24 * 60 * 60 * 1000
+
+/**
+ * Removes the stored pictures (and abandoned partial writes) older than `olderThan` that are not in
+ * `inUse`. Answers how many went.
+ */
+export function sweepUploads(uploadsDir: string, inUse: ReadonlySet<string>, olderThan: number): number {
+  let removed = 0
+  let years: string[]
+  try {
+    years = readdirSync(uploadsDir).filter((d) => /^\d{4}$/.test(d))
+  } catch {
+    return 0
+  }
+  for (const year of years) {
+    for (const name of readdirSync(join(uploadsDir, year))) {
+      const file = join(uploadsDir, year, name)
+      const stored = STORED_PATH.test(`uploads/${year}/${name}`)
+      if (!stored && !/^\.[0-9a-f]{32}\.\w+\.part$/.test(name)) continue
+      if (stored && inUse.has(`uploads/${year}/${name}`)) continue
+      const stat = statSync(file, { throwIfNoEntry: false })
+      if (!stat?.isFile() || stat.mtimeMs >= olderThan) continue
+      rmSync(file, { force: true })
+      removed++
+    }
+  }
+  return removed
 }

@@ -39,11 +39,13 @@ export type ModuleSeed = (db: DB, ctx: SeedContext) => void
 /**
  * One area of the server, listed once in modules/index.ts. `register` adds its API routes;
  * `siteRoutes` its routes on the site root outside the signed API (pictures, the update check);
- * `seed` its part of the demo data. Its tables come from its migrations in db/migrations/.
+ * `seed` its part of the demo data; `uploadsInUse` the uploads its records keep. Its tables come from its migrations in db/migrations/.
  */
 export interface ServerModule {
   name: string
   register(router: ApiRouter, deps: ModuleDeps): void
   siteRoutes?(app: FastifyInstance, deps: ModuleDeps): void
   seed?: ModuleSeed
+  /** The stored pictures (`uploads/…` paths) its records refer to; the others are swept after a while. */
+  uploadsInUse?(db: DB): string[]
 }

@@ -26,3 +26,8 @@ export function registerModules(router: ApiRouter, app: FastifyInstance, deps: M
 export function seedDemo(db: DB, options: SeedOptions = {}, list = modules): Promise<SeedResult> {
   return seedDemoWith(db, list.flatMap((m) => (m.seed ? [m.seed] : [])), options)
 }
+
+/** Every stored picture some module's records refer to. */
+export function uploadsInUse(db: DB, list = modules): Set<string> {
+  return new Set(list.flatMap((m) => m.uploadsInUse?.(db) ?? []))
+}

@@ -16,6 +16,7 @@ export const texts = {
   fileTooLarge: '图片太大，请选择小一些的图片',
   busy: '服务器繁忙，请稍后再试',
   tooMany: '请求过于频繁，请稍后再试',
+  tooManyUploads: '上传过于频繁，请稍后再试',
 } as const
 
 /** Every failure answers `code` 0. */

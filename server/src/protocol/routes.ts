@@ -5,6 +5,7 @@ import { Refusal, refuse, success, failure, texts } from './envelope'
 import { parseApiPath, readField, type ApiPath } from './fields'
 import { SESSION_HEADER, parseMemberId, type SessionStore } from './session'
 import type { SignatureFields } from './signature'
+import { FailureCounter } from '../security/failureCounter'
 
 type AnyDef = ApiDef<Method, string, string, unknown>
 
@@ -61,9 +62,21 @@ type Route =
   | { kind: 'form'; def: AnyDef; session: 'member' | 'none'; handler: Handler<AnyDef> }
   | { kind: 'upload'; def: AnyDef; session: 'member' | 'none'; handler: UploadHandler<AnyDef>; maxBytes: number }
 
+/** How uploads are held back: per member (or client address) per hour, and how many are read at once. */
+export interface UploadLimits {
+  perHour: number
+  atOnce: number
+}
+
+export const defaultUploadLimits: UploadLimits = { perHour: 30, atOnce: 4 }
+/** Uploads that may wait for their turn, per upload read at once; more are refused at once. */
+const WAITING_PER_SLOT = 8
+const HOUR_MS = 60 * 60 * 1000
+
 export interface RouterDeps {
   checkSignature: (f: SignatureFields, nowMs: number) => void
   sessions: SessionStore
+  uploads?: Partial<UploadLimits>
   /** The server clock, for the signature's time window. */
   now: () => number
   /** The business clock handlers read; the server clock unless given. */
@@ -73,8 +86,18 @@ export interface RouterDeps {
 /** The table of API paths: one entry per contract definition, dispatched by `/{module}/{action}`. */
 export class ApiRouter {
   private readonly routes = new Map<string, Route>()
+  private readonly uploadLimits: UploadLimits
+  private readonly uploadCounts: FailureCounter<string>
+  private readonly uploadSlots: Slots
 
-  constructor(private readonly deps: RouterDeps) {}
+  constructor(private readonly deps: RouterDeps) {
+    this.uploadLimits = {
+      perHour: deps.uploads?.perHour ?? defaultUploadLimits.perHour,
+      atOnce: deps.uploads?.atOnce ?? defaultUploadLimits.atOnce,
+    }
+    this.uploadCounts = new FailureCounter({ limit: this.uploadLimits.perHour, windowMs: HOUR_MS })
+    this.uploadSlots = new Slots(this.uploadLimits.atOnce, this.uploadLimits.atOnce * WAITING_PER_SLOT)
+  }
 
   /** Registers the handler of one contract definition. */
   add<D extends AnyDef>(def: D, handler: Handler<D>, options: RouteOptions = {}): void {
@@ -129,7 +152,15 @@ export class ApiRouter {
       const path = parseApiPath(request.url)
       route = path ? this.routes.get(path.action) : undefined
       if (!path || !route) return refuse(texts.notFound)
-      if (route.kind === 'upload') return await this.runUpload(route, path, request, reply)
+      if (route.kind === 'upload') {
+        // Only a few uploads are read at once; the others wait without reading their bodies.
+        const release = await this.uploadSlots.acquire()
+        try {
+          return await this.runUpload(route, path, request, reply)
+        } finally {
+          release()
+        }
+      }
       if (route.def.method !== request.method) refuse(texts.notFound)
       const data = await this.runForm(route, path, request)
       await reply.send(success(data))
@@ -177,6 +208,7 @@ export class ApiRouter {
         }
         if (part.fieldname !== 'file' || call) refuse(texts.badField)
         call = this.prepare(route, path, request, source, now)
+        this.countUpload(call.memberId ? `member ${call.memberId}` : `client ${request.ip}`, now)
         file = { bytes: await part.toBuffer(), filename: part.filename, mimetype: part.mimetype }
       }
     } catch (err) {
@@ -188,6 +220,12 @@ export class ApiRouter {
     const stored = await route.handler({ ...call, file })
     if (typeof stored !== 'string' || stored === '') throw new Error(`${route.def.action}: the handler answered no path`)
     await reply.code(200).type('text/plain; charset=utf-8').send(stored)
+  }
+
+  /** Refuses an upload beyond the hourly allowance of its member (or client address). */
+  private countUpload(key: string, now: number): void {
+    if (this.uploadCounts.count(key, now) >= this.uploadLimits.perHour) refuse(texts.tooManyUploads)
+    this.uploadCounts.add(key, now)
   }
 
   /** The signature, the path parameters, the fields and the session of one request. */
@@ -234,6 +272,30 @@ export class ApiRouter {
 export function sessionKeyOf(request: FastifyRequest): string {
   const header = request.headers[SESSION_HEADER]
   return typeof header === 'string' ? header : ''
+}
+
+/** A counting semaphore: `size` holders at once, at most `maxWaiting` waiting; beyond that, busy. */
+class Slots {
+  private free: number
+  private readonly waiting: (() => void)[] = []
+
+  constructor(size: number, private readonly maxWaiting: number) {
+    this.free = size
+  }
+
+  async acquire(): Promise<() => void> {
+    if (this.free > 0) this.free--
+    else if (this.waiting.length >= this.maxWaiting) refuse(texts.busy)
+    else await new Promise<void>((resolve) => this.waiting.push(resolve))
+    let released = false
+    return () => {
+      if (released) return
+      released = true
+      const next = this.waiting.shift()
+      if (next) next()
+      else this.free++
+    }
+  }
 }
 
 /** Multipart limits the parser reports as errors, with the text each answers. */

@@ -10,8 +10,8 @@ import { SessionStore } from './session'
 const proof = def<string>()('UPLOAD', '/proof/upload')
 const form = def<string>()('GET', '/proof/index')
 
-function router() {
-  return new ApiRouter({ checkSignature: () => {}, sessions: new SessionStore(openDatabase(':memory:')), now: () => 0 })
+function router(atOnce?: number) {
+  return new ApiRouter({ checkSignature: () => {}, sessions: new SessionStore(openDatabase(':memory:')), now: () => 0, uploads: { atOnce } })
 }
 
 async function serve(handler: () => string) {
@@ -44,5 +44,29 @@ describe('upload routes', () => {
     ['an empty path', () => '', 500, '服务器繁忙，请稍后再试'],
   ])('answer %s as plain text', async (_n, handler, status, text) => {
     expect(await serve(handler)).toEqual({ status, text })
+  })
+
+  test('only a few are read at once; the others wait their turn', async () => {
+    const r = router(2)
+    let running = 0
+    let most = 0
+    r.upload(proof, async () => {
+      most = Math.max(most, ++running)
+      await new Promise((done) => setTimeout(done, 20))
+      running--
+      return 'uploads/2026/a.png'
+    }, { maxBytes: 16 })
+    const app = Fastify()
+    await app.register(multipart)
+    app.post('/api.php/*', r.dispatch)
+    const body = '--b\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\nPNG\r\n--b--\r\n'
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, () =>
+        app.inject({ method: 'POST', url: '/api.php/proof/upload', payload: body, headers: { 'content-type': 'multipart/form-data; boundary=b' } }),
+      ),
+    )
+    await app.close()
+    expect(answers.map((a) => a.statusCode)).toEqual(Array(6).fill(200))
+    expect(most).toBe(2)
   })
 })

@@ -5,12 +5,12 @@ import { publicOrigin } from '../../protocol/origin'
 import { cleanText } from '../../protocol/text'
 import type { ApiRouter } from '../../protocol/routes'
 import { formatTime } from '../../time'
-import { MAX_PICTURE_BYTES, savePicture } from '../../pictures'
+import { MAX_PICTURE_BYTES, removePicture, savePicture } from '../../pictures'
 import type { ModuleDeps, ServerModule } from '../deps'
 import { registerQrcode } from './qrcode'
 import { seedTeam } from './seed'
 import { levelRecords, meetsConditions, nextRankOf } from './levels'
-import { teamStore } from './store'
+import { avatarsInUse, teamStore } from './store'
 
 export const teamTexts = {
   nicknameEmpty: '昵称不能为空',
@@ -63,7 +63,13 @@ export function registerTeam(router: ApiRouter, { db, settings }: ModuleDeps): v
     ({ file, memberId, now }) => {
       if (!settings.uploadsDir) return refuse(teamTexts.uploadOff)
       const stored = savePicture(settings.uploadsDir, file.bytes, now) ?? refuse(teamTexts.notPicture)
-      if (!store.setIco(memberId, stored)) refuse(teamTexts.noMember)
+      const previous = store.icoOf(memberId)
+      if (!store.setIco(memberId, stored)) {
+        removePicture(settings.uploadsDir, stored)
+        return refuse(teamTexts.noMember)
+      }
+      // The replaced avatar is no one's any more.
+      if (previous && previous !== stored) removePicture(settings.uploadsDir, previous)
       return stored
     },
     { maxBytes: MAX_PICTURE_BYTES },
@@ -113,4 +119,10 @@ export function registerTeam(router: ApiRouter, { db, settings }: ModuleDeps): v
 }
 
 /** The QR picture of the invitation is a site route: the app loads it as a plain picture. */
-export const team: ServerModule = { name: 'team', register: registerTeam, siteRoutes: registerQrcode, seed: seedTeam }
+export const team: ServerModule = {
+  name: 'team',
+  register: registerTeam,
+  siteRoutes: registerQrcode,
+  seed: seedTeam,
+  uploadsInUse: avatarsInUse,
+}

@@ -57,6 +57,7 @@ export function teamStore(db: DB) {
   )
   const setName = db.prepare('UPDATE members SET username = ? WHERE id = ?')
   const setIco = db.prepare('UPDATE members SET ico = ? WHERE id = ?')
+  const icoOf = db.prepare('SELECT ico FROM members WHERE id = ?').pluck()
   const levelById = db.prepare('SELECT id, rank FROM levels WHERE id = ?')
   const apply = db.prepare('INSERT INTO level_applications (member_id, level_id, status, created_at) VALUES (?, ?, 0, ?)')
   const summary = db.prepare(
@@ -86,6 +87,7 @@ export function teamStore(db: DB) {
     /** False when the member does not exist. */
     setName: (memberId: number, name: string) => setName.run(name, memberId).changes === 1,
     setIco: (memberId: number, path: string) => setIco.run(path, memberId).changes === 1,
+    icoOf: (memberId: number) => icoOf.get(memberId) as string | undefined,
     levelExists: (id: number) => levelById.get(id) !== undefined,
     apply: (memberId: number, levelId: number, at: number) => void apply.run(memberId, levelId, at),
     summary: (memberId: number) => summary.get(memberId, memberId, memberId) as TeamSummary,
@@ -155,4 +157,9 @@ export function decideApplication(db: DB, id: number, decision: Decision, now: n
     }
     return null
   })()
+}
+
+/** The avatars members have on file (stored uploads only). */
+export function avatarsInUse(db: DB): string[] {
+  return db.prepare("SELECT ico FROM members WHERE ico LIKE 'uploads/%'").pluck().all() as string[]
 }

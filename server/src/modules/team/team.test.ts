@@ -1,10 +1,11 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync, utimesSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { api, type LevelRecord, type ReferralRecord } from '@kep/contract'
 import QRCode from 'qrcode'
 import { afterAll, afterEach, beforeEach, describe, expect, test } from 'vitest'
-import { MAX_PICTURE_BYTES } from '../../pictures'
+import { uploadsInUse } from '..'
+import { MAX_PICTURE_BYTES, ORPHAN_AGE_MS, savePicture, sweepUploads } from '../../pictures'
 import { SESSION_HEADER } from '../../protocol/session'
 import { APPID, testServer, type Session, type TestServer } from '../../test/harness'
 import { runCommand } from '../../operator/registry'
@@ -109,6 +110,36 @@ describe('avatar upload', () => {
     expect(res.text).toMatch(/^uploads\/\d{4}\/[0-9a-f]{32}\.png$/)
     expect(member().ico).toBe(res.text)
     expect(readFileSync(join(uploads, res.text.slice('uploads/'.length)))).toEqual(png)
+  })
+
+  test('a new avatar replaces the old one, whose file is removed', async () => {
+    const first = await upload([...signature(), file(png)])
+    const second = await upload([...signature(), file(png)])
+    expect(member().ico).toBe(second.text)
+    expect(existsSync(join(uploads, first.text.slice('uploads/'.length)))).toBe(false)
+    expect(existsSync(join(uploads, second.text.slice('uploads/'.length)))).toBe(true)
+  })
+
+  test('uploads per member are limited per hour', async () => {
+    await s.close()
+    s = await testServer({ uploadsDir: uploads, uploadsPerHour: 2 })
+    demo = await s.loginDemo()
+    for (let i = 0; i < 2; i++) expect((await upload([...signature(), file(png)])).status).toBe(200)
+    expect(await upload([...signature(), file(png)])).toMatchObject({ status: 400, text: '上传过于频繁，请稍后再试' })
+    s.clock.advance(60 * 60 * 1000)
+    demo = await s.loginDemo()
+    expect((await upload([...signature(), file(png)])).status).toBe(200)
+  })
+
+  test('uploads no record refers to are swept once they are old; the avatars on file stay', async () => {
+    const kept = await upload([...signature(), file(png)])
+    const orphan = savePicture(uploads, png, s.clock.now())!
+    const young = savePicture(uploads, png, s.clock.now())!
+    const old = Date.now() - ORPHAN_AGE_MS - 1000
+    for (const p of [kept.text, orphan]) utimesSync(join(uploads, p.slice('uploads/'.length)), old / 1000, old / 1000)
+    expect(sweepUploads(uploads, uploadsInUse(s.db), Date.now() - ORPHAN_AGE_MS)).toBe(1)
+    const present = (p: string) => existsSync(join(uploads, p.slice('uploads/'.length)))
+    expect([present(kept.text), present(orphan), present(young)]).toEqual([true, false, true])
   })
 
   test.each([
