@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url'
 import cors from '@fastify/cors'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
+import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
 import type { DB } from './db/connection'
@@ -180,6 +181,8 @@ export async function buildServer({ db, settings }: ServerOptions): Promise<Fast
   // Multipart bodies are read only by upload routes, part by part within each route's limits.
   await app.register(multipart, { limits: { files: 1, fields: 16, fieldSize: 1024, parts: 17, headerPairs: 100 } })
 
+  // Limits per client address for the routes that name one (`config.rateLimit`), such as the QR picture.
+  await app.register(rateLimit, { global: false })
   registerModules(router, app, deps)
   if (settings.uploadsDir) sweepRegularly(app, db, settings.uploadsDir)
   app.route({ method: ['GET', 'POST'], url: `${API_BASE}/*`, handler: router.dispatch })

@@ -3,12 +3,13 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { api, type LevelRecord, type ReferralRecord } from '@kep/contract'
 import QRCode from 'qrcode'
-import { afterAll, afterEach, beforeEach, describe, expect, test } from 'vitest'
+import { afterAll, afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { uploadsInUse } from '..'
 import { MAX_PICTURE_BYTES, ORPHAN_AGE_MS, savePicture, sweepUploads } from '../../pictures'
 import { SESSION_HEADER } from '../../protocol/session'
 import { APPID, testServer, type Session, type TestServer } from '../../test/harness'
 import { runCommand } from '../../operator/registry'
+import { QR_MAX_CHARS, QR_PER_MINUTE } from './qrcode'
 import { DEMO_TEAM } from './seed'
 
 const uploads = mkdtempSync(join(tmpdir(), 'kep-team-'))
@@ -357,5 +358,31 @@ describe('invitation', () => {
       expect(bad.statusCode).toBe(400)
       expect(bad.headers['content-type']).toMatch(/^text\/plain/)
     }
+  })
+
+  const qr = (text: string, remoteAddress = '127.0.0.1') =>
+    s.app.inject({ method: 'GET', url: `/core/qrcode.php?string=${encodeURIComponent(text)}`, remoteAddress })
+
+  test('the picture of a text is kept; one client address draws so many per minute', async () => {
+    const first = await qr('https://kep.example/pages/user/reg?yqm=AB23CD')
+    for (let i = 0; i < QR_PER_MINUTE - 1; i++) expect((await qr(`text ${i}`)).statusCode).toBe(200)
+    expect((await qr('one too many')).statusCode).toBe(429)
+    expect((await qr('from elsewhere', '10.0.0.9')).statusCode).toBe(200)
+    const again = await qr('https://kep.example/pages/user/reg?yqm=AB23CD', '10.0.0.10')
+    expect(again.rawPayload.equals(first.rawPayload)).toBe(true)
+  })
+
+  test('many large pictures at once do not hold up other requests: they are drawn one after another', async () => {
+    const draw = vi.spyOn(QRCode, 'toBuffer')
+    const pictures = Array.from({ length: 30 }, (_, i) =>
+      qr(`${'Q'.repeat(QR_MAX_CHARS - 3)}${String(i).padStart(3, '0')}`, `10.1.0.${i}`).then((r) => r.statusCode),
+    )
+    const probe = await s.send(api.cmsSlide, { params: { gid: 1, num: 1 } })
+    const drawingsBeforeProbe = draw.mock.calls.length
+    expect(probe.body.code).toBe(1)
+    expect(await Promise.all(pictures)).toEqual(Array(30).fill(200))
+    expect(draw.mock.calls.length).toBe(30)
+    expect(drawingsBeforeProbe).toBeLessThan(3)
+    draw.mockRestore()
   })
 })
