@@ -47,6 +47,13 @@ export const appConfig = {
   setToken(token: string): void {
     usePlatform().storage.set('token', token)
   },
+  /** The random session key a server may issue with the login answer; sent instead of the token. */
+  getSession(): string {
+    return usePlatform().storage.get('session')
+  },
+  setSession(key: string): void {
+    usePlatform().storage.set('session', key)
+  },
   goUser(): void {
     void relaunch('/pages/user/user')
   },

@@ -69,12 +69,15 @@ describe('signedRequest', () => {
     expect(req.headers['content-type']).toBe('application/x-www-form-urlencoded')
   })
 
-  it('carries the stored session token as a header, and none when nothing is stored', () => {
+  it('carries the stored session key as a header, the token where no key is stored, and none when nothing is', () => {
     void signedRequest('GET', '/a')
     fake.store.set('token', 'f'.repeat(32))
     void signedRequest('GET', '/b')
+    fake.store.set('session', 'k'.repeat(43))
+    void signedRequest('GET', '/c')
     expect(fake.requests[0]!.headers['X-Session-Token']).toBeUndefined()
     expect(fake.requests[1]!.headers['X-Session-Token']).toBe('f'.repeat(32))
+    expect(fake.requests[2]!.headers['X-Session-Token']).toBe('k'.repeat(43))
   })
 
   it.each([

@@ -55,10 +55,13 @@ export function signatureFields(): { timestamp: number; signature: string; field
   }
 }
 
-/** The session header travels with every signed request; the server checks it against `userid`. */
+/**
+ * The session header travels with every signed request; the server checks it against `userid`. It
+ * carries the session key of the last login, or the token where the server issued no key.
+ */
 function sessionHeaders(): Record<string, string> {
-  const token = appConfig.getToken()
-  return token ? { 'X-Session-Token': token } : {}
+  const key = appConfig.getSession() || appConfig.getToken()
+  return key ? { 'X-Session-Token': key } : {}
 }
 
 /** Reads a body as the envelope; anything that is not a JSON object counts as a failure without text. */

@@ -126,8 +126,22 @@ describe('login screen', () => {
     await app.settle()
     expect(app.fake.store.get('userid')).toBe('42')
     expect(app.fake.store.get('token')).toBe(field(req, 'signature'))
+    expect(app.fake.store.get('session')).toBe('')
     expect(app.fake.lastToast()).toEqual({ text: '登录成功', icon: 'success' })
     expect(app.top()).toBe('pages/index/index')
+  })
+
+  it('keeps the session key of the answer beside the token and sends it from then on', async () => {
+    const app = await openLogin({ token: 'old-token', session: 'old-key' })
+    await drawFirstCaptcha(app)
+    await submit(app, { mobile: '13012345678', code: '1111' })
+    const req = app.fake.take('/member/login')
+    expect(req.headers['X-Session-Token']).toBe('old-key')
+    req.reply({ code: 1, data: { id: 42, session: 'k'.repeat(43) } })
+    await app.settle()
+    expect([app.fake.store.get('token'), app.fake.store.get('session')]).toEqual([field(req, 'signature'), 'k'.repeat(43)])
+    // The home screen's session check goes out with the new key.
+    expect(app.fake.pending('/member/checkLogin').at(-1)!.headers['X-Session-Token']).toBe('k'.repeat(43))
   })
 
   it.each([{}, { id: null }, { id: {} }, null, '42'])('a success without a member id (%j) stores nothing and shows the refusal text', async (data) => {
