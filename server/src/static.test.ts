@@ -109,7 +109,9 @@ describe('the built app', () => {
       expect(res.headers['x-content-type-options']).toBe('nosniff')
     }
     // The customer-service page that ships with the app is framed by the app itself.
-    expect(String((await get('/service.html')).headers['content-security-policy'])).toContain("frame-ancestors 'self'")
+    const service = String((await get('/service.html')).headers['content-security-policy'])
+    expect(service).toContain("frame-ancestors 'self'")
+    expect(service).toContain("default-src 'none'")
     // Stored pictures keep their own strict policy and stay loadable from another origin.
     const picture = await get(`/${stored}`)
     expect(picture.headers['content-security-policy']).toBe("default-src 'none'; sandbox")

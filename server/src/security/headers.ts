@@ -2,8 +2,15 @@ import helmet from '@fastify/helmet'
 import type { FastifyInstance } from 'fastify'
 import type { Settings } from '../settings'
 
-/** Pages of the app that the app itself frames (the customer-service page that ships with it). */
+/**
+ * Pages of the app that the app itself frames (the customer-service page that ships with it). Such a
+ * page runs in the app's sandboxed frame, self-contained with its own inline script and style, and
+ * gets a policy of its own: nothing loaded from anywhere, framed only by the app.
+ */
 const FRAMED_BY_APP = new Set(['/service.html'])
+const FRAMED_PAGE_POLICY =
+  "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; img-src data:; base-uri 'none'; form-action 'self'; frame-ancestors 'self'"
+
 
 /**
  * The security headers of every answer, in one place: a Content-Security-Policy for the served app
@@ -38,8 +45,6 @@ export async function registerSecurityHeaders(app: FastifyInstance, settings: Pi
     strictTransportSecurity: false,
   })
   app.addHook('onSend', async (request, reply) => {
-    if (!FRAMED_BY_APP.has(request.url.split('?')[0]!)) return
-    const csp = reply.getHeader('content-security-policy')
-    if (typeof csp === 'string') void reply.header('content-security-policy', csp.replace("frame-ancestors 'none'", "frame-ancestors 'self'"))
+    if (FRAMED_BY_APP.has(request.url.split('?')[0]!)) void reply.header('content-security-policy', FRAMED_PAGE_POLICY)
   })
 }
