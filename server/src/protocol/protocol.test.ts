@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { BODY_LIMIT } from '../app'
 import { DEMO_LOGIN } from '../db/seed'
@@ -151,8 +152,11 @@ test('CORS preflight allows the session header from another origin', async () =>
 test('wrong keys from one address cannot end a member\'s session; that address is refused for a while', async () => {
   const { MISMATCH_LIMIT, MISMATCH_WINDOW_MS } = await import('./session')
   const attacker = { remoteAddress: '10.0.0.66' }
+  // Tokens of the old form (login signatures) can never match and do not count.
+  for (let i = 0; i < MISMATCH_LIMIT; i++) await ucenter(demo.id, { token: s.signatureAt(1_700_000_000 + i), ...attacker })
+  expect((await ucenter(demo.id, { token: demo.token, ...attacker })).body.code).toBe(1)
   for (let i = 0; i < MISMATCH_LIMIT; i++) {
-    expect((await ucenter(demo.id, { token: s.signatureAt(1_700_000_000 + i), ...attacker })).body.data).toBe('请先登录')
+    expect((await ucenter(demo.id, { token: randomBytes(32).toString('base64url'), ...attacker })).body.data).toBe('请先登录')
   }
   // The member keeps the session; the guessing address is refused whatever it sends, the right key too.
   expect((await ucenter(demo.id)).body.code).toBe(1)

@@ -86,14 +86,17 @@ export class SessionStore {
 
   /**
    * True when `key` is the key of the member's current session and it has not expired; `token`,
-   * when given, must also be the session's token. A wrong key counts against `client`.
+   * when given, must also be the session's token. A wrong key of the issued form counts against
+   * `client`; while `client` is refused for too many, this refuses with 请求过于频繁.
    */
   matches(memberId: number, key: string, client: string, token?: string): boolean {
     const now = this.now()
     if (this.mismatches.locked(client, now)) refuse(texts.tooMany)
     const row = this.select.get(memberId) as SessionRow | undefined
-    const keyOk = !!row && KEY_FORM.test(key) && sameHash(key, row.key_hash)
-    if (!keyOk) {
+    // Only a key of the issued form is a guess; no key, or the token an older app still sends, can
+    // never match and is not counted, so members behind one address are not refused after an update.
+    if (!KEY_FORM.test(key)) return false
+    if (!row || !sameHash(key, row.key_hash)) {
       if (this.mismatches.add(client, now) >= MISMATCH_LIMIT) this.mismatches.lock(client, now + MISMATCH_WINDOW_MS)
       return false
     }
