@@ -11,7 +11,7 @@ import Fastify, { LogController, type FastifyError, type FastifyInstance, type F
 import type { DB } from './db/connection'
 import { businessClock } from './clock'
 import { registerModules, uploadsInUse } from './modules'
-import { ORPHAN_AGE_MS, sweepUploads } from './pictures'
+import { sweepRegularly } from './pictures'
 import type { ModuleDeps } from './modules/deps'
 import { failure, texts } from './protocol/envelope'
 import { API_BASE } from './protocol/fields'
@@ -75,28 +75,6 @@ function clientErrorHandler(err: Error & { code?: string }, socket: Duplex): voi
       'content-type: application/json; charset=utf-8\r\naccess-control-allow-origin: *\r\ncache-control: no-store\r\n' +
       `content-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
   )
-}
-
-/** Uploads no record refers to are removed once they are ORPHAN_AGE_MS old, checked every hour. */
-const SWEEP_EVERY_MS = 60 * 60 * 1000
-
-function sweepRegularly(app: FastifyInstance, db: DB, uploadsDir: string): void {
-  const sweep = () => {
-    try {
-      const removed = sweepUploads(uploadsDir, uploadsInUse(db), Date.now() - ORPHAN_AGE_MS)
-      if (removed > 0) app.log.info(`removed ${removed} uploads no record refers to`)
-    } catch (err) {
-      app.log.error({ err }, 'sweeping the uploads failed')
-    }
-  }
-  const first = setTimeout(sweep, 60_000)
-  const timer = setInterval(sweep, SWEEP_EVERY_MS)
-  first.unref()
-  timer.unref()
-  app.addHook('onClose', async () => {
-    clearTimeout(first)
-    clearInterval(timer)
-  })
 }
 
 export async function buildServer({ db, settings }: ServerOptions): Promise<FastifyInstance> {
@@ -184,7 +162,7 @@ export async function buildServer({ db, settings }: ServerOptions): Promise<Fast
   // Limits per client address for the routes that name one (`config.rateLimit`), such as the QR picture.
   await app.register(rateLimit, { global: false })
   registerModules(router, app, deps)
-  if (settings.uploadsDir) sweepRegularly(app, db, settings.uploadsDir)
+  if (settings.uploadsDir) sweepRegularly(app, settings.uploadsDir, () => uploadsInUse(db))
   app.route({ method: ['GET', 'POST'], url: `${API_BASE}/*`, handler: router.dispatch })
 
   if (isDir(settings.uploadsDir)) {

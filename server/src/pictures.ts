@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { mkdirSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
 
 /** Largest picture the store accepts, in bytes. */
 export const MAX_PICTURE_BYTES = 5 * 1024 * 1024
@@ -73,4 +74,27 @@ export function sweepUploads(uploadsDir: string, inUse: ReadonlySet<string>, old
     }
   }
   return removed
+}
+
+/** Uploads no record refers to are looked for every hour (the first time a minute after start). */
+const SWEEP_EVERY_MS = 60 * 60 * 1000
+
+/** Sweeps the server's uploads regularly while it runs; `inUse` reads what the records refer to. */
+export function sweepRegularly(app: FastifyInstance, uploadsDir: string, inUse: () => ReadonlySet<string>): void {
+  const sweep = () => {
+    try {
+      const removed = sweepUploads(uploadsDir, inUse(), Date.now() - ORPHAN_AGE_MS)
+      if (removed > 0) app.log.info(`removed ${removed} uploads no record refers to`)
+    } catch (err) {
+      app.log.error({ err }, 'sweeping the uploads failed')
+    }
+  }
+  const first = setTimeout(sweep, 60_000)
+  const timer = setInterval(sweep, SWEEP_EVERY_MS)
+  first.unref()
+  timer.unref()
+  app.addHook('onClose', async () => {
+    clearTimeout(first)
+    clearInterval(timer)
+  })
 }
