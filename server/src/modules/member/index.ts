@@ -34,6 +34,8 @@ interface UcenterRow {
   total: bigint
   normal: bigint
   stop: bigint
+  close: bigint
+  percent_bp: bigint
 }
 
 export function registerMember(router: ApiRouter, { db, sessions }: ModuleDeps): void {
@@ -47,16 +49,16 @@ export function registerMember(router: ApiRouter, { db, sessions }: ModuleDeps):
               COALESCE(p.mobile, '') AS parent_mobile,
               (SELECT COUNT(*) FROM machines WHERE member_id = m.id) AS total,
               (SELECT COUNT(*) FROM machines WHERE member_id = m.id AND status = 1) AS normal,
-              (SELECT COUNT(*) FROM machines WHERE member_id = m.id AND status = 2) AS stop
+              (SELECT COUNT(*) FROM machines WHERE member_id = m.id AND status = 2) AS stop,
+              COALESCE(k.close, 0) AS close,
+              COALESCE(k.percent_bp, 0) AS percent_bp
          FROM members m
          LEFT JOIN levels l ON l.id = m.level_id
          LEFT JOIN members p ON p.id = m.parent_id
-         LEFT JOIN balances b ON b.member_id = m.id AND b.coin = ?
-        WHERE m.id = ?`,
+         LEFT JOIN balances b ON b.member_id = m.id AND b.coin = @coin
+         LEFT JOIN market k ON k.coin = @coin
+        WHERE m.id = @id`,
     )
-    .safeIntegers(true)
-  const price = db
-    .prepare('SELECT close, percent_bp FROM market WHERE coin = ?')
     .safeIntegers(true)
 
   router.add(
@@ -86,10 +88,10 @@ export function registerMember(router: ApiRouter, { db, sessions }: ModuleDeps):
   }, { session: 'none' })
 
   router.add(api.memberUcenter, ({ memberId }): MemberRecord => {
-    const m = ucenter.get(KEP, memberId) as UcenterRow | undefined
+    // One statement: the record, its machine counts and the coin's price.
+    const m = ucenter.get({ coin: KEP, id: memberId }) as UcenterRow | undefined
     if (!m) return refuse(memberTexts.noMember)
-    const market = price.get(KEP) as { close: bigint; percent_bp: bigint } | undefined
-    const close = market?.close ?? 0n
+    const close = m.close
     return {
       id: String(m.id),
       username: m.username,
@@ -97,7 +99,7 @@ export function registerMember(router: ApiRouter, { db, sessions }: ModuleDeps):
       coin: formatAmount(m.coin),
       cny: formatAmount(mulAmount(m.coin, close)),
       close: formatAmount(close),
-      percent: formatPercent(Number(market?.percent_bp ?? 0n)),
+      percent: formatPercent(Number(m.percent_bp)),
       identitystatus: Number(m.identity_status),
       total: Number(m.total),
       normal: Number(m.normal),
