@@ -106,8 +106,10 @@ export async function buildServer({ db, settings }: ServerOptions): Promise<Fast
     return sendFailure(path, reply, texts.notFound, 404, isUpload)
   })
 
-  app.addHook('onSend', async (_req, reply) => {
+  // A plain callback hook: an async one costs every request a promise.
+  app.addHook('onSend', (_req, reply, payload, done) => {
     void reply.header('x-content-type-options', 'nosniff')
+    done(null, payload)
   })
 
   await app.register(cors, {
@@ -120,12 +122,19 @@ export async function buildServer({ db, settings }: ServerOptions): Promise<Fast
   // Only form bodies are read; any other body type is refused before it is parsed.
   app.removeAllContentTypeParsers()
   await app.register(formbody, { bodyLimit: BODY_LIMIT })
-  // Multipart bodies are read only by upload routes, part by part within each route's limits.
-  await app.register(multipart, { limits: { files: 1, fields: 16, fieldSize: 1024, parts: 17, headerPairs: 100 } })
 
   registerModules(router, { db, sessions, settings })
   registerQrcode(app)
   app.route({ method: ['GET', 'POST'], url: `${API_BASE}/*`, handler: router.dispatch })
+  // Multipart bodies are read only by upload routes, part by part within each route's limits. The
+  // plugin's hooks live in this context alone, so other requests do not pay for them.
+  await app.register(async (uploads) => {
+    await uploads.register(multipart, { limits: { files: 1, fields: 16, fieldSize: 1024, parts: 17, headerPairs: 100 } })
+    for (const action of router.uploadActions()) {
+      uploads.route({ method: ['GET', 'POST'], url: `${API_BASE}${action}`, handler: router.dispatch })
+      uploads.route({ method: ['GET', 'POST'], url: `${API_BASE}${action}/*`, handler: router.dispatch })
+    }
+  })
 
   if (isDir(settings.uploadsDir)) {
     await app.register(fastifyStatic, {

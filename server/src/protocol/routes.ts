@@ -100,6 +100,11 @@ export class ApiRouter {
     })
   }
 
+  /** The `/{module}/{action}` of every registered upload. */
+  uploadActions(): string[] {
+    return [...this.routes].filter(([, route]) => route.kind === 'upload').map(([action]) => action)
+  }
+
   /** True when the URL is that of a registered upload (its failures answer plain text). */
   isUpload(url: string): boolean {
     try {
