@@ -15,6 +15,7 @@ import { ApiRouter } from './protocol/routes'
 import { SESSION_HEADER, SessionStore } from './protocol/session'
 import { signatureChecker } from './protocol/signature'
 import type { Settings } from './settings'
+import { registerAppFiles } from './static'
 
 /** Largest accepted form body. */
 export const BODY_LIMIT = 64 * 1024
@@ -92,10 +93,7 @@ export async function buildServer({ db, settings }: ServerOptions): Promise<Fast
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0]!
     if ((req.method === 'GET' || req.method === 'HEAD') && !ownPath(path)) {
-      if (appDist) {
-        void reply.header('cache-control', 'no-cache')
-        return reply.sendFile('index.html', appDist)
-      }
+      if (appDist) return reply.sendFile('index.html', appDist)
       if (path === '/') {
         return reply
           .type('text/plain; charset=utf-8')
@@ -160,9 +158,7 @@ export async function buildServer({ db, settings }: ServerOptions): Promise<Fast
     })
   }
 
-  if (appDist) {
-    await app.register(fastifyStatic, { root: appDist, prefix: '/', dotfiles: 'deny' })
-  }
+  if (appDist) await registerAppFiles(app, appDist)
 
   return app
 }
