@@ -1,7 +1,8 @@
-import { createApp } from 'vue'
+import { createApp, nextTick } from 'vue'
 import App from './App.vue'
 import { startRoutes } from './common/deepLink'
-import { foreground, installHistory, push, relaunch } from './common/navigation'
+import { foreground, installHistory, push, relaunch, whenIdle } from './common/navigation'
+import { prefetchMainScreens } from './common/routes'
 import { installPlatform } from './platform'
 import { createWebPlatform } from './platform/web'
 import './styles/tokens.css'
@@ -17,5 +18,24 @@ createApp(App).mount('#app')
 const [entry, invited] = startRoutes(location)
 void relaunch(entry!)
 if (invited) void push(invited)
-// Vant's icon font follows the first screen instead of holding it up.
-void import('virtual:vant-icon-font.css')
+
+void whenIdle()
+  .then(() => nextTick())
+  .then(() => {
+    // The first screen is in place: the frame index.html painted gives way to it.
+    document.getElementById('boot')?.remove()
+    afterStartup(() => {
+      // Vant's icon glyphs and font, then the main screens' modules, so that a tab opens at once.
+      void import('virtual:vant-icon-font.css').finally(() => void prefetchMainScreens())
+    })
+  })
+
+/** Runs `fn` once the page has loaded and the browser is idle: nothing of it competes with the first screen. */
+function afterStartup(fn: () => void): void {
+  const idle = () => {
+    if ('requestIdleCallback' in window) window.requestIdleCallback(fn, { timeout: 2000 })
+    else setTimeout(fn, 200)
+  }
+  if (document.readyState === 'complete') idle()
+  else window.addEventListener('load', idle, { once: true })
+}
