@@ -5,8 +5,6 @@ import type { Plugin } from 'vite'
 
 /** Files worth compressing: text. Pictures and fonts are compressed already. */
 const TEXT = /\.(?:html|js|mjs|css|svg|json|webmanifest|txt|xml)$/
-/** Smaller files gain too little to be worth a second and third copy. */
-const MIN_BYTES = 512
 
 /**
  * Writes a brotli (`.br`) and a gzip (`.gz`) copy beside every text file of the build, so that the
@@ -24,7 +22,6 @@ export function precompress(): Plugin {
     closeBundle() {
       for (const file of textFiles(outDir)) {
         const bytes = readFileSync(file)
-        if (bytes.length < MIN_BYTES) continue
         const br = brotliCompressSync(bytes, {
           params: {
             [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
