@@ -2,7 +2,8 @@ import { createApp, nextTick } from 'vue'
 import App from './App.vue'
 import { startRoutes } from './common/deepLink'
 import { foreground, installHistory, push, relaunch, whenIdle } from './common/navigation'
-import { prefetchMainScreens } from './common/routes'
+import { appConfig } from './common/config'
+import { ENTRY_ROUTE, prefetchMainScreens, routes } from './common/routes'
 import { installPlatform } from './platform'
 import { createWebPlatform } from './platform/web'
 import './styles/tokens.css'
@@ -18,6 +19,9 @@ createApp(App).mount('#app')
 const [entry, invited] = startRoutes(location)
 void relaunch(entry!)
 if (invited) void push(invited)
+// With a stored session the login screen's check is likely to move on to the member centre: its
+// module loads meanwhile.
+if (entry === `/${ENTRY_ROUTE}` && !invited && appConfig.getUserid()) void Promise.resolve(routes['pages/user/user'].load()).catch(() => {})
 
 void whenIdle()
   .then(() => nextTick())
