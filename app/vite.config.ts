@@ -39,6 +39,9 @@ export default defineConfig(({ mode }) => {
       emptyOutDir: true,
       sourcemap: false,
       reportCompressedSize: false,
+      // Small pictures travel inside their screen's chunk (fetched ahead with it) instead of taking
+      // a connection of their own when the screen opens.
+      assetsInlineLimit: 6 * 1024,
     },
     server: {
       proxy: {

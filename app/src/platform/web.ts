@@ -15,7 +15,10 @@ async function timedFetch(url: string, init: RequestInit, timeoutMs: number): Pr
 }
 
 async function request(req: HttpRequest): Promise<HttpAnswer> {
-  const res = await timedFetch(req.url, { method: req.method, headers: req.headers, body: req.body, credentials: 'omit' }, req.timeoutMs)
+  // 'same-origin', not 'omit': the site sets no cookies either way, and a request without credentials
+  // to its own origin would take a separate pool of connections, so a screen's requests would wait
+  // for new connections instead of reusing the warm ones the app's files came through.
+  const res = await timedFetch(req.url, { method: req.method, headers: req.headers, body: req.body, credentials: 'same-origin' }, req.timeoutMs)
   return { status: res.status, text: await res.text() }
 }
 
