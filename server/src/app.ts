@@ -15,6 +15,7 @@ import { ApiRouter } from './protocol/routes'
 import { SESSION_HEADER, SessionStore } from './protocol/session'
 import { signatureChecker } from './protocol/signature'
 import type { Settings } from './settings'
+import { sentenceStream } from './log'
 import { registerAppFiles } from './static'
 
 /** Largest accepted form body. */
@@ -68,15 +69,8 @@ export async function buildServer({ db, settings }: ServerOptions): Promise<Fast
   const appDist =
     isDir(settings.appDist) && existsSync(join(settings.appDist, 'index.html')) ? settings.appDist : null
   const app = Fastify({
-    logger: settings.logger
-      ? {
-          level: 'info',
-          // Requests are described by method and path only: query strings carry signatures and tokens.
-          serializers: {
-            req: (req) => ({ method: req.method, path: (req.url ?? '').split('?')[0] }),
-          },
-        }
-      : false,
+    // Sentences on standard output; requests are not logged one by one (see log.ts).
+    logger: settings.logger ? { level: 'info', stream: sentenceStream() } : false,
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
     frameworkErrors: (err, req, reply) => {
@@ -86,7 +80,7 @@ export async function buildServer({ db, settings }: ServerOptions): Promise<Fast
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500
-    if (status >= 500) req.log.error({ err }, 'request failed')
+    if (status >= 500) req.log.error({ err }, `${req.method} ${req.url.split('?')[0]}: request failed`)
     return sendFailure(req.url, reply, errorText(err), status, isUpload)
   })
 

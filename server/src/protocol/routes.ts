@@ -249,7 +249,7 @@ function uploadFailure(request: FastifyRequest, reply: FastifyReply, err: unknow
     text = uploadLimitTexts[code]!
     if (code === 'FST_REQ_FILE_TOO_LARGE') status = 413
   } else {
-    request.log.error({ err }, 'upload failed')
+    request.log.error({ err }, `${request.method} ${request.url.split('?')[0]}: upload failed`)
     status = 500
     text = texts.busy
   }
