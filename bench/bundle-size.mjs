@@ -7,6 +7,7 @@
 // the goals are met or not.
 //
 //   node bench/bundle-size.mjs [--dist DIR]
+/* global window, document, requestAnimationFrame, MutationObserver */ // the functions handed to page.evaluate run in the page
 import { parseArgs } from 'node:util'
 import { gzipSync } from 'node:zlib'
 import { builtApp, deadline, kb, launchChromium, phoneContext, startServer } from './lib/harness.mjs'
