@@ -142,7 +142,8 @@ export class ApiRouter {
     }
   }
 
-  private async runForm(route: Route & { kind: 'form' }, path: ApiPath, request: FastifyRequest): Promise<unknown> {
+  /** Not async: a refusal is thrown at once, never carried by a rejected promise (which costs more). */
+  private runForm(route: Route & { kind: 'form' }, path: ApiPath, request: FastifyRequest): unknown {
     const now = this.deps.now()
     const source: unknown = request.method === 'GET' ? request.query : request.body
     const call = this.prepare(route, path, request, source, now)
