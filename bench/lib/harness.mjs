@@ -30,7 +30,7 @@ export function builtApp(dist, label) {
 
 const SETTINGS = { appid: 'KEP2024', secret: '5f4dcc3b5aa765d61d8327deb882cf99' }
 
-/** The reference server serving `dist`, with its own seeded database, listening on 127.0.0.1. */
+/** The reference server serving `dist` (null: no app), with its own seeded database, on 127.0.0.1. */
 export async function startServer(dist) {
   register()
   const { buildServer } = await import('../../server/src/app.ts')
@@ -52,6 +52,8 @@ export async function startServer(dist) {
   return {
     origin,
     port: Number(new URL(origin).port),
+    /** The signature fields of a request made now, as a query string. */
+    signedQuery: () => signed().query,
     /** Logs the demo member in; answers what the app stores (`userid`, `token`) and its member record. */
     async login() {
       const s = signed()
