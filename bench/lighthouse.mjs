@@ -52,7 +52,6 @@ async function run(session) {
     lcp: audit('largest-contentful-paint'),
     tbt: audit('total-blocking-time'),
     error: lhr.runtimeError?.message ?? lhr.audits['largest-contentful-paint']?.errorMessage,
-    lcpElement: lhr.audits['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]?.node?.snippet,
   }
 }
 
@@ -66,7 +65,7 @@ try {
     const runs = []
     for (let i = 0; i < RUNS; i++) runs.push(await run(session))
     const errors = runs.map((r) => r.error).filter(Boolean)
-    rows.push({ name, goal, score: median(runs.map((r) => r.score)), fcp: median(runs.map((r) => r.fcp)), lcp: median(runs.map((r) => r.lcp)), tbt: median(runs.map((r) => r.tbt)), scores: runs.map((r) => r.score), errors, lcpElement: runs[0].lcpElement })
+    rows.push({ name, goal, score: median(runs.map((r) => r.score)), fcp: median(runs.map((r) => r.fcp)), lcp: median(runs.map((r) => r.lcp)), tbt: median(runs.map((r) => r.tbt)), scores: runs.map((r) => r.score), errors })
   }
   const ms = (v) => (Number.isFinite(v) ? `${Math.round(v)} ms` : 'none')
   for (const r of rows) {
@@ -75,7 +74,6 @@ try {
         `goal ≥ ${r.goal}: ${r.score >= r.goal ? 'met' : 'NOT met'}`,
     )
     for (const e of new Set(r.errors)) console.log(`    (${e})`)
-    if (r.lcpElement) console.log(`    largest paint: ${r.lcpElement.slice(0, 120)}`)
   }
 } finally {
   await browser.disconnect()
