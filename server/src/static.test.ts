@@ -18,6 +18,10 @@ beforeAll(async () => {
   mkdirSync(join(dist, 'assets'), { recursive: true })
   writeFileSync(join(dist, 'index.html'), '<!doctype html><title>KEP联盟</title>')
   writeFileSync(join(dist, 'assets', 'app.js'), 'console.log(1)')
+  // The build's compressed copies; distinct bodies show which one was sent.
+  writeFileSync(join(dist, 'assets', 'app.js.br'), 'brotli copy')
+  writeFileSync(join(dist, 'assets', 'app.js.gz'), 'gzip copy')
+  writeFileSync(join(dist, 'index.html.gz'), 'gzip page')
   writeFileSync(join(root, 'secret.txt'), 'outside')
   const uploads = join(root, 'data', 'uploads')
   s = await testServer({ uploadsDir: uploads, appDist: dist })
@@ -94,6 +98,31 @@ describe('the built app', () => {
     for (const url of ['/../secret.txt', '/%2e%2e/secret.txt', '/assets/..%2f..%2fsecret.txt']) {
       expect((await rawGet(url)).body).not.toContain('outside')
     }
+  })
+
+  test.each([
+    ['br, gzip', 'brotli copy', 'br'],
+    ['gzip, deflate', 'gzip copy', 'gzip'],
+    ['identity', 'console.log(1)', undefined],
+    ['', 'console.log(1)', undefined],
+  ])('accept-encoding "%s": the matching copy, cached for a year', async (accept, body, encoding) => {
+    const res = await s.app.inject({ method: 'GET', url: '/assets/app.js', headers: { 'accept-encoding': accept } })
+    expect(res.statusCode).toBe(200)
+    expect(res.body).toBe(body)
+    expect(res.headers['content-encoding']).toBe(encoding)
+    expect(res.headers['content-type']).toMatch(/javascript/)
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    expect(res.headers.vary).toMatch(/accept-encoding/)
+  })
+
+  test.each(['/', '/pages/user/team?id=2'])('%s: index.html revalidated on every use, compressed where a copy exists', async (url) => {
+    const plain = await get(url)
+    expect(plain.headers['cache-control']).toBe('no-cache')
+    expect(plain.headers['content-encoding']).toBeUndefined()
+    const zipped = await s.app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br, gzip' } })
+    expect(zipped.headers['cache-control']).toBe('no-cache')
+    expect(zipped.headers['content-encoding']).toBe('gzip')
+    expect(zipped.body).toBe('gzip page')
   })
 
   test('unknown API paths stay envelopes', async () => {

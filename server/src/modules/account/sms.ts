@@ -42,7 +42,7 @@ export function outboxSender(db: DB, options: { demo: boolean }): SmsSender {
   return {
     send(message, log) {
       store.addToOutbox(message.mobile, message.text, message.at)
-      if (options.demo) log.info(`demo SMS to ${message.mobile}: code ${message.code}`)
+      if (options.demo) log.info(`SMS to ${message.mobile}: ${message.code}`)
     },
   }
 }
