@@ -4,6 +4,8 @@ import { defineConfig, loadEnv } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { firstScreenPreload } from './build/first-screen.ts'
+import { precompress } from './build/precompress.ts'
 import { vantIconFont } from './build/vant-icon-font.ts'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
@@ -24,13 +26,22 @@ export default defineConfig(({ mode }) => {
       'import.meta.env.KEP_UPDATE_PUBLIC_KEY': JSON.stringify(env.KEP_UPDATE_PUBLIC_KEY ?? ''),
       'import.meta.env.KEP_SERVICE_URL': JSON.stringify(env.KEP_SERVICE_URL ?? ''),
     },
-    plugins: [vantIconFont(), vue(), Components({ resolvers: [VantResolver()], dts: false, dirs: [] })],
+    plugins: [
+      vantIconFont(),
+      vue(),
+      Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
+      firstScreenPreload('/src/pages/user/login.vue'),
+      precompress(),
+    ],
     publicDir: 'public',
     build: {
       outDir: 'dist',
       emptyOutDir: true,
       sourcemap: false,
       reportCompressedSize: false,
+      // Small pictures travel inside their screen's chunk (fetched ahead with it) instead of taking
+      // a connection of their own when the screen opens.
+      assetsInlineLimit: 6 * 1024,
     },
     server: {
       proxy: {

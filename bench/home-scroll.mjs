@@ -1,7 +1,8 @@
 // Scrolling the home screen through 100 pages of running machines (1,000 cards): the time to render
 // each appended page (from its answer's body being read to the cards laid out: Vue's patch, style and
-// layout) as p50 / p95 / max, and the JS heap after the 100th page (after a forced GC). Goals: under
-// 16 ms a page, under 60 MB of heap. A report: it exits 0 whether the goals are met or not.
+// layout) as p50 / p95 / max, and the JS heap after the 100th page (after a forced GC). Goals: every
+// appended page (pages 2–100; the first is the screen's own first drawing) under 16 ms, the slowest
+// one included, and under 60 MB of heap. A report: it exits 0 whether the goals are met or not.
 //
 // The built app runs in Chromium (playwright-core) with every request answered by page.route: the
 // app files from a fresh build, the pictures from app/static and server/demo, and the API by stubs
@@ -192,7 +193,10 @@ try {
   console.log(`home-scroll: ${PAGES} pages appended, ${cards} cards on the screen`)
   console.log(`  render per page   p50 ${fmt(quantile(sorted, 0.5))}   p95 ${fmt(quantile(sorted, 0.95))}   max ${fmt(sorted.at(-1))}   (first page ${fmt(durations[0])}, last ${fmt(durations.at(-1))})`)
   console.log(`  JS heap after ${PAGES} pages  ${heapMb.toFixed(1)} MB`)
-  console.log(`  goals: p95 under ${GOAL_MS} ms ${quantile(sorted, 0.95) < GOAL_MS ? 'met' : 'NOT met'}; heap under ${GOAL_HEAP_MB} MB ${heapMb < GOAL_HEAP_MB ? 'met' : 'NOT met'}`)
+  const slowest = Math.max(...durations.slice(1))
+  const slowestPage = durations.indexOf(slowest) + 1
+  console.log(`  slowest appended page (pages 2–${PAGES})  ${fmt(slowest)} (page ${slowestPage})`)
+  console.log(`  goals: slowest appended page under ${GOAL_MS} ms ${slowest < GOAL_MS ? 'met' : 'NOT met'}; heap under ${GOAL_HEAP_MB} MB ${heapMb < GOAL_HEAP_MB ? 'met' : 'NOT met'}`)
 } finally {
   await browser.close()
   if (!values.dist) rmSync(dist, { recursive: true, force: true })

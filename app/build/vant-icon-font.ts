@@ -8,11 +8,15 @@ export const ICON_FONT_ID = 'virtual:vant-icon-font.css'
 
 const require = createRequire(import.meta.url)
 
+/** One glyph rule of Vant's icon sheet: `.van-icon-success:before{content:"\e728"}`. */
+const GLYPH = /\.van-icon-[\w-]+:before\{content:"[^"]*"\}/g
+
 /**
- * Vant's icon stylesheet embeds its whole icon font (about 25 KB that gzip cannot shrink) and names a
- * remote copy as a fallback. This plugin keeps the icon rules where Vant imports them, moves the
- * @font-face rule into a stylesheet of its own that the app loads after its first screen, and drops
- * the remote fallback so the app never fetches from a third-party host.
+ * Vant's icon stylesheet embeds its whole icon font (about 25 KB that gzip cannot shrink), about 260
+ * glyph rules, and names a remote copy as a fallback. This plugin keeps the base icon rules where Vant
+ * imports them (their place in the cascade matters: components size their icons after them), moves
+ * the glyph rules and the @font-face rule into a stylesheet of its own that the app loads once its
+ * first screen is idle, and drops the remote fallback so the app never fetches from a third-party host.
  */
 export function vantIconFont(): Plugin {
   const iconCss = path.join(path.dirname(require.resolve('vant/package.json')), 'es', 'icon', 'index.css')
@@ -24,7 +28,9 @@ export function vantIconFont(): Plugin {
     const match = /@font-face\{[^}]*\}/.exec(css)
     if (!match) return { rules: css, font: '' }
     const font = match[0].replace(/,\s*url\((?!data:)[^)]*\)[^,;}]*/g, '')
-    return { rules: css.slice(0, match.index) + css.slice(match.index + match[0].length), font }
+    const rest = css.slice(0, match.index) + css.slice(match.index + match[0].length)
+    const glyphs = rest.match(GLYPH) ?? []
+    return { rules: rest.replace(GLYPH, ''), font: font + glyphs.join('') }
   }
 
   return {

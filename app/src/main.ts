@@ -1,7 +1,9 @@
-import { createApp } from 'vue'
+import { createApp, nextTick } from 'vue'
 import App from './App.vue'
 import { startRoutes } from './common/deepLink'
-import { installHistory, push, relaunch } from './common/navigation'
+import { installHistory, push, relaunch, whenIdle } from './common/navigation'
+import { appConfig } from './common/config'
+import { ENTRY_ROUTE, prefetchMainScreens, routes } from './common/routes'
 import { installPlatform } from './platform'
 import { createWebPlatform } from './platform/web'
 import './styles/tokens.css'
@@ -14,5 +16,27 @@ createApp(App).mount('#app')
 const [entry, invited] = startRoutes(location)
 void relaunch(entry!)
 if (invited) void push(invited)
-// Vant's icon font follows the first screen instead of holding it up.
-void import('virtual:vant-icon-font.css')
+// With a stored session the login screen's check is likely to move on to the member centre: its
+// module loads meanwhile.
+if (entry === `/${ENTRY_ROUTE}` && !invited && appConfig.getUserid()) void Promise.resolve(routes['pages/user/user'].load()).catch(() => {})
+
+void whenIdle()
+  .then(() => nextTick())
+  .then(() => {
+    // The first screen is in place: the frame index.html painted gives way to it.
+    document.getElementById('boot')?.remove()
+    afterStartup(() => {
+      // Vant's icon glyphs and font, then the main screens' modules, so that a tab opens at once.
+      void import('virtual:vant-icon-font.css').finally(() => void prefetchMainScreens())
+    })
+  })
+
+/** Runs `fn` once the page has loaded and the browser is idle: nothing of it competes with the first screen. */
+function afterStartup(fn: () => void): void {
+  const idle = () => {
+    if ('requestIdleCallback' in window) window.requestIdleCallback(fn, { timeout: 2000 })
+    else setTimeout(fn, 200)
+  }
+  if (document.readyState === 'complete') idle()
+  else window.addEventListener('load', idle, { once: true })
+}

@@ -22,6 +22,8 @@ import { registerSecurityHeaders } from './security/headers'
 import { LoginThrottle } from './security/throttle'
 import { TradePasswordGuard } from './security/tradePassword'
 import { defaultTimeouts, type Settings } from './settings'
+import { sentenceStream } from './log'
+import { registerAppFiles } from './static'
 
 /** Largest accepted form body. */
 export const BODY_LIMIT = 64 * 1024
@@ -99,15 +101,8 @@ export async function buildServer({ db, settings }: ServerOptions): Promise<Fast
   const appDist =
     isDir(settings.appDist) && existsSync(join(settings.appDist, 'index.html')) ? settings.appDist : null
   const app = Fastify({
-    logger: settings.logger
-      ? {
-          level: 'info',
-          // Requests are described by method and path only: query strings carry signatures and tokens.
-          serializers: {
-            req: (req) => ({ method: req.method, path: (req.url ?? '').split('?')[0] }),
-          },
-        }
-      : false,
+    // Sentences on standard output; requests are not logged one by one (see log.ts).
+    logger: settings.logger ? { level: 'info', stream: sentenceStream() } : false,
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
     // Slow or idle clients cannot hold sockets: the whole request, an idle socket and an idle
@@ -123,17 +118,14 @@ export async function buildServer({ db, settings }: ServerOptions): Promise<Fast
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500
-    if (status >= 500) req.log.error({ err }, 'request failed')
+    if (status >= 500) req.log.error({ err }, `${req.method} ${req.url.split('?')[0]}: request failed`)
     return sendFailure(req.url, reply, errorText(err), status, isUpload)
   })
 
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0]!
     if ((req.method === 'GET' || req.method === 'HEAD') && !ownPath(path)) {
-      if (appDist) {
-        void reply.header('cache-control', 'no-cache')
-        return reply.sendFile('index.html', appDist)
-      }
+      if (appDist) return reply.sendFile('index.html', appDist)
       if (path === '/') {
         return reply
           .type('text/plain; charset=utf-8')
@@ -144,6 +136,7 @@ export async function buildServer({ db, settings }: ServerOptions): Promise<Fast
     return sendFailure(path, reply, texts.notFound, 404, isUpload)
   })
 
+  // nosniff, the app's Content-Security-Policy, no referrer: on every answer, from one place.
   await registerSecurityHeaders(app, settings)
 
   await app.register(cors, {
@@ -156,14 +149,21 @@ export async function buildServer({ db, settings }: ServerOptions): Promise<Fast
   // Only form bodies are read; any other body type is refused before it is parsed.
   app.removeAllContentTypeParsers()
   await app.register(formbody, { bodyLimit: BODY_LIMIT })
-  // Multipart bodies are read only by upload routes, part by part within each route's limits.
-  await app.register(multipart, { limits: { files: 1, fields: 16, fieldSize: 1024, parts: 17, headerPairs: 100 } })
 
   // Limits per client address for the routes that name one (`config.rateLimit`), such as the QR picture.
   await app.register(rateLimit, { global: false })
   registerModules(router, app, deps)
   if (settings.uploadsDir) sweepRegularly(app, settings.uploadsDir, () => uploadsInUse(db))
   app.route({ method: ['GET', 'POST'], url: `${API_BASE}/*`, handler: router.dispatch })
+  // Multipart bodies are read only by upload routes, part by part within each route's limits. The
+  // plugin's hooks live in this context alone, so other requests do not pay for them.
+  await app.register(async (uploads) => {
+    await uploads.register(multipart, { limits: { files: 1, fields: 16, fieldSize: 1024, parts: 17, headerPairs: 100 } })
+    for (const action of router.uploadActions()) {
+      uploads.route({ method: ['GET', 'POST'], url: `${API_BASE}${action}`, handler: router.dispatch })
+      uploads.route({ method: ['GET', 'POST'], url: `${API_BASE}${action}/*`, handler: router.dispatch })
+    }
+  })
 
   if (isDir(settings.uploadsDir)) {
     await app.register(fastifyStatic, {
@@ -189,9 +189,7 @@ export async function buildServer({ db, settings }: ServerOptions): Promise<Fast
     })
   }
 
-  if (appDist) {
-    await app.register(fastifyStatic, { root: appDist, prefix: '/', dotfiles: 'deny' })
-  }
+  if (appDist) await registerAppFiles(app, appDist)
 
   return app
 }

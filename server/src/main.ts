@@ -25,8 +25,12 @@ async function main(): Promise<void> {
   process.once('SIGINT', stop)
   process.once('SIGTERM', stop)
 
-  const address = await app.listen({ port, host })
-  console.log(`KEP联盟 server listening on ${address} (API under ${address}/api.php)`)
+  // Fastify's own line says where it listens.
+  await app.listen({
+    port,
+    host,
+    listenTextResolver: (address) => `KEP联盟 server listening on ${address} (API under ${address}/api.php)`,
+  })
   console.log(`data: ${dataDir}${settings.demo ? ' · demo mode' : ''}`)
   if (demoPresent) {
     console.log(`demo login: mobile ${DEMO_LOGIN.mobile}, password ${DEMO_LOGIN.password} (as seeded)`)

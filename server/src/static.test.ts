@@ -19,6 +19,10 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'index.html'), '<!doctype html><title>KEP联盟</title>')
   writeFileSync(join(dist, 'assets', 'app.js'), 'console.log(1)')
   writeFileSync(join(dist, 'service.html'), '<!doctype html><title>客服</title>')
+  // The build's compressed copies; distinct bodies show which one was sent.
+  writeFileSync(join(dist, 'assets', 'app.js.br'), 'brotli copy')
+  writeFileSync(join(dist, 'assets', 'app.js.gz'), 'gzip copy')
+  writeFileSync(join(dist, 'index.html.gz'), 'gzip page')
   writeFileSync(join(root, 'secret.txt'), 'outside')
   const uploads = join(root, 'data', 'uploads')
   s = await testServer({ uploadsDir: uploads, appDist: dist, apiOrigin: 'https://api.kep.example' })
@@ -116,6 +120,31 @@ describe('the built app', () => {
     const picture = await get(`/${stored}`)
     expect(picture.headers['content-security-policy']).toBe("default-src 'none'; sandbox")
     expect(picture.headers['cross-origin-resource-policy']).toBe('cross-origin')
+  })
+
+  test.each([
+    ['br, gzip', 'brotli copy', 'br'],
+    ['gzip, deflate', 'gzip copy', 'gzip'],
+    ['identity', 'console.log(1)', undefined],
+    ['', 'console.log(1)', undefined],
+  ])('accept-encoding "%s": the matching copy, cached for a year', async (accept, body, encoding) => {
+    const res = await s.app.inject({ method: 'GET', url: '/assets/app.js', headers: { 'accept-encoding': accept } })
+    expect(res.statusCode).toBe(200)
+    expect(res.body).toBe(body)
+    expect(res.headers['content-encoding']).toBe(encoding)
+    expect(res.headers['content-type']).toMatch(/javascript/)
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    expect(res.headers.vary).toMatch(/accept-encoding/)
+  })
+
+  test.each(['/', '/pages/user/team?id=2'])('%s: index.html revalidated on every use, compressed where a copy exists', async (url) => {
+    const plain = await get(url)
+    expect(plain.headers['cache-control']).toBe('no-cache')
+    expect(plain.headers['content-encoding']).toBeUndefined()
+    const zipped = await s.app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br, gzip' } })
+    expect(zipped.headers['cache-control']).toBe('no-cache')
+    expect(zipped.headers['content-encoding']).toBe('gzip')
+    expect(zipped.body).toBe('gzip page')
   })
 
   test('unknown API paths stay envelopes', async () => {

@@ -1,5 +1,7 @@
-import { describe, expect, it } from 'vitest'
-import { resolveRoute, routes } from './routes'
+import { describe, expect, it, onTestFinished } from 'vitest'
+import { relaunch } from './navigation'
+import { keepLoaded, resolveRoute, routes } from './routes'
+import { mountApp } from '../test/harness'
 
 describe('resolveRoute', () => {
   it.each([
@@ -38,5 +40,38 @@ describe('route table', () => {
       ['pages/market/market', '行情', false],
       ['pages/deal/deal', '交易', false],
     ])
+  })
+})
+
+describe('screen modules', () => {
+  it('are loaded once and then handed back at once; a failed load is tried again', async () => {
+    const mod = { default: {} }
+    let calls = 0
+    const load = keepLoaded(() => (++calls === 1 ? Promise.reject(new Error('offline')) : Promise.resolve(mod)))
+    await expect(load()).rejects.toThrow('offline')
+    const pending = load()
+    expect(load()).toBe(pending) // one fetch for two opens at once
+    expect(await pending).toBe(mod)
+    expect(load()).toBe(mod) // the module itself, not a promise: nothing to wait for
+    expect(calls).toBe(2)
+  })
+
+  it('a tab tap on a loaded screen sends its requests in the same task', async () => {
+    // As in a browser, where even a module already loaded is handed over in a later task.
+    const original = routes['pages/user/user'].load
+    const mod = await original()
+    routes['pages/user/user'].load = keepLoaded(() => new Promise((r) => setTimeout(() => r(mod), 5)))
+    onTestFinished(() => void (routes['pages/user/user'].load = original))
+    const app = await mountApp({ storage: { userid: '7', token: 't' } })
+    await routes['pages/user/user'].load()
+    await app.relaunch('/pages/index/index')
+    const before = app.fake.requests.length
+    let sentInTask = -1
+    setTimeout(() => (sentInTask = app.fake.requests.length - before), 0)
+    void relaunch('/pages/user/user')
+    await new Promise((r) => setTimeout(r, 0))
+    expect(app.top()).toBe('pages/user/user')
+    expect(sentInTask).toBeGreaterThan(0)
+    expect(app.fake.requests.slice(before).map((r) => r.path)).toContain('/member/checkLogin')
   })
 })

@@ -18,7 +18,27 @@ export interface RouteInfo {
   check: CheckKind | null
   /** The screen sends its own loads before the session check. */
   checkAfterLoads?: boolean
-  load: () => Promise<{ default: Component }>
+  /** The screen's module: the module itself once loaded, so that opening it again waits for nothing. */
+  load: () => ScreenModule | Promise<ScreenModule>
+}
+
+export interface ScreenModule {
+  default: Component
+}
+
+/** Keeps a screen's module once it has loaded; a failed load is tried again next time. */
+export function keepLoaded(load: () => Promise<ScreenModule>): () => ScreenModule | Promise<ScreenModule> {
+  let loaded: ScreenModule | undefined
+  let pending: Promise<ScreenModule> | undefined
+  return () =>
+    loaded ??
+    (pending ??= load().then(
+      (mod) => (loaded = mod),
+      (err: unknown) => {
+        pending = undefined
+        throw err
+      },
+    ))
 }
 
 const r = (
@@ -27,9 +47,9 @@ const r = (
   back: boolean,
   tab: RouteInfo['tab'],
   check: CheckKind | null,
-  load: RouteInfo['load'],
+  load: () => Promise<ScreenModule>,
   extra: Partial<RouteInfo> = {},
-): RouteInfo => ({ title, navbar, back, tab, check, load, ...extra })
+): RouteInfo => ({ title, navbar, back, tab, check, load: keepLoaded(load), ...extra })
 
 /** Every screen of the application; each is its own chunk. */
 export const routes = {
@@ -70,6 +90,20 @@ export const routes = {
 } satisfies Record<string, RouteInfo>
 
 export type RouteName = keyof typeof routes
+
+/** The screens of the bottom menu: their modules are fetched ahead, once the first screen is idle. */
+export const MAIN_ROUTES: readonly RouteName[] = ['pages/index/index', 'pages/user/user', 'pages/market/market', 'pages/deal/deal', 'pages/message/messagelist']
+
+/** Loads the main screens' modules one after another; a failure only means a later load on demand. */
+export async function prefetchMainScreens(): Promise<void> {
+  for (const route of MAIN_ROUTES) {
+    try {
+      await routes[route].load()
+    } catch {
+      // Loaded again when the screen is opened.
+    }
+  }
+}
 
 export const ENTRY_ROUTE: RouteName = 'pages/user/login'
 

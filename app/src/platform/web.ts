@@ -26,7 +26,10 @@ async function timedFetch<T>(url: string, init: RequestInit, timeoutMs: number, 
 const asText = async (res: Response): Promise<HttpAnswer> => ({ status: res.status, text: await res.text() })
 
 function request(req: HttpRequest): Promise<HttpAnswer> {
-  return timedFetch(req.url, { method: req.method, headers: req.headers, body: req.body, credentials: 'omit' }, req.timeoutMs, asText)
+  // 'same-origin', not 'omit': the site sets no cookies either way, and a request without credentials
+  // to its own origin would take a separate pool of connections, so a screen's requests would wait
+  // for new connections instead of reusing the warm ones the app's files came through.
+  return timedFetch(req.url, { method: req.method, headers: req.headers, body: req.body, credentials: 'same-origin' }, req.timeoutMs, asText)
 }
 
 function upload(req: UploadRequest): Promise<HttpAnswer> {

@@ -43,7 +43,12 @@ export function failure(text: string): Failure {
 /** Thrown by handlers and checks to answer a failure envelope with `text`; nothing is logged. */
 export class Refusal extends Error {
   constructor(readonly text: string) {
+    // A refusal is an answer, not a fault: no stack trace is captured (that would cost more than
+    // the rest of a refused request).
+    const limit = Error.stackTraceLimit
+    Error.stackTraceLimit = 0
     super(text)
+    Error.stackTraceLimit = limit
     this.name = 'Refusal'
   }
 }

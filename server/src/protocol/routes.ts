@@ -126,6 +126,11 @@ export class ApiRouter {
     })
   }
 
+  /** The `/{module}/{action}` of every registered upload. */
+  uploadActions(): string[] {
+    return [...this.routes].filter(([, route]) => route.kind === 'upload').map(([action]) => action)
+  }
+
   /** True when the URL is that of a registered upload (its failures answer plain text). */
   isUpload(url: string): boolean {
     try {
@@ -171,7 +176,8 @@ export class ApiRouter {
     }
   }
 
-  private async runForm(route: Route & { kind: 'form' }, path: ApiPath, request: FastifyRequest): Promise<unknown> {
+  /** Not async: a refusal is thrown at once, never carried by a rejected promise (which costs more). */
+  private runForm(route: Route & { kind: 'form' }, path: ApiPath, request: FastifyRequest): unknown {
     const now = this.deps.now()
     const source: unknown = request.method === 'GET' ? request.query : request.body
     const call = this.prepare(route, path, request, source, now)
@@ -325,7 +331,7 @@ function uploadFailure(request: FastifyRequest, reply: FastifyReply, err: unknow
     text = uploadLimitTexts[code]!
     if (code === 'FST_REQ_FILE_TOO_LARGE') status = 413
   } else {
-    request.log.error({ err }, 'upload failed')
+    request.log.error({ err }, `${request.method} ${request.url.split('?')[0]}: upload failed`)
     status = 500
     text = texts.busy
   }

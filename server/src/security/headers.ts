@@ -44,7 +44,9 @@ export async function registerSecurityHeaders(app: FastifyInstance, settings: Pi
     // TLS, and with it HSTS, is the business of the proxy in front.
     strictTransportSecurity: false,
   })
-  app.addHook('onSend', async (request, reply) => {
+  // A plain callback hook: an async one costs every request a promise.
+  app.addHook('onSend', (request, reply, payload, done) => {
     if (FRAMED_BY_APP.has(request.url.split('?')[0]!)) void reply.header('content-security-policy', FRAMED_PAGE_POLICY)
+    done(null, payload)
   })
 }

@@ -44,10 +44,10 @@ export function registerMember(router: ApiRouter, { db, sessions, loginThrottle:
   }, { session: 'none' })
 
   router.add(api.memberUcenter, ({ memberId }): MemberRecord => {
+    // One statement: the record, its machine counts and the coin's price.
     const m = store.ucenter(memberId, KEP)
     if (!m) return refuse(memberTexts.noMember)
-    const market = store.price(KEP)
-    const close = market?.close ?? 0n
+    const close = m.close
     return {
       id: String(m.id),
       username: m.username,
@@ -55,7 +55,7 @@ export function registerMember(router: ApiRouter, { db, sessions, loginThrottle:
       coin: formatKep(m.coin),
       cny: formatCny(mulAmount(m.coin, close)),
       close: formatCny(close),
-      percent: formatPercent(Number(market?.percent_bp ?? 0n)),
+      percent: formatPercent(Number(m.percent_bp)),
       identitystatus: Number(m.identity_status),
       total: Number(m.total),
       normal: Number(m.normal),

@@ -17,6 +17,8 @@ export interface UcenterRow {
   total: bigint
   normal: bigint
   stop: bigint
+  close: bigint
+  percent_bp: bigint
 }
 
 export function memberStore(db: DB) {
@@ -29,16 +31,16 @@ export function memberStore(db: DB) {
               COALESCE(p.mobile, '') AS parent_mobile,
               (SELECT COUNT(*) FROM machines WHERE member_id = m.id) AS total,
               (SELECT COUNT(*) FROM machines WHERE member_id = m.id AND status = 1) AS normal,
-              (SELECT COUNT(*) FROM machines WHERE member_id = m.id AND status = 2) AS stop
+              (SELECT COUNT(*) FROM machines WHERE member_id = m.id AND status = 2) AS stop,
+              COALESCE(k.close, 0) AS close,
+              COALESCE(k.percent_bp, 0) AS percent_bp
          FROM members m
          LEFT JOIN levels l ON l.id = m.level_id
          LEFT JOIN members p ON p.id = m.parent_id
-         LEFT JOIN balances b ON b.member_id = m.id AND b.coin = ?
-        WHERE m.id = ?`,
+         LEFT JOIN balances b ON b.member_id = m.id AND b.coin = @coin
+         LEFT JOIN market k ON k.coin = @coin
+        WHERE m.id = @id`,
     )
-    .safeIntegers(true)
-  const price = db
-    .prepare('SELECT close, percent_bp FROM market WHERE coin = ?')
     .safeIntegers(true)
   const list = db.prepare(
     `SELECT m.id, m.mobile, m.username, COALESCE(l.name, '') AS level
@@ -49,7 +51,6 @@ export function memberStore(db: DB) {
     /** Every member with the name of its level, for the operator. */
     list: () => list.all() as { id: number; mobile: string; username: string; level: string }[],
     login: (mobile: string) => byMobile.get(mobile) as { id: number; password_hash: string } | undefined,
-    ucenter: (memberId: number, coin: string) => ucenter.get(coin, memberId) as UcenterRow | undefined,
-    price: (coin: string) => price.get(coin) as { close: bigint; percent_bp: bigint } | undefined,
+    ucenter: (memberId: number, coin: string) => ucenter.get({ coin, id: memberId }) as UcenterRow | undefined,
   }
 }

@@ -1,0 +1,84 @@
+// Lighthouse 12.2.3 (mobile, its default simulated throttling) on the login route of the built app
+// served by the real server: a cold start (empty cache and storage) and a cold start with a stored
+// session (empty cache, a logged-in member in storage, so the start moves on to the member centre).
+// Prints the performance score, FCP, LCP and TBT of each, the median of --runs runs, beside the goals.
+// A report: it exits 0 whether the goals are met or not.
+//
+//   node bench/lighthouse.mjs [--dist DIR] [--runs 3]
+import { parseArgs } from 'node:util'
+import * as chromeLauncher from 'chrome-launcher'
+import lighthouse from 'lighthouse'
+import puppeteer from 'puppeteer-core'
+import { builtApp, CHROMIUM, deadline, startServer } from './lib/harness.mjs'
+
+const GOALS = { cold: 98, session: 95 }
+const { values } = parseArgs({ options: { dist: { type: 'string' }, runs: { type: 'string', default: '3' } } })
+const RUNS = Math.min(Math.max(Number(values.runs) || 3, 1), 9)
+deadline('lighthouse', 120_000 + RUNS * 2 * 60_000)
+
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+
+const app = builtApp(values.dist, 'lighthouse')
+const server = await startServer(app.dist)
+const chrome = await chromeLauncher.launch({
+  chromePath: CHROMIUM,
+  chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-background-networking'],
+})
+const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}`, defaultViewport: null })
+
+/** One Lighthouse run; `session` stores a login first and keeps storage (the cache is still emptied). */
+async function run(session) {
+  const flags = { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'], disableStorageReset: !!session }
+  let page
+  if (session) {
+    page = await browser.newPage()
+    await page.goto(`${server.origin}/manifest.webmanifest`)
+    await page.evaluate((s) => {
+      localStorage.clear()
+      localStorage.setItem('userid', s.userid)
+      localStorage.setItem('token', s.token)
+      localStorage.setItem('session', s.session)
+    }, session)
+    const cdp = await page.createCDPSession()
+    await cdp.send('Network.clearBrowserCache')
+    await cdp.detach()
+  }
+  const result = await lighthouse(`${server.origin}/`, flags, undefined, page)
+  if (page) await page.close()
+  const lhr = result.lhr
+  const audit = (id) => lhr.audits[id]?.numericValue ?? NaN
+  return {
+    score: Math.round((lhr.categories.performance.score ?? 0) * 100),
+    fcp: audit('first-contentful-paint'),
+    lcp: audit('largest-contentful-paint'),
+    tbt: audit('total-blocking-time'),
+    error: lhr.runtimeError?.message ?? lhr.audits['largest-contentful-paint']?.errorMessage,
+  }
+}
+
+try {
+  console.log(`lighthouse ${(await import('lighthouse/package.json', { with: { type: 'json' } })).default.version}, ${RUNS} run(s) each, mobile`)
+  const rows = []
+  for (const [name, goal, session] of [
+    ['login route, cold', GOALS.cold, null],
+    ['cold, stored session', GOALS.session, await server.login()],
+  ]) {
+    const runs = []
+    for (let i = 0; i < RUNS; i++) runs.push(await run(session))
+    const errors = runs.map((r) => r.error).filter(Boolean)
+    rows.push({ name, goal, score: median(runs.map((r) => r.score)), fcp: median(runs.map((r) => r.fcp)), lcp: median(runs.map((r) => r.lcp)), tbt: median(runs.map((r) => r.tbt)), scores: runs.map((r) => r.score), errors })
+  }
+  const ms = (v) => (Number.isFinite(v) ? `${Math.round(v)} ms` : 'none')
+  for (const r of rows) {
+    console.log(
+      `  ${r.name.padEnd(22)} score ${String(r.score).padStart(3)} (runs ${r.scores.join(', ')})   FCP ${ms(r.fcp)}   LCP ${ms(r.lcp)}   TBT ${ms(r.tbt)}   ` +
+        `goal ≥ ${r.goal}: ${r.score >= r.goal ? 'met' : 'NOT met'}`,
+    )
+    for (const e of new Set(r.errors)) console.log(`    (${e})`)
+  }
+} finally {
+  await browser.disconnect()
+  await chrome.kill()
+  await server.close()
+  app.cleanup()
+}

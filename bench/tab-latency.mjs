@@ -1,0 +1,114 @@
+// A bottom-menu tap to the next screen drawn with its server data: the built app against the real
+// server in Chromium (375×812), a logged-in member, on loopback and through a proxy that adds 100 ms
+// of round trip. "Drawn" is the first animation frame after the screen shows the member record's
+// figure (home: the KEP balance; member centre: the member name). A first visit is the first tap on
+// home after the start (the page idle, as a member would find it); warm taps go back and forth
+// between the member centre and home. Each is printed in ms, in frames of 16.7 ms and as a ratio to
+// one round trip measured in the same page (a small uncached request on the open connection).
+// A report: it exits 0 whether the goals are met or not.
+//
+//   node bench/tab-latency.mjs [--dist DIR] [--starts 3] [--taps 6]
+/* global document, requestAnimationFrame, MutationObserver */ // the functions handed to page.evaluate run in the page
+import { parseArgs } from 'node:util'
+import { builtApp, deadline, latencyProxy, launchChromium, phoneContext, startServer } from './lib/harness.mjs'
+
+const FRAME_MS = 1000 / 60
+const GOAL = { loopbackMs: 2 * FRAME_MS, warmRatio: 1.2, firstRatio: 1.3 }
+const ADDED_RTT_MS = 100
+const IDLE_MS = 3000
+const { values } = parseArgs({ options: { dist: { type: 'string' }, starts: { type: 'string', default: '3' }, taps: { type: 'string', default: '6' } } })
+const STARTS = Math.min(Math.max(Number(values.starts) || 3, 1), 10)
+const TAPS = Math.min(Math.max(Number(values.taps) || 6, 2), 40)
+deadline('tab-latency', 240_000)
+
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+const HOME = { label: '首页', route: 'pages/index/index' }
+const USER = { label: '会员', route: 'pages/user/user' }
+
+/** Taps the tab and answers ms from the click to the frame that draws `text` on `route`'s screen. */
+async function tap(page, tab, text) {
+  const waiting = page.evaluate(
+    ({ route, text }) =>
+      new Promise((resolve) => {
+        let clickedAt = 0
+        document.addEventListener('click', () => (clickedAt = performance.now()), { capture: true, once: true })
+        const shown = () => {
+          const el = document.querySelector(`.screen[data-route="${route}"]:not(.screen-hidden)`)
+          return clickedAt > 0 && el && !el.hasAttribute('data-bench-left') && el.textContent.includes(text)
+        }
+        const mo = new MutationObserver(() => {
+          if (!shown()) return
+          mo.disconnect()
+          requestAnimationFrame(() => resolve(performance.now() - clickedAt))
+        })
+        mo.observe(document.body, { childList: true, subtree: true, characterData: true })
+      }),
+    { route: tab.route, text },
+  )
+  await page.evaluate(() => document.querySelector('.screen:not(.screen-hidden)')?.setAttribute('data-bench-left', ''))
+  await page.locator('.bottom-tab').getByText(tab.label, { exact: true }).click()
+  return waiting
+}
+
+/** One round trip on the page's open connection: the median of a few small uncached requests. */
+function roundTrip(page) {
+  return page.evaluate(async () => {
+    const times = []
+    for (let i = 0; i < 7; i++) {
+      const t = performance.now()
+      await (await fetch(`/favicon.svg?rtt=${i}`, { cache: 'no-store' })).arrayBuffer()
+      times.push(performance.now() - t)
+    }
+    return times.sort((a, b) => a - b)[3]
+  })
+}
+
+async function measure(browser, origin, session) {
+  const first = []
+  const warm = []
+  const rtts = []
+  const home = session.record.coin
+  const user = session.record.username
+  for (let s = 0; s < STARTS; s++) {
+    const context = await phoneContext(browser, { userid: session.userid, token: session.token, session: session.session })
+    const page = await context.newPage()
+    await page.goto(`${origin}/`)
+    await page.locator(`.screen[data-route="${USER.route}"]:not(.screen-hidden)`).getByText(user).first().waitFor()
+    await page.waitForTimeout(IDLE_MS)
+    rtts.push(await roundTrip(page))
+    first.push(await tap(page, HOME, home))
+    if (s === 0) {
+      for (let i = 0; i < TAPS; i++) {
+        await page.waitForTimeout(300)
+        warm.push(i % 2 === 0 ? await tap(page, USER, user) : await tap(page, HOME, home))
+      }
+    }
+    await context.close()
+  }
+  return { rtt: median(rtts), first: median(first), warm: median(warm), firstAll: first, warmAll: warm }
+}
+
+const app = builtApp(values.dist, 'tab-latency')
+const server = await startServer(app.dist)
+const proxy = await latencyProxy(server.port, ADDED_RTT_MS)
+const browser = await launchChromium()
+try {
+  const session = await server.login()
+  const loop = await measure(browser, server.origin, session)
+  const slow = await measure(browser, proxy.origin, session)
+  const f = (ms, rtt) => `${ms.toFixed(1).padStart(6)} ms = ${(ms / FRAME_MS).toFixed(1)} frames = ${(ms / rtt).toFixed(2)} × RTT`
+  console.log('')
+  console.log(`tab-latency: tap → screen drawn with its data (median; ${STARTS} starts, ${TAPS} warm taps)`)
+  console.log(`  loopback            RTT ${loop.rtt.toFixed(1)} ms`)
+  console.log(`    first visit       ${f(loop.first, loop.rtt)}   goal ≤ 2 frames (${GOAL.loopbackMs.toFixed(0)} ms): ${loop.first <= GOAL.loopbackMs ? 'met' : 'NOT met'}`)
+  console.log(`    warm              ${f(loop.warm, loop.rtt)}   goal ≤ 2 frames (${GOAL.loopbackMs.toFixed(0)} ms): ${loop.warm <= GOAL.loopbackMs ? 'met' : 'NOT met'}`)
+  console.log(`  +${ADDED_RTT_MS} ms round trip  RTT ${slow.rtt.toFixed(1)} ms`)
+  console.log(`    first visit       ${f(slow.first, slow.rtt)}   goal ≤ ${GOAL.firstRatio} × RTT: ${slow.first / slow.rtt <= GOAL.firstRatio ? 'met' : 'NOT met'}`)
+  console.log(`    warm              ${f(slow.warm, slow.rtt)}   goal ≤ ${GOAL.warmRatio} × RTT: ${slow.warm / slow.rtt <= GOAL.warmRatio ? 'met' : 'NOT met'}`)
+  if (process.env.BENCH_ALL) console.log(JSON.stringify({ loop, slow }))
+} finally {
+  await browser.close()
+  await proxy.close()
+  await server.close()
+  app.cleanup()
+}
