@@ -137,7 +137,7 @@ export async function buildServer({ db, settings }: ServerOptions): Promise<Fast
   })
 
   // nosniff, the app's Content-Security-Policy, no referrer: on every answer, from one place.
-  await registerSecurityHeaders(app, settings)
+  registerSecurityHeaders(app, settings)
 
   await app.register(cors, {
     origin: '*',

@@ -147,8 +147,11 @@ describe('the built app', () => {
     expect(zipped.body).toBe('gzip page')
   })
 
-  test('unknown API paths stay envelopes', async () => {
-    expect(JSON.parse((await get('/api.php/nothing/here')).body)).toEqual({ code: 0, data: '接口不存在' })
+  test('unknown API paths stay envelopes; API answers carry nosniff and nothing of the page policy', async () => {
+    const res = await get('/api.php/nothing/here')
+    expect(JSON.parse(res.body)).toEqual({ code: 0, data: '接口不存在' })
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+    expect(res.headers['content-security-policy']).toBeUndefined()
   })
 })
 

@@ -1,5 +1,7 @@
-import helmet from '@fastify/helmet'
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { FastifyInstance } from 'fastify'
+import helmet, { type HelmetOptions } from 'helmet'
+import { API_BASE } from '../protocol/fields'
 import type { Settings } from '../settings'
 
 /**
@@ -11,16 +13,11 @@ const FRAMED_BY_APP = new Set(['/service.html'])
 const FRAMED_PAGE_POLICY =
   "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; img-src data:; base-uri 'none'; form-action 'self'; frame-ancestors 'self'"
 
-
-/**
- * The security headers of every answer, in one place: a Content-Security-Policy for the served app
- * (scripts and connections only to itself and the configured API host, no framing by other sites),
- * no referrer, nosniff. Pictures stay loadable by an app served from another origin.
- */
-export async function registerSecurityHeaders(app: FastifyInstance, settings: Pick<Settings, 'apiOrigin' | 'serviceOrigin'>): Promise<void> {
+/** The policy of the served app: scripts and connections only to itself and the configured API host. */
+export function helmetOptions(settings: Pick<Settings, 'apiOrigin' | 'serviceOrigin'>): HelmetOptions {
   const api = settings.apiOrigin ? [settings.apiOrigin] : []
   const service = settings.serviceOrigin ? [settings.serviceOrigin] : []
-  await app.register(helmet, {
+  return {
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -43,10 +40,37 @@ export async function registerSecurityHeaders(app: FastifyInstance, settings: Pi
     crossOriginEmbedderPolicy: false,
     // TLS, and with it HSTS, is the business of the proxy in front.
     strictTransportSecurity: false,
-  })
+  }
+}
+
+/** The headers helmet sets with these options, worked out once instead of on every request. */
+function headersOf(options: HelmetOptions): Record<string, string> {
+  const headers: Record<string, string> = {}
+  const res = {
+    setHeader: (name: string, value: string | number | readonly string[]) => void (headers[name.toLowerCase()] = String(value)),
+    removeHeader: (name: string) => void delete headers[name.toLowerCase()],
+  }
+  helmet(options)({} as IncomingMessage, res as unknown as ServerResponse, () => undefined)
+  return headers
+}
+
+/**
+ * The security headers of every answer, in one place: the served site (the app, its files, the
+ * pictures) gets helmet's set with the app's Content-Security-Policy (no framing by other sites, no
+ * referrer, nosniff); API answers, which are data only, nosniff alone, so their hot path stays cheap.
+ */
+export function registerSecurityHeaders(app: FastifyInstance, settings: Pick<Settings, 'apiOrigin' | 'serviceOrigin'>): void {
+  const site = headersOf(helmetOptions(settings))
+  const { 'content-security-policy': _policy, ...keepingPolicy } = site
+  const framed = { ...site, 'content-security-policy': FRAMED_PAGE_POLICY }
+  const api = { 'x-content-type-options': 'nosniff' }
   // A plain callback hook: an async one costs every request a promise.
   app.addHook('onSend', (request, reply, payload, done) => {
-    if (FRAMED_BY_APP.has(request.url.split('?')[0]!)) void reply.header('content-security-policy', FRAMED_PAGE_POLICY)
+    const url = request.url
+    if (url.startsWith(API_BASE)) reply.headers(api)
+    else if (FRAMED_BY_APP.has(url.split('?')[0]!)) reply.headers(framed)
+    // A route with a policy of its own (the stored pictures) keeps it.
+    else reply.headers(reply.hasHeader('content-security-policy') ? keepingPolicy : site)
     done(null, payload)
   })
 }
