@@ -10,9 +10,10 @@ installPlatform(createWebPlatform({ version: __APP_VERSION__, name: __APP_NAME__
 installHistory()
 
 createApp(App).mount('#app')
-// The entry screen, and above it the registration screen when opened through an invitation link.
-const [entry, invited] = startRoutes(location)
-void relaunch(entry!)
-if (invited) void push(invited)
+// The screen the address names (a reload, a link, the invitation link) above the main screen of its
+// area; the entry screen when it names none.
+const [base, above] = startRoutes(location)
+void relaunch(base!)
+if (above) void push(above)
 // Vant's icon font follows the first screen instead of holding it up.
 void import('virtual:vant-icon-font.css')
