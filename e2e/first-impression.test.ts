@@ -118,6 +118,12 @@ async function slowNetwork(p: Page | BrowserContext, ms: number): Promise<() => 
   return () => p.unroute('**/api.php/**', handler)
 }
 
+/** The screen shown, scrolled down to its list. */
+async function scrolledShot(width: number, name: string): Promise<void> {
+  await shownScreen(page).evaluate((el) => el.scrollTo(0, 360))
+  await shot(page, String(width), `${fileOf(name)}-scrolled`)
+}
+
 describe('first impression', () => {
   it('shows the screens before login at every width; the registration number fits at 320 px', async () => {
     const fresh = await newPhone(session.browser, inject('baseURL'))
@@ -227,13 +233,21 @@ describe('first impression', () => {
   })
 
   for (const width of WIDTHS) {
-    it(`shows every screen at ${width} px${width === 320 ? ', each row fitting its values' : ''}`, async () => {
+    it(`shows every screen at ${width} px${width <= 375 ? ', each row fitting its values' : ''}`, async () => {
       await atWidth(page, width, async () => {
         for (const address of screensAfterLogin()) {
           await open(page, address)
           await quiet(page)
-          if (width === 320) expect(await misfits(page), address).toEqual([])
+          if (width <= 375) expect(await misfits(page), address).toEqual([])
           await shot(page, String(width), fileOf(address))
+          if (address === HOME) await scrolledShot(width, address)
+          if (address === 'pages/user/machine') {
+            await shownScreen(page).getByText('我的矿机', { exact: true }).click()
+            await shownScreen(page).locator('.machine-card').first().waitFor()
+            await quiet(page)
+            if (width <= 375) expect(await misfits(page), `${address} 我的矿机`).toEqual([])
+            await scrolledShot(width, `${address}-mine`)
+          }
         }
       })
     }, 180_000)
