@@ -12,13 +12,14 @@ installPlatform(createWebPlatform({ version: __APP_VERSION__, name: __APP_NAME__
 installHistory()
 
 createApp(App).mount('#app')
-// The entry screen, and above it the registration screen when opened through an invitation link.
-const [entry, invited] = startRoutes(location)
-void relaunch(entry!)
-if (invited) void push(invited)
+// The screen the address names (a reload, a link, the invitation link) above the main screen of its
+// area; the entry screen when it names none.
+const [base, above] = startRoutes(location)
+void relaunch(base!)
+if (above) void push(above)
 // With a stored session the login screen's check is likely to move on to the member centre: its
 // module loads meanwhile.
-if (entry === `/${ENTRY_ROUTE}` && !invited && appConfig.getUserid()) void Promise.resolve(routes['pages/user/user'].load()).catch(() => {})
+if (base === `/${ENTRY_ROUTE}` && !above && appConfig.getUserid()) void Promise.resolve(routes['pages/user/user'].load()).catch(() => {})
 
 void whenIdle()
   .then(() => nextTick())

@@ -1,3 +1,4 @@
+import { ref } from 'vue'
 import { api, type MemberRecord } from '@kep/contract'
 import { appConfig } from './config'
 import { isSuccess } from './request'
@@ -8,11 +9,13 @@ import { useScreen } from './screen'
  * each usable answer to `show`, with the number of the asking. A screen may ask again (after a
  * purchase, a collection, a nickname change) before an earlier answer is in: the newest answer shown
  * wins, and an older one that arrives late is dropped. A refused or unusable answer changes nothing.
+ * `answered` turns true with the first record shown: until then its values are not known.
  */
 export function useMemberRecord(show: (record: MemberRecord, asking: number) => void) {
   const { call } = useScreen()
   let asked = 0
   let shown = 0
+  const answered = ref(false)
 
   function ask(): void {
     const asking = ++asked
@@ -20,6 +23,7 @@ export function useMemberRecord(show: (record: MemberRecord, asking: number) => 
       if (asking < shown) return
       if (!isSuccess(answer) || !answer.data || typeof answer.data !== 'object') return
       shown = asking
+      answered.value = true
       show(answer.data, asking)
     })
   }
@@ -27,5 +31,5 @@ export function useMemberRecord(show: (record: MemberRecord, asking: number) => 
   /** How many times the record has been asked for so far. */
   const askings = () => asked
 
-  return { ask, askings }
+  return { ask, askings, answered }
 }

@@ -2,7 +2,7 @@ import { defineComponent, h } from 'vue'
 import { afterEach, describe, expect, it } from 'vitest'
 import { field } from '../platform/fake'
 import { mountApp } from '../test/harness'
-import { back, foreground, relaunch, stack } from './navigation'
+import { back, foreground, redirect, relaunch, stack } from './navigation'
 import { routes, type RouteName } from './routes'
 import { useScreen } from './screen'
 
@@ -198,5 +198,22 @@ describe('stack', () => {
     await app.settle()
     expect(app.routes()).toEqual(['pages/user/user'])
     expect(app.fake.history).toEqual([0])
+  })
+
+  it('shows the top screen and its query in the address, through push, back, redirect and relaunch', async () => {
+    probe('pages/user/user', 'pages/user/team', 'pages/user/level')
+    const app = await mountApp()
+    await app.relaunch('/pages/user/user')
+    await app.push('team?id=2')
+    expect(app.fake.addresses.slice(-2)).toEqual(['/pages/user/user', '/pages/user/team?id=2'])
+    await redirect('level')
+    await app.settle()
+    expect(app.fake.addresses.at(-1)).toBe('/pages/user/level')
+    await back()
+    await app.settle()
+    expect(app.fake.addresses.at(-1)).toBe('/pages/user/user')
+    await relaunch('/pages/user/team?id=a%26b')
+    await app.settle()
+    expect(app.fake.addresses.at(-1)).toBe('/pages/user/team?id=a%26b')
   })
 })

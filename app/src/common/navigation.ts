@@ -1,5 +1,6 @@
 import { markRaw, ref, shallowReactive, type Component, type Ref } from 'vue'
 import { usePlatform } from '../platform'
+import { addressOf } from './deepLink'
 import { resolveRoute, routes, type ResolvedRoute, type RouteName } from './routes'
 
 /** What a screen registers with its entry in the stack. */
@@ -103,7 +104,8 @@ export function screenMounted(entry: ScreenEntry): void {
 // The platform keeps the entries and tells of the back action (the browser's or the phone's) and of
 // the return to the foreground. A back action to a smaller depth pops screens; anything else (a
 // screen alone in the stack, entries left from before a relaunch) leaves the stack alone and puts
-// back the entry the move took away.
+// back the entry the move took away. Each entry carries the address of the screen it stands for
+// (`/pages/user/team?id=2`), so that the address bar shows the top screen and a reload finds it.
 
 function depth(): number {
   return Math.max(0, stack.length - 1)
@@ -111,12 +113,18 @@ function depth(): number {
 
 let historyInstalled = false
 
+/** The address of the top screen; none before the first screen opened. */
+function topAddress(): string | undefined {
+  const top = topScreen()
+  return top ? addressOf(top.route, top.query) : undefined
+}
+
 function pushHistory(): void {
-  if (historyInstalled) usePlatform().history.pushed(depth())
+  if (historyInstalled) usePlatform().history.pushed(depth(), topAddress())
 }
 
 function replaceHistory(): void {
-  if (historyInstalled) usePlatform().history.replaced(depth())
+  if (historyInstalled) usePlatform().history.replaced(depth(), topAddress())
 }
 
 function onBackAction(target: number): void {

@@ -191,6 +191,29 @@ describe('paged list: the plain mechanism', () => {
   })
 })
 
+describe('paged list: the first page on its way', () => {
+  it('is pending from a restart to the first answer of that restart; an older answer leaves it pending', async () => {
+    const o = openList()
+    expect(o.list.firstPagePending.value).toBe(false)
+    o.list.getPage()
+    expect(o.list.firstPagePending.value).toBe(true)
+    const stale = o.fake.take(NEWS)
+    o.list.getPage()
+    stale.reply({ code: 1, data: rows(1, 3) })
+    await flushPromises()
+    expect(o.list.firstPagePending.value).toBe(true)
+    await o.answer(NEWS, 'refused')
+    expect(o.list.firstPagePending.value).toBe(false)
+  })
+
+  it('ends with a refused summary, which asks for no page', async () => {
+    const o = openList({ guarded: true, beforeRestart: () => Promise.resolve(false) })
+    o.list.getPage()
+    await flushPromises()
+    expect(o.list.firstPagePending.value).toBe(false)
+  })
+})
+
 describe('paged list: guarded and unguarded loaders', () => {
   it('guarded: "加载中..." while a page is on its way; after no answer every reach-bottom only toasts', async () => {
     const o = openList({ guarded: true })

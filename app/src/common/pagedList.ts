@@ -56,6 +56,8 @@ export interface PagedListOptions<Row> {
 export interface PagedList<Row> {
   newsList: Ref<Row[]>
   loadingText: Ref<LoadingText>
+  /** The first page of the list now shown is on its way: the screen shows placeholder rows meanwhile. */
+  firstPagePending: Ref<boolean>
   /** Restart: page 1, empty list, "加载更多", then the loader (after `beforeRestart`, if given). */
   getPage(): void
   /** The loader: one page. Screens alias it under their own names (getList, getMachine, getStore, getRecharge, getWithdraw). */
@@ -89,6 +91,7 @@ export function usePagedList<Row extends object>(options: PagedListOptions<Row>)
   // every page instead of being made deeply reactive (a thousand rows stay cheap to append).
   const newsList = shallowRef<Row[]>([])
   const loadingText = ref<LoadingText>('加载中...')
+  const firstPagePending = ref(false)
 
   /** Number of the next page to ask for. */
   let page = 1
@@ -134,6 +137,7 @@ export function usePagedList<Row extends object>(options: PagedListOptions<Row>)
       }
       loadingText.value = ''
       hideIndicator()
+      firstPagePending.value = false
       if (!isSuccess(answer)) {
         if (page > 1) {
           loadingText.value = '已加载全部'
@@ -154,6 +158,7 @@ export function usePagedList<Row extends object>(options: PagedListOptions<Row>)
     generation += 1
     page = 1
     newsList.value = []
+    firstPagePending.value = true
     const before = options.beforeRestart
     if (!before) {
       loadingText.value = '加载更多'
@@ -163,7 +168,11 @@ export function usePagedList<Row extends object>(options: PagedListOptions<Row>)
     const gen = generation
     before().then(
       (ok) => {
-        if (!ok || gen !== generation) return
+        if (gen !== generation) return
+        if (!ok) {
+          firstPagePending.value = false
+          return
+        }
         loadingText.value = '加载更多'
         getList()
       },
@@ -195,5 +204,5 @@ export function usePagedList<Row extends object>(options: PagedListOptions<Row>)
     if (indicator !== null) hideIndicator()
   })
 
-  return { newsList, loadingText, getPage, getList, reachBottom }
+  return { newsList, loadingText, firstPagePending, getPage, getList, reachBottom }
 }

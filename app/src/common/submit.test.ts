@@ -98,6 +98,19 @@ const controls: [string, Control][] = [
       path: '/member/levelUp',
     },
   ],
+  [
+    'collect one machine',
+    {
+      route: '/pages/index/index',
+      async prepare(app) {
+        const machine = { id: '9', ico: '', title: '矿机9', percent: '100', otherincome: '0', otherday: 0, dayincome: '4', work: '2', stxt: '待收矿' }
+        app.fake.take('/machine/index').reply({ code: 1, data: [machine] })
+        await app.settle()
+      },
+      control: (app) => app.screen().querySelector<HTMLElement>('button.machine-card-state')!,
+      path: '/machine/profitone',
+    },
+  ],
   ['collect everything', { route: '/pages/index/index', prepare: async () => {}, control: byLabel('一键收矿'), path: '/machine/profit' }],
 ]
 

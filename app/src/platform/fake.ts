@@ -49,6 +49,8 @@ export function createFakePlatform(options: { apiBase?: string; now?: number } =
   let restarts = 0
   /** The back action's entries, as depths; the listener the app installed. */
   const history: number[] = []
+  /** The address each entry shows, beside `history`. */
+  const addresses: string[] = []
   let listener: PlatformEvents | undefined
 
   function record(kind: PendingRequest['kind'], method: 'GET' | 'POST', url: string, headers: Record<string, string>, body?: string, upload?: UploadRequest) {
@@ -97,12 +99,23 @@ export function createFakePlatform(options: { apiBase?: string; now?: number } =
       listen: (events) => {
         listener = events
       },
-      pushed: (depth) => void history.push(depth),
-      replaced: (depth) => {
-        if (history.length === 0) history.push(depth)
-        else history[history.length - 1] = depth
+      pushed: (depth, address) => {
+        addresses.push(address ?? addresses[addresses.length - 1] ?? '/')
+        history.push(depth)
       },
-      back: () => void history.pop(),
+      replaced: (depth, address) => {
+        if (history.length === 0) {
+          history.push(depth)
+          addresses.push(address ?? '/')
+        } else {
+          history[history.length - 1] = depth
+          if (address !== undefined) addresses[addresses.length - 1] = address
+        }
+      },
+      back: () => {
+        history.pop()
+        addresses.pop()
+      },
     },
     http: {
       request: (r: HttpRequest) => record('request', r.method, r.url, r.headers, r.body),
@@ -204,9 +217,12 @@ export function createFakePlatform(options: { apiBase?: string; now?: number } =
     },
     /** The back action's entries, as depths, bottom first. */
     history,
+    /** The address each entry shows, bottom first; the last one is in the address bar. */
+    addresses,
     /** The member presses the phone's back key: the top entry goes and the app hears where it landed. */
     pressBack() {
       history.pop()
+      addresses.pop()
       listener?.back(history.length > 0 ? history[history.length - 1]! : -1)
     },
     /** The application returns to the foreground. */

@@ -125,10 +125,13 @@ export interface PlatformEvents {
 export interface PlatformHistory {
   /** Starts delivering the back action and the return to the foreground to the app. */
   listen(events: PlatformEvents): void
-  /** A screen was opened above: a new entry for `depth` screens above the bottom one. */
-  pushed(depth: number): void
-  /** The top entry now stands for `depth` (after a redirect or a relaunch, or to undo a move). */
-  replaced(depth: number): void
+  /**
+   * A screen was opened above: a new entry for `depth` screens above the bottom one, showing the
+   * top screen's `address` (`/pages/user/team?id=2`; absent: the address stays as it is).
+   */
+  pushed(depth: number, address?: string): void
+  /** The top entry now stands for `depth` and `address` (after a redirect or a relaunch, or to undo a move). */
+  replaced(depth: number, address?: string): void
   /** The app's own back control closed the top screen: its entry goes too. */
   back(): void
 }

@@ -135,3 +135,16 @@ describe('web platform time-out over the whole answer', () => {
     expect(await outcome).toBe('no answer')
   })
 })
+
+describe('web platform history', () => {
+  it('shows each entry\'s address and keeps it when none is given', () => {
+    platform.history.pushed(1, '/pages/user/team?id=2')
+    expect(location.pathname + location.search).toBe('/pages/user/team?id=2')
+    expect(history.state).toEqual({ kepDepth: 1 })
+    platform.history.replaced(1)
+    expect(location.pathname + location.search).toBe('/pages/user/team?id=2')
+    platform.history.replaced(0, '/pages/user/user')
+    expect(location.pathname).toBe('/pages/user/user')
+    expect(history.state).toEqual({ kepDepth: 0 })
+  })
+})

@@ -65,8 +65,8 @@ function createHistory(): PlatformHistory {
         if (document.visibilityState === 'visible') events.foreground()
       })
     },
-    pushed: (depth) => history.pushState({ kepDepth: depth } satisfies HistoryState, ''),
-    replaced: (depth) => history.replaceState({ kepDepth: depth } satisfies HistoryState, ''),
+    pushed: (depth, address) => history.pushState({ kepDepth: depth } satisfies HistoryState, '', address),
+    replaced: (depth, address) => history.replaceState({ kepDepth: depth } satisfies HistoryState, '', address),
     back: () => history.back(),
   }
 }

@@ -13,6 +13,11 @@ describe('slide-show', () => {
     expect(w.find('.slide-show').exists()).toBe(false)
   })
 
+  it('holds an empty box of the same size while the slides are pending', () => {
+    const w = mount(SlideShow, { props: { slides: [], pending: true, rounded: true } })
+    expect(w.find('.slide-show.slide-show--pending.slide-show--rounded').exists()).toBe(true)
+  })
+
   it('skips entries that are not records and shows the others', async () => {
     const w = mount(SlideShow, { props: { slides: [null, { pic: 'uploads/a.png' }, 7] as never } })
     await nextTick()

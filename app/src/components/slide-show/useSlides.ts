@@ -13,13 +13,16 @@ export const SLIDE_COUNT = 3
 export function useSlides(group: SlideGroup) {
   const { call } = useScreen()
   const slides = ref<SlideRecord[]>([])
+  /** True until the first answer: the show keeps its box meanwhile, so nothing below it moves. */
+  const pending = ref(true)
 
   function getSlides(): void {
     void call(api.cmsSlide, { gid: group, num: SLIDE_COUNT }).then((answer) => {
+      pending.value = false
       if (!succeeded(answer)) return
       slides.value = Array.isArray(answer.data) ? answer.data : []
     })
   }
 
-  return { slides, getSlides }
+  return { slides, pending, getSlides }
 }

@@ -36,9 +36,29 @@ async function openHome(): Promise<AppHarness> {
   return app
 }
 
+/** The placeholders of single values (list placeholders are blocks). */
+const VALUE_PLACEHOLDER = '.kep-skeleton:not(.kep-skeleton-block)'
 const cards = (app: AppHarness) => [...app.screen().querySelectorAll<HTMLElement>('.machine-card')]
 
 describe('home screen', () => {
+  it('shows placeholders, never a unit or a state, until the member record arrives; the slides keep their box', async () => {
+    const app = await openHome()
+    expect(text(app)).not.toMatch(/CNY|台|未实名|已实名/)
+    expect(app.screen().querySelectorAll(VALUE_PLACEHOLDER)).toHaveLength(4)
+    expect(app.screen().querySelector('.slide-show--pending')).not.toBeNull()
+    await reply(app, MEMBER, { code: 1, data: { coin: '0', cny: '0.00', normal: 0 } })
+    expect(app.screen().querySelector(VALUE_PLACEHOLDER)).toBeNull()
+    expect(text(app)).toContain('≈0.00CNY')
+    expect(text(app)).toContain('运行中矿机(0台)')
+    expect(text(app)).toContain('未实名')
+    await reply(app, SLIDES, { code: 1, data: [] })
+    expect(app.screen().querySelector('.slide-show')).toBeNull()
+    // Placeholder cards stand for the running machines until their first page.
+    expect(app.screen().querySelector('.list-skeleton')).not.toBeNull()
+    await reply(app, page(1), { code: 0, data: '暂无数据' })
+    expect(app.screen().querySelector('.list-skeleton')).toBeNull()
+  })
+
   it('loads the slides, the member record and the first page of running machines, without waiting for one another', async () => {
     const app = await openHome()
     expect(app.fake.requests.map((r) => r.path)).toEqual(['/member/checkLogin', SLIDES, MEMBER, page(1)])
@@ -62,14 +82,16 @@ describe('home screen', () => {
     expect(text(app)).not.toContain('暂无数据')
   })
 
-  it('a refused slide request shows its text; a refused member record shows nothing and reads "未实名"', async () => {
+  it('a refused slide request shows its text and gives up the box; a refused member record leaves its placeholders', async () => {
     const app = await openHome()
     await reply(app, SLIDES, { code: 0, data: '接口不存在' })
     await reply(app, MEMBER, { code: 0, data: '请先登录' })
     expect(app.fake.toasts).toEqual([{ text: '接口不存在', icon: undefined }])
     expect(app.screen().querySelector('.slide-show')).toBeNull()
-    expect(text(app)).toContain('运行中矿机(台)')
-    expect(text(app)).toContain('未实名')
+    expect(text(app)).toContain('运行中矿机一键收矿')
+    expect(text(app)).not.toContain('未实名')
+    expect(text(app)).not.toContain('CNY')
+    expect(app.screen().querySelectorAll(VALUE_PLACEHOLDER)).toHaveLength(4)
   })
 
   it('a member without running machines sees "暂无数据" under the header', async () => {

@@ -42,12 +42,15 @@ describe('content detail', () => {
     expect(img === null || img.getAttribute('style')?.startsWith('max-width:100%;')).toBe(true)
   })
 
-  it('shows a refusal as a toast and stays empty', async () => {
+  it('shows skeleton lines and a placeholder title until the answer; a refusal as a toast and an empty page', async () => {
     const app = await open('/pages/message/problem?id=999')
+    expect(app.screen().querySelectorAll('.content-detail .kep-skeleton')).toHaveLength(6)
+    expect(app.screen().querySelector('.navbar-title .kep-skeleton')).not.toBeNull()
     app.fake.take('/content/index/id/999').reply({ code: 0, data: '内容不存在' })
     await app.settle()
     expect(app.fake.toasts).toEqual([{ text: '内容不存在', icon: undefined }])
-    expect(navbar(app)).toBe('')
+    expect(navbar(app)).toBe('详情')
+    expect(app.screen().querySelector('.kep-skeleton')).toBeNull()
     expect(heading(app)).toBeNull()
     expect(body(app).innerHTML).toBe('')
   })

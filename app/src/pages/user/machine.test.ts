@@ -67,6 +67,11 @@ describe('machine screen', () => {
   it('shows the summary and the store tab; each row has its figures and a "购买" button', async () => {
     const app = await openMachine()
     expect(pendingLists(app)).toEqual([store(1)])
+    // Before the member record: the labels with placeholders, no unit without its number.
+    expect(app.screen().querySelector('.machine-summary-counts')!.textContent).toBe('运行中：已停止：')
+    expect(app.screen().querySelector('.machine-head-coin')!.textContent).toBe('')
+    expect(app.screen().querySelectorAll('.machine-summary .kep-skeleton, .machine-head .kep-skeleton')).toHaveLength(4)
+    expect(app.screen().querySelector('.list-skeleton')).not.toBeNull()
     await reply(app, MEMBER, { code: 1, data: { total: 16, normal: 14, stop: 2, coin: '1250.500000' } })
     await reply(app, store(1), { code: 1, data: [item(1), item(2)] })
     for (const t of ['我的矿机数(台)', '16', '运行中：14台', '已停止：2台', '矿机列表', '1250.500000KEP', '产币：120.000000KEP', '天数：30天', '每日产币：4.000000KEP', '价格：100.000000KEP']) {

@@ -75,6 +75,8 @@ describe('team', () => {
     await reachBottom(app)
     expect(app.fake.pending('/member/zhitui')).toHaveLength(0)
     expect(app.fake.toasts).toEqual([{ text: '已加载全部', icon: undefined }])
-    expect(app.screen().querySelector('.team-num')?.textContent).toBe('人')
+    // The counts were never told: they stay placeholders, without their unit.
+    expect(app.screen().querySelector('.team-num')?.textContent).toBe('')
+    expect(app.screen().querySelectorAll('.team-summary .kep-skeleton')).toHaveLength(4)
   })
 })

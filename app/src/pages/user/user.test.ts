@@ -46,10 +46,16 @@ describe('member centre', () => {
   it.each([
     ['an empty referrer', { ...MEMBER, parentMobile: '' }],
     ['no referrer field', { id: '7', username: '老张' }],
-    ['a failed member record', null],
   ])('reads "推荐人: 无" with %s, and keeps the default avatar', async (_n, member) => {
     const app = await openUser(member)
     expect(text(app, '.user-referrer')).toBe('推荐人: 无')
+    expect(avatar(app)).toMatch(/default/)
+  })
+
+  it('keeps placeholders for the name and the referrer until a record arrives (a failed one leaves them)', async () => {
+    const app = await openUser(null)
+    expect(text(app, '.user-referrer')).toBe('推荐人:')
+    expect(app.screen().querySelectorAll('.user-who .kep-skeleton')).toHaveLength(2)
     expect(avatar(app)).toMatch(/default/)
   })
 
