@@ -1,4 +1,5 @@
 import { api, isMobile, MOBILE_MESSAGE, type MemberRecord } from '@kep/contract'
+import { changesOf, ReadCache } from '../../db/changes'
 import { KEP } from '../../db/ledger'
 import { formatCny, formatKep, formatPercent, mulAmount } from '../../money'
 import { refuse, texts } from '../../protocol/envelope'
@@ -18,6 +19,8 @@ const MAX_PASSWORD = 128
 
 export function registerMember(router: ApiRouter, { db, sessions, loginThrottle: throttle }: ModuleDeps): void {
   const store = memberStore(db)
+  // The record as last answered, per member, until anything in the database changes.
+  const records = new ReadCache<number, MemberRecord | null>(changesOf(db))
 
   router.add(
     api.memberLogin,
@@ -44,9 +47,13 @@ export function registerMember(router: ApiRouter, { db, sessions, loginThrottle:
   }, { session: 'none' })
 
   router.add(api.memberUcenter, ({ memberId }): MemberRecord => {
+    return records.get(memberId, () => memberRecord(memberId)) ?? refuse(memberTexts.noMember)
+  })
+
+  function memberRecord(memberId: number): MemberRecord | null {
     // One statement: the record, its machine counts and the coin's price.
     const m = store.ucenter(memberId, KEP)
-    if (!m) return refuse(memberTexts.noMember)
+    if (!m) return null
     const close = m.close
     return {
       id: String(m.id),
@@ -67,7 +74,7 @@ export function registerMember(router: ApiRouter, { db, sessions, loginThrottle:
       realname: m.realname,
       cardnum: m.cardnum,
     }
-  })
+  }
 }
 
 /** Login, session check and the member record. */
