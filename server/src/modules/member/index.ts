@@ -2,7 +2,7 @@ import { api, isMobile, MOBILE_MESSAGE, type MemberRecord } from '@kep/contract'
 import { changesOf, ReadCache } from '../../db/changes'
 import { KEP } from '../../db/ledger'
 import { formatCny, formatKep, formatPercent, mulAmount } from '../../money'
-import { refuse, texts } from '../../protocol/envelope'
+import { refuse, SerializedSuccess, texts } from '../../protocol/envelope'
 import { sessionKeyOf, type ApiRouter } from '../../protocol/routes'
 import { parseMemberId } from '../../protocol/session'
 import { verifyAgainstDummy, verifyPassword } from '../../security/passwords'
@@ -19,8 +19,8 @@ const MAX_PASSWORD = 128
 
 export function registerMember(router: ApiRouter, { db, sessions, loginThrottle: throttle }: ModuleDeps): void {
   const store = memberStore(db)
-  // The record as last answered, per member, until anything in the database changes.
-  const records = new ReadCache<number, MemberRecord | null>(changesOf(db))
+  // The record as last answered (serialised), per member, until anything in the database changes.
+  const records = new ReadCache<number, SerializedSuccess<MemberRecord> | null>(changesOf(db))
 
   router.add(
     api.memberLogin,
@@ -46,8 +46,12 @@ export function registerMember(router: ApiRouter, { db, sessions, loginThrottle:
     return { id: String(id) }
   }, { session: 'none' })
 
-  router.add(api.memberUcenter, ({ memberId }): MemberRecord => {
-    return records.get(memberId, () => memberRecord(memberId)) ?? refuse(memberTexts.noMember)
+  router.add(api.memberUcenter, ({ memberId }) => {
+    const record = records.get(memberId, () => {
+      const m = memberRecord(memberId)
+      return m && new SerializedSuccess(m)
+    })
+    return record ?? refuse(memberTexts.noMember)
   })
 
   function memberRecord(memberId: number): MemberRecord | null {

@@ -159,7 +159,11 @@ describe('ucenter', () => {
       realname: '',
       cardnum: '',
     }
-    expect((await record(token, id)).body).toEqual({ code: 1, data: expected })
+    const res = await record(token, id)
+    expect(res.body).toEqual({ code: 1, data: expected })
+    // Kept answers are sent as the same bytes, the first time and again.
+    expect((await record(token, id)).raw).toBe(res.raw)
+    expect(res.raw).toBe(JSON.stringify({ code: 1, data: expected }))
   })
 
   test('follows the database on the very next request: balance, price, machines, level, profile; no referrer gives ""', async () => {
