@@ -2,6 +2,7 @@ import { mkdirSync, readdirSync, readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
+import { watchChanges } from './changes'
 
 export type DB = Database.Database
 
@@ -16,6 +17,8 @@ export interface OpenOptions {
 export function openDatabase(path: string, options: OpenOptions = {}): DB {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true })
   const db = new Database(path)
+  // Before anything runs: every write is counted, so reads kept in memory know when to read again.
+  watchChanges(db)
   if (path !== ':memory:') {
     db.pragma('journal_mode = WAL')
     db.pragma('synchronous = NORMAL')

@@ -36,6 +36,20 @@ export function success<T>(data: T): Success<T> {
   return { code: 1, data }
 }
 
+/**
+ * A success envelope serialised once, for an answer kept and sent again and again: the very bytes
+ * Fastify would write for `success(data)`, without serialising them for every request.
+ */
+export class SerializedSuccess<T> {
+  /** Never read: ties the text to the answer type it carries. */
+  declare private readonly answer: T
+  readonly json: string
+
+  constructor(data: T) {
+    this.json = JSON.stringify(success(data))
+  }
+}
+
 export function failure(text: string): Failure {
   return { code: FAILURE_CODE, data: text }
 }

@@ -189,6 +189,23 @@ test('session keys: random per login, kept only as a hash, ended by a new login 
   expect((await ucenter(demo.id, { token: second.token })).body.data).toBe('请先登录')
 })
 
+test('a session ended or replaced is refused on the very next request, however recently its key was used', async () => {
+  expect((await ucenter(demo.id)).body.code).toBe(1)
+  expect((await ucenter(demo.id)).body.code).toBe(1)
+  // Ended as a new password ends it.
+  s.db.prepare('UPDATE members SET session_key_hash = NULL, session_used_at = NULL WHERE id = ?').run(demo.id)
+  expect((await ucenter(demo.id)).body.data).toBe('请先登录')
+  const next = await s.loginDemo()
+  expect((await ucenter(demo.id, { token: next.token })).body.code).toBe(1)
+  const last = await s.loginDemo()
+  expect((await ucenter(demo.id, { token: next.token })).body.data).toBe('请先登录')
+  expect((await ucenter(demo.id, { token: last.token })).body.code).toBe(1)
+  // A wrong key still counts against its address after the right one was just accepted.
+  const wrong = randomBytes(32).toString('base64url')
+  expect((await ucenter(demo.id, { token: wrong })).body.data).toBe('请先登录')
+  expect((await ucenter(demo.id, { token: last.token })).body.code).toBe(1)
+})
+
 test('an unexpected fault answers a short text, never its details', async () => {
   s.db.exec('DROP TABLE machines')
   const res = await ucenter(demo.id)

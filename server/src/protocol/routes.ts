@@ -1,13 +1,16 @@
 import type { AnswerOf, ApiDef, FieldsOf, Method, ParamsOf } from '@kep/contract'
 import type {} from '@fastify/multipart'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import { Refusal, refuse, success, failure, texts } from './envelope'
+import { Refusal, refuse, success, failure, texts, SerializedSuccess } from './envelope'
 import { parseApiPath, readField, type ApiPath } from './fields'
 import { SESSION_HEADER, parseMemberId, type SessionStore } from './session'
 import type { SignatureFields } from './signature'
 import { FailureCounter } from '../security/failureCounter'
 
 type AnyDef = ApiDef<Method, string, string, unknown>
+
+/** What Fastify names a JSON answer it serialises itself. */
+const JSON_TYPE = 'application/json; charset=utf-8'
 
 /** What a handler gets: the typed path parameters and fields, and the request's context. */
 export interface Call<D extends AnyDef> {
@@ -22,7 +25,8 @@ export interface Call<D extends AnyDef> {
   request: FastifyRequest
 }
 
-export type Handler<D extends AnyDef> = (call: Call<D>) => AnswerOf<D> | Promise<AnswerOf<D>>
+type Answer<D extends AnyDef> = AnswerOf<D> | SerializedSuccess<AnswerOf<D>>
+export type Handler<D extends AnyDef> = (call: Call<D>) => Answer<D> | Promise<Answer<D>>
 
 /** The one file of an upload, read into memory within the route's size limit. */
 export interface UploadedFile {
@@ -167,8 +171,10 @@ export class ApiRouter {
         }
       }
       if (route.def.method !== request.method) refuse(texts.notFound)
-      const data = await this.runForm(route, path, request)
-      await reply.send(success(data))
+      const answer = this.runForm(route, path, request)
+      const data = answer instanceof Promise ? await answer : answer
+      if (data instanceof SerializedSuccess) await reply.type(JSON_TYPE).send(data.json)
+      else await reply.send(success(data))
     } catch (err) {
       if (route?.kind === 'upload') return uploadFailure(request, reply, err)
       if (err instanceof Refusal) return void (await reply.send(failure(err.text)))

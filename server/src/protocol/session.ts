@@ -1,4 +1,5 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
+import { changesOf, ReadCache } from '../db/changes'
 import type { DB } from '../db/connection'
 import { FailureCounter } from '../security/failureCounter'
 import { refuse, texts } from './envelope'
@@ -40,6 +41,8 @@ interface SessionRow {
   key_hash: string | null
   token_hash: string | null
   used_at: number | null
+  /** The key last found to match `key_hash`, kept with this read of the row only. */
+  checked?: Buffer
 }
 
 const sameHash = (given: string, stored: string | null) =>
@@ -59,6 +62,8 @@ export class SessionStore {
   private readonly idleMs: number
   private readonly now: () => number
   private readonly mismatches = new FailureCounter<string>({ limit: MISMATCH_LIMIT, windowMs: MISMATCH_WINDOW_MS })
+  /** The members' session rows as last read, until the database changes (a login, a touch, a logout). */
+  private readonly rows
 
   constructor(db: DB, options: SessionOptions = {}) {
     this.idleMs = options.idleMs ?? DEFAULT_IDLE_MS
@@ -71,6 +76,16 @@ export class SessionStore {
         WHERE id = ?`,
     )
     this.touch = db.prepare('UPDATE members SET session_used_at = ? WHERE id = ? AND session_key_hash = ?')
+    this.rows = new ReadCache<number, SessionRow | undefined>(changesOf(db))
+  }
+
+  /** True when `key` is the key whose hash the row holds. */
+  private keyMatches(row: SessionRow, key: string): boolean {
+    // A key already found to match this very row is compared as it is, without hashing it again.
+    if (row.checked) return timingSafeEqual(Buffer.from(key), row.checked)
+    if (!sameHash(key, row.key_hash)) return false
+    row.checked = Buffer.from(key)
+    return true
   }
 
   /**
@@ -92,11 +107,11 @@ export class SessionStore {
   matches(memberId: number, key: string, client: string, token?: string): boolean {
     const now = this.now()
     if (this.mismatches.locked(client, now)) refuse(texts.tooMany)
-    const row = this.select.get(memberId) as SessionRow | undefined
+    const row = this.rows.get(memberId, () => this.select.get(memberId) as SessionRow | undefined)
     // Only a key of the issued form is a guess; no key, or the token an older app still sends, can
     // never match and is not counted, so members behind one address are not refused after an update.
     if (!KEY_FORM.test(key)) return false
-    if (!row || !sameHash(key, row.key_hash)) {
+    if (!row || !this.keyMatches(row, key)) {
       if (this.mismatches.add(client, now) >= MISMATCH_LIMIT) this.mismatches.lock(client, now + MISMATCH_WINDOW_MS)
       return false
     }

@@ -1,7 +1,8 @@
 import { api, isMobile, MOBILE_MESSAGE, type MemberRecord } from '@kep/contract'
+import { changesOf, ReadCache } from '../../db/changes'
 import { KEP } from '../../db/ledger'
 import { formatCny, formatKep, formatPercent, mulAmount } from '../../money'
-import { refuse, texts } from '../../protocol/envelope'
+import { refuse, SerializedSuccess, texts } from '../../protocol/envelope'
 import { sessionKeyOf, type ApiRouter } from '../../protocol/routes'
 import { parseMemberId } from '../../protocol/session'
 import { verifyAgainstDummy, verifyPassword } from '../../security/passwords'
@@ -18,6 +19,8 @@ const MAX_PASSWORD = 128
 
 export function registerMember(router: ApiRouter, { db, sessions, loginThrottle: throttle }: ModuleDeps): void {
   const store = memberStore(db)
+  // The record as last answered (serialised), per member, until anything in the database changes.
+  const records = new ReadCache<number, SerializedSuccess<MemberRecord> | null>(changesOf(db))
 
   router.add(
     api.memberLogin,
@@ -43,10 +46,18 @@ export function registerMember(router: ApiRouter, { db, sessions, loginThrottle:
     return { id: String(id) }
   }, { session: 'none' })
 
-  router.add(api.memberUcenter, ({ memberId }): MemberRecord => {
+  router.add(api.memberUcenter, ({ memberId }) => {
+    const record = records.get(memberId, () => {
+      const m = memberRecord(memberId)
+      return m && new SerializedSuccess(m)
+    })
+    return record ?? refuse(memberTexts.noMember)
+  })
+
+  function memberRecord(memberId: number): MemberRecord | null {
     // One statement: the record, its machine counts and the coin's price.
     const m = store.ucenter(memberId, KEP)
-    if (!m) return refuse(memberTexts.noMember)
+    if (!m) return null
     const close = m.close
     return {
       id: String(m.id),
@@ -67,7 +78,7 @@ export function registerMember(router: ApiRouter, { db, sessions, loginThrottle:
       realname: m.realname,
       cardnum: m.cardnum,
     }
-  })
+  }
 }
 
 /** Login, session check and the member record. */

@@ -159,11 +159,17 @@ describe('ucenter', () => {
       realname: '',
       cardnum: '',
     }
-    expect((await record(token, id)).body).toEqual({ code: 1, data: expected })
+    const res = await record(token, id)
+    expect(res.body).toEqual({ code: 1, data: expected })
+    // Kept answers are sent as the same bytes, the first time and again.
+    expect((await record(token, id)).raw).toBe(res.raw)
+    expect(res.raw).toBe(JSON.stringify({ code: 1, data: expected }))
   })
 
-  test('follows the database: balance, price, machines, level, profile; no referrer gives ""', async () => {
+  test('follows the database on the very next request: balance, price, machines, level, profile; no referrer gives ""', async () => {
     const { id, token } = await s.loginDemo()
+    // Answered once before the changes, so a record kept from that answer would show.
+    expect((await record(token, id)).body.data).toMatchObject({ coin: '1250.5', close: '6.25' })
     const at = s.clock.now()
     moveCoin(s.db, { memberId: s.seed.demoId, coin: KEP, amount: -250_500_000n, kind: ledgerKinds.machineBuy, at })
     s.db.prepare("UPDATE market SET close = 7000000, percent_bp = -120 WHERE coin = 'KEP'").run()

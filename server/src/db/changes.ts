@@ -1,0 +1,119 @@
+import type Database from 'better-sqlite3'
+
+type DB = Database.Database
+type Statement = Database.Statement<unknown[], unknown>
+
+/**
+ * Tells whether the database may have changed since an earlier look, so that a read can be kept
+ * until then. Two counts make its version: the writes of this process (every statement that can
+ * write, every `exec` and `pragma`, counted as they run) and SQLite's `data_version`, which moves
+ * when another connection (the operator's command line) commits. A kept read is valid only while both
+ * are unchanged, so a change is seen by the very next request.
+ */
+export class Changes {
+  private localWrites = 0
+  private shared = 0
+  private sharedFresh = false
+  private readonly dataVersion: Statement
+
+  constructor(private readonly db: DB) {
+    this.dataVersion = db.prepare('PRAGMA data_version').pluck()
+  }
+
+  /** Counts one write of this process. */
+  wrote(): void {
+    this.localWrites++
+  }
+
+  /** The count of this process's writes. */
+  get local(): number {
+    return this.localWrites
+  }
+
+  /**
+   * Other connections' commits, as `data_version` counts them. Read once per stretch of synchronous
+   * work (one request's handling): what such a stretch reads is the database as it began.
+   */
+  get external(): number {
+    if (!this.sharedFresh) {
+      this.shared = this.dataVersion.get() as number
+      this.sharedFresh = true
+      queueMicrotask(() => void (this.sharedFresh = false))
+    }
+    return this.shared
+  }
+
+  /** True inside a transaction: what is read there may still be rolled back, so nothing is kept. */
+  get inTransaction(): boolean {
+    return this.db.inTransaction
+  }
+}
+
+const watched = new WeakMap<DB, Changes>()
+
+/** Counts every write made through `db` from now on; call it before any statement is prepared. */
+export function watchChanges(db: DB): Changes {
+  const changes = new Changes(db)
+  const prepare = db.prepare.bind(db)
+  const exec = db.exec.bind(db)
+  const pragma = db.pragma.bind(db)
+  const counted =
+    <A extends unknown[], R>(run: (...args: A) => R) =>
+    (...args: A): R => {
+      try {
+        return run(...args)
+      } finally {
+        changes.wrote()
+      }
+    }
+  db.prepare = ((source: string) => {
+    const statement = prepare(source) as Statement
+    if (!statement.readonly) {
+      statement.run = counted(statement.run.bind(statement))
+      statement.get = counted(statement.get.bind(statement))
+      statement.all = counted(statement.all.bind(statement))
+      statement.iterate = counted(statement.iterate.bind(statement))
+    }
+    return statement
+  }) as DB['prepare']
+  db.exec = ((source: string) => {
+    counted(exec)(source)
+    return db
+  }) as DB['exec']
+  db.pragma = counted(pragma) as DB['pragma']
+  watched.set(db, changes)
+  return changes
+}
+
+/** The change count of a database opened with openDatabase. */
+export function changesOf(db: DB): Changes {
+  const changes = watched.get(db)
+  if (!changes) throw new Error('the database was not opened with openDatabase')
+  return changes
+}
+
+/**
+ * Reads kept per key until the database changes: `get` answers the kept value while nothing has
+ * been written since it was read, else reads it again. At most `maxEntries` are kept.
+ */
+export class ReadCache<K, V> {
+  private readonly entries = new Map<K, { local: number; external: number; value: V }>()
+
+  constructor(
+    private readonly changes: Changes,
+    private readonly maxEntries = 10_000,
+  ) {}
+
+  get(key: K, read: () => V): V {
+    if (this.changes.inTransaction) return read()
+    // Taken before the read: a write the read itself makes (or causes) is a change too.
+    const local = this.changes.local
+    const external = this.changes.external
+    const entry = this.entries.get(key)
+    if (entry && entry.local === local && entry.external === external) return entry.value
+    const value = read()
+    if (!entry && this.entries.size >= this.maxEntries) this.entries.clear()
+    this.entries.set(key, { local, external, value })
+    return value
+  }
+}
