@@ -2,6 +2,8 @@ import { createApp, nextTick } from 'vue'
 import App from './App.vue'
 import { startRoutes } from './common/deepLink'
 import { installHistory, push, relaunch, whenIdle } from './common/navigation'
+import { checkEarly } from './common/session'
+import { whenStarted } from './common/startup'
 import { appConfig } from './common/config'
 import { ENTRY_ROUTE, prefetchMainScreens, routes } from './common/routes'
 import { installPlatform } from './platform'
@@ -17,19 +19,25 @@ createApp(App).mount('#app')
 const [base, above] = startRoutes(location)
 void relaunch(base!)
 if (above) void push(above)
-// With a stored session the login screen's check is likely to move on to the member centre: its
-// module loads meanwhile.
-if (base === `/${ENTRY_ROUTE}` && !above && appConfig.getUserid()) void Promise.resolve(routes['pages/user/user'].load()).catch(() => {})
+// With a stored session the login screen's check is likely to move on to the member centre: the
+// check goes out now, beside the login screen's module, and the member centre's module loads meanwhile.
+if (base === `/${ENTRY_ROUTE}` && !above && appConfig.getUserid()) {
+  checkEarly()
+  void Promise.resolve(routes['pages/user/user'].load()).catch(() => {})
+}
 
 void whenIdle()
   .then(() => nextTick())
   .then(() => {
     // The first screen is in place: the frame index.html painted gives way to it.
     document.getElementById('boot')?.remove()
-    afterStartup(() => {
-      // Vant's icon glyphs and font, then the main screens' modules, so that a tab opens at once.
-      void import('virtual:vant-icon-font.css').finally(() => void prefetchMainScreens())
-    })
+    // Vant's icon glyphs and font, then the main screens' modules, so that a tab opens at once: once
+    // the start is at rest (the member centre a stored session moves on to included).
+    void whenStarted().then(() =>
+      afterStartup(() => {
+        void import('virtual:vant-icon-font.css').finally(() => void prefetchMainScreens())
+      }),
+    )
   })
 
 /** Runs `fn` once the page has loaded and the browser is idle: nothing of it competes with the first screen. */
