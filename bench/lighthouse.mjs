@@ -4,7 +4,10 @@
 // Prints the performance score, FCP, LCP and TBT of each, the median of --runs runs, beside the goals.
 // A report: it exits 0 whether the goals are met or not.
 //
-//   node bench/lighthouse.mjs [--dist DIR] [--runs 3]
+//   node bench/lighthouse.mjs [--dist DIR] [--runs 3] [--only cold|session] [--reports DIR]
+// --reports keeps each run's Lighthouse report (JSON) in DIR, to see what the figures come from.
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { parseArgs } from 'node:util'
 import * as chromeLauncher from 'chrome-launcher'
 import lighthouse from 'lighthouse'
@@ -12,7 +15,7 @@ import puppeteer from 'puppeteer-core'
 import { builtApp, CHROMIUM, deadline, startServer } from './lib/harness.mjs'
 
 const GOALS = { cold: 98, session: 95 }
-const { values } = parseArgs({ options: { dist: { type: 'string' }, runs: { type: 'string', default: '3' } } })
+const { values } = parseArgs({ options: { dist: { type: 'string' }, runs: { type: 'string', default: '3' }, only: { type: 'string' }, reports: { type: 'string' } } })
 const RUNS = Math.min(Math.max(Number(values.runs) || 3, 1), 9)
 deadline('lighthouse', 120_000 + RUNS * 2 * 60_000)
 
@@ -27,7 +30,7 @@ const chrome = await chromeLauncher.launch({
 const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}`, defaultViewport: null })
 
 /** One Lighthouse run; `session` stores a login first and keeps storage (the cache is still emptied). */
-async function run(session) {
+async function run(session, label) {
   const flags = { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'], disableStorageReset: !!session }
   let page
   if (session) {
@@ -46,6 +49,10 @@ async function run(session) {
   const result = await lighthouse(`${server.origin}/`, flags, undefined, page)
   if (page) await page.close()
   const lhr = result.lhr
+  if (values.reports) {
+    mkdirSync(values.reports, { recursive: true })
+    writeFileSync(join(values.reports, `${label}.json`), JSON.stringify(lhr))
+  }
   const audit = (id) => lhr.audits[id]?.numericValue ?? NaN
   return {
     score: Math.round((lhr.categories.performance.score ?? 0) * 100),
@@ -59,12 +66,13 @@ async function run(session) {
 try {
   console.log(`lighthouse ${(await import('lighthouse/package.json', { with: { type: 'json' } })).default.version}, ${RUNS} run(s) each, mobile`)
   const rows = []
-  for (const [name, goal, session] of [
-    ['login route, cold', GOALS.cold, null],
-    ['cold, stored session', GOALS.session, await server.login()],
+  for (const [key, name, goal, session] of [
+    ['cold', 'login route, cold', GOALS.cold, null],
+    ['session', 'cold, stored session', GOALS.session, await server.login()],
   ]) {
+    if (values.only && values.only !== key) continue
     const runs = []
-    for (let i = 0; i < RUNS; i++) runs.push(await run(session))
+    for (let i = 0; i < RUNS; i++) runs.push(await run(session, `${key}-${i + 1}`))
     const errors = runs.map((r) => r.error).filter(Boolean)
     rows.push({ name, goal, score: median(runs.map((r) => r.score)), fcp: median(runs.map((r) => r.fcp)), lcp: median(runs.map((r) => r.lcp)), tbt: median(runs.map((r) => r.tbt)), scores: runs.map((r) => r.score), errors })
   }
