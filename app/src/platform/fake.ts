@@ -172,6 +172,7 @@ export function createFakePlatform(options: { apiBase?: string; now?: number } =
     restart: () => void restarts++,
     unitsToPx: (units) => (units * 375) / 750,
     now: () => clock,
+    memberHasActed: () => false,
   }
 
   return {

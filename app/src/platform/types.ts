@@ -151,4 +151,6 @@ export interface Platform {
   unitsToPx(units: number): number
   /** Current time in ms since 1970 (the clock the signature reads). */
   now(): number
+  /** Whether the member has tapped or typed in the app since it started. */
+  memberHasActed(): boolean
 }

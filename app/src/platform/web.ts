@@ -191,5 +191,6 @@ export function createWebPlatform(app: { version: string; name: string }): Platf
     restart: () => location.reload(),
     unitsToPx: (units) => (units * columnWidth()) / 750,
     now: () => Date.now(),
+    memberHasActed: () => navigator.userActivation?.hasBeenActive === true,
   }
 }
