@@ -17,6 +17,8 @@ export const api = {
   memberUcenter: def<MemberRecord>()('GET', '/member/ucenter', ['userid']),
   /** Slide show pictures of one group (1 home, 2 announcements). */
   cmsSlide: def<SlideRecord[]>()('GET', '/cms/slide', ['gid', 'num']),
+  /** A named text of the server (a fee rate, the deposit address, the allowed price range). */
+  cmsLabel: def<string>()('GET', '/cms/label', ['name']),
   ...accountApi,
   ...machineApi,
   ...teamApi,

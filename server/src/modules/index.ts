@@ -5,6 +5,7 @@ import type { ApiRouter } from '../protocol/routes'
 import { account } from './account'
 import { content } from './content'
 import type { ModuleDeps, SeedResult, ServerModule } from './deps'
+import { collectLabels, registerLabels } from './labels'
 import { machine } from './machine'
 import { member } from './member'
 import { team } from './team'
@@ -20,6 +21,7 @@ export function registerModules(router: ApiRouter, app: FastifyInstance, deps: M
     m.register(router, deps)
     m.siteRoutes?.(app, deps)
   }
+  registerLabels(router, collectLabels(list, deps))
 }
 
 /** The demo data of an empty database: the demo members, then each module's part, in one transaction. */
