@@ -1,4 +1,4 @@
-import { mkdtempSync } from 'node:fs'
+import { existsSync, mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { api, type MatchedOrderRecord, type MatchRow, type OrderRecord, type OrderRow } from '@kep/contract'
@@ -11,7 +11,8 @@ import { runCommand } from '../../operator/registry'
 import { SESSION_HEADER } from '../../protocol/session'
 import { hashPassword, testCost } from '../../security/passwords'
 import { APPID, testServer, type Session, type TestServer } from '../../test/harness'
-import { DEMO_TRADER } from './seed'
+import { DEFAULT_AVATAR } from '.'
+import { DEMO_PROOFS, DEMO_TRADER } from './seed'
 
 const K = (n: number) => BigInt(Math.round(n * 1e6))
 const MIN = 60_000
@@ -379,6 +380,10 @@ describe('demo seed', () => {
       }
     }
     expect(coin(demo.id)).toBe(K(1250.5))
+    // the pictures it names ship with the server
+    for (const path of [...Object.values(DEMO_PROOFS), DEFAULT_AVATAR]) {
+      expect(existsSync(join(import.meta.dirname, '../../../demo', path.replace(/^demo\//, '')))).toBe(true)
+    }
     const price = s.db.prepare("SELECT close, percent_bp FROM market WHERE coin = 'KEP'").raw().get()
     expect(price).toEqual([6_250_000, 235])
     expect(((await list(demo, 2, 2)).body.data as OrderRow[]).length).toBeGreaterThan(1)
