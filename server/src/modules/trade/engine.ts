@@ -142,8 +142,9 @@ export function tradeEngine(db: DB) {
 
   return {
     store,
-    /** Applies the deadlines passed by `at` on their own. */
-    sweep(at: number) {
+    /** Applies the deadlines passed by `at` on their own (no transaction when none has passed). */
+    sweep(at: number): Notice[] {
+      if (store.due(at).length === 0) return []
       return run(at, () => undefined).notices
     },
 
