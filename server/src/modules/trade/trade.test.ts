@@ -174,6 +174,14 @@ describe('placing orders', () => {
     expect((await cancel(demo, mine[0]!.id)).body).toEqual({ code: 0, data: '订单已结束，不能取消' })
   })
 
+  test.each([
+    ['side', 'tbTarIndex/3/tbTarIndex2/1'],
+    ['filter', 'tbTarIndex/1/tbTarIndex2/4'],
+    ['filter that is no number', 'tbTarIndex/1/tbTarIndex2/x'],
+  ])('a list with an unknown %s is refused', async (_n, tail) => {
+    expect((await s.call('GET', `/order/index/userid/${demo.id}/num/15/page/1/${tail}`, {}, as(demo))).body).toEqual({ code: 0, data: '参数错误' })
+  })
+
   test('the order record is its owner\'s only, known by the session key', async () => {
     await place(demo, 1, '6.25', '5')
     const id = ((await list(demo, 1, 1)).body.data as OrderRow[])[0]!.id
@@ -281,6 +289,9 @@ describe('a matched order from match to release', () => {
     expect(lines[0]).toMatch(new RegExp(`^appeal ${mid} \\(M\\d+\\): completed, 10 KEP to the buyer$`))
     expect(coin(demo.id) - buyerBefore).toBe(K(10))
     expect(await run('appeal', mid, 'reject')).toBe(1)
+    lines.length = 0
+    await run('appeals', 'all')
+    expect(lines.find((l) => l.startsWith(`${mid} `))).toMatch(/seller\s.*approve$/)
     expect((await record(demo, mid)).status).toBe(3)
     expect(outbox(DEMO_LOGIN.mobile).at(-1)).toMatch(/申诉已处理，平台确认付款，10KEP已到账/)
   })
