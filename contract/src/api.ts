@@ -3,8 +3,10 @@ import { assetsApi } from './api-assets'
 import { contentApi } from './api-content'
 import { def } from './def'
 import { machineApi } from './api-machine'
+import { marketApi } from './api-market'
 import type { LoginAnswer, MemberRecord, SlideRecord } from './records'
 import { teamApi } from './api-team'
+import { tradeApi } from './api-trade'
 
 export * from './def'
 
@@ -24,6 +26,8 @@ export const api = {
   ...machineApi,
   ...teamApi,
   ...contentApi,
+  ...marketApi,
+  ...tradeApi,
   ...assetsApi,
 } as const
 
