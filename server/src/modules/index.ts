@@ -3,6 +3,7 @@ import type { DB } from '../db/connection'
 import { seedDemoWith, type SeedOptions } from '../db/seed'
 import type { ApiRouter } from '../protocol/routes'
 import { account } from './account'
+import { assets } from './assets'
 import { content } from './content'
 import type { ModuleDeps, SeedResult, ServerModule } from './deps'
 import { collectLabels, registerLabels } from './labels'
@@ -11,7 +12,7 @@ import { member } from './member'
 import { team } from './team'
 
 /** Every module, registered and seeded in this order. A new module adds its line here. */
-export const modules: readonly ServerModule[] = [member, account, machine, team, content]
+export const modules: readonly ServerModule[] = [member, account, machine, team, content, assets]
 
 export function registerModules(router: ApiRouter, app: FastifyInstance, deps: ModuleDeps, list = modules): void {
   const names = new Set<string>()

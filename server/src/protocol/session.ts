@@ -59,6 +59,7 @@ export class SessionStore {
   private readonly select
   private readonly store
   private readonly touch
+  private readonly byKey
   private readonly idleMs: number
   private readonly now: () => number
   private readonly mismatches = new FailureCounter<string>({ limit: MISMATCH_LIMIT, windowMs: MISMATCH_WINDOW_MS })
@@ -76,6 +77,7 @@ export class SessionStore {
         WHERE id = ?`,
     )
     this.touch = db.prepare('UPDATE members SET session_used_at = ? WHERE id = ? AND session_key_hash = ?')
+    this.byKey = db.prepare<[string], number>('SELECT id FROM members WHERE session_key_hash = ?').pluck()
     this.rows = new ReadCache<number, SessionRow | undefined>(changesOf(db))
   }
 
@@ -119,6 +121,23 @@ export class SessionStore {
     if (token !== undefined && !(TOKEN_FORM.test(token) && sameHash(token, row.token_hash))) return false
     if (now - row.used_at >= TOUCH_EVERY_MS) this.touch.run(now, memberId, row.key_hash)
     return true
+  }
+
+  /**
+   * The member whose current session `key` is, for requests that name no member (a record the
+   * asker must own); null when it is no one's. A wrong key of the issued form counts against
+   * `client` as in `matches`.
+   */
+  memberOf(key: string, client: string): number | null {
+    if (this.mismatches.locked(client, this.now())) refuse(texts.tooMany)
+    if (!KEY_FORM.test(key)) return null
+    const id = this.byKey.get(hashToken(key))
+    if (id === undefined) {
+      const now = this.now()
+      if (this.mismatches.add(client, now) >= MISMATCH_LIMIT) this.mismatches.lock(client, now + MISMATCH_WINDOW_MS)
+      return null
+    }
+    return this.matches(id, key, client) ? id : null
   }
 
   /** Refuses with 请先登录 unless `key` is the key of the member's current session. */

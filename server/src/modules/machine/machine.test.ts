@@ -8,11 +8,14 @@ import { DAY_MS } from './model'
 
 let s: TestServer
 let me: Session
+/** The last ledger row of the demo seed: the tests look at the rows they made. */
+let seeded = 0
 
 async function start(extra: Parameters<typeof testServer>[0] = {}) {
   // The machine's days pass on the test clock; the session must outlast them.
   s = await testServer({ sessionIdleMs: 3650 * DAY_MS, ...extra })
   me = await s.loginDemo()
+  seeded = s.db.prepare('SELECT MAX(id) FROM ledger').pluck().get() as number
 }
 afterEach(async () => {
   expect(ledgerMismatches(s.db)).toEqual([])
@@ -34,7 +37,7 @@ const coin = (id = s.seed.demoId) => balanceOf(s.db, id, KEP)
 const ledgerRows = () => s.db.prepare('SELECT COUNT(*) FROM ledger').pluck().get() as number
 const machineCount = () => s.db.prepare('SELECT COUNT(*) FROM machines').pluck().get() as number
 const ledgerOf = (kind: string) =>
-  s.db.prepare('SELECT member_id AS memberId, amount FROM ledger WHERE kind = ? ORDER BY id').safeIntegers(true).all(kind)
+  s.db.prepare('SELECT member_id AS memberId, amount FROM ledger WHERE kind = ? AND id > ? ORDER BY id').safeIntegers(true).all(kind, seeded)
 const KEPS = (n: number) => BigInt(Math.round(n * 1e6))
 
 describe('store', () => {
@@ -218,7 +221,7 @@ describe('demo clock', () => {
     await buy(firstItemId())
     const at = s.clock.now() + 2 * DAY_MS
     expect(s.db.prepare('SELECT started_at, created_at FROM machines ORDER BY id DESC').raw().get()).toEqual([at, at])
-    expect(s.db.prepare("SELECT created_at FROM ledger WHERE kind = '13'").pluck().get()).toBe(at)
+    expect(s.db.prepare("SELECT created_at FROM ledger WHERE kind = '13' AND id > ?").pluck().get(seeded)).toBe(at)
   })
 
   test('a server outside demo mode ignores it', async () => {

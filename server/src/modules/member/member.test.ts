@@ -3,6 +3,7 @@ import { api, type MemberRecord } from '@kep/contract'
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { KEP, ledgerKinds, moveCoin } from '../../db/ledger'
 import { DEMO_LOGIN, DEMO_REFERRER } from '../../db/seed'
+import { DEMO_MEMBER_PURSE } from '../assets/seed'
 import { testServer, type Session, type TestServer } from '../../test/harness'
 import { FAILURE_LIMIT, NUMBER_LIMIT, WINDOW_MS } from '../../security/throttle'
 
@@ -155,7 +156,7 @@ describe('ucenter', () => {
       parentMobile: '13900139000',
       levelname: '一星会员',
       ico: '',
-      purse: '',
+      purse: DEMO_MEMBER_PURSE,
       realname: '',
       cardnum: '',
     }

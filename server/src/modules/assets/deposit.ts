@@ -1,0 +1,72 @@
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import { crc32, deflateSync } from 'node:zlib'
+import QRCode from 'qrcode'
+import type { DB } from '../../db/connection'
+import { removePicture, savePicture } from '../../pictures'
+import { assetsStore } from './store'
+
+/** Pixels per QR module and the quiet zone around the code, in modules. */
+const MODULE_PX = 8
+const MARGIN = 2
+
+/** Longest deposit address the operator may set. */
+export const PURSE_MAX = 128
+
+/** A grey-scale PNG of the QR code of `text` (black on white). */
+export function qrPng(text: string): Buffer {
+  const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' })
+  const n = modules.size
+  const side = (n + 2 * MARGIN) * MODULE_PX
+  const raw = Buffer.alloc((side + 1) * side, 0xff)
+  for (let y = 0; y < side; y++) {
+    const row = y * (side + 1)
+    raw[row] = 0 // filter: none
+    const my = Math.floor(y / MODULE_PX) - MARGIN
+    for (let x = 0; x < side; x++) {
+      const mx = Math.floor(x / MODULE_PX) - MARGIN
+      if (my >= 0 && my < n && mx >= 0 && mx < n && modules.get(my, mx)) raw[row + 1 + x] = 0
+    }
+  }
+  const header = Buffer.alloc(13)
+  header.writeUInt32BE(side, 0)
+  header.writeUInt32BE(side, 4)
+  header[8] = 8 // bit depth
+  header[9] = 0 // grey scale
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ])
+}
+
+function chunk(type: string, data: Buffer): Buffer {
+  const head = Buffer.alloc(8)
+  head.writeUInt32BE(data.length, 0)
+  head.write(type, 4, 'latin1')
+  const crc = Buffer.alloc(4)
+  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0)
+  return Buffer.concat([head, data, crc])
+}
+
+/**
+ * The stored QR picture of the current deposit address (its path relative to the site root), drawn
+ * and kept in the picture store the first time it is asked for after the address changed, or when
+ * the file went missing. Null when there is no address or no picture store.
+ */
+export function depositQr(db: DB, uploadsDir: string | null, now: number): string | null {
+  const store = assetsStore(db)
+  const purse = store.setting('purse')
+  if (purse === '' || !uploadsDir) return null
+  const kept = store.setting('qrimg')
+  if (kept !== '' && store.setting('qrimg_of') === purse && existsSync(join(uploadsDir, kept.replace(/^uploads\//, '')))) return kept
+  const path = savePicture(uploadsDir, qrPng(purse), now)
+  if (!path) return null
+  db.transaction(() => {
+    store.setSetting('qrimg', path)
+    store.setSetting('qrimg_of', purse)
+  })()
+  if (kept !== '' && kept !== path) removePicture(uploadsDir, kept)
+  return path
+}
