@@ -1,5 +1,6 @@
 import { join } from 'node:path'
 import { openDatabase } from '../db/connection'
+import { outboxSender } from '../modules/account/sms'
 import { readSettings, SettingsError } from '../settings'
 import { runCommand } from './registry'
 
@@ -12,6 +13,7 @@ async function main(): Promise<number> {
       db,
       out: (line) => console.log(line),
       now: () => settings.clock.now(),
+      sms: outboxSender(db, settings),
     })
   } finally {
     db.close()

@@ -1,10 +1,13 @@
 import type { DB } from '../db/connection'
+import type { SmsSender } from '../modules/account/sms'
 
 export interface CommandContext {
   db: DB
   /** Where the command writes its report (stdout in the CLI, a buffer in tests). */
   out: (line: string) => void
   now: () => number
+  /** Tells members of decisions; without one, decisions are made without telling. */
+  sms?: SmsSender
 }
 
 /**

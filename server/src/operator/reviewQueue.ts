@@ -1,5 +1,5 @@
 import type { DB } from '../db/connection'
-import { badUsage, parseId, table, type Command } from './command'
+import { badUsage, parseId, table, type Command, type CommandContext } from './command'
 
 export type Decision = 'approve' | 'reject'
 
@@ -30,7 +30,7 @@ export interface ReviewQueue<Row> {
      * Decides one waiting item in one transaction: the line that reports it, or `{ refused }` when
      * the item does not exist or is no longer waiting.
      */
-    run(db: DB, id: number, decision: Decision, now: number): string | { refused: string }
+    run(db: DB, id: number, decision: Decision, now: number, ctx: CommandContext): string | { refused: string }
   }
 }
 
@@ -52,11 +52,12 @@ export function reviewQueue<Row>({ list, decide }: ReviewQueue<Row>): [Command, 
     name: decide.name,
     summary: decide.summary,
     usage: '<id> approve|reject',
-    run({ db, out, now }, args) {
+    run(ctx, args) {
+      const { db, out, now } = ctx
       const [idText, decision] = args
       const id = parseId(idText)
       if (args.length !== 2 || id === null || (decision !== 'approve' && decision !== 'reject')) badUsage()
-      const result = decide.run(db, id, decision, now())
+      const result = decide.run(db, id, decision, now(), ctx)
       if (typeof result !== 'string') {
         out(result.refused)
         return 1

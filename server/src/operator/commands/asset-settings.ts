@@ -1,0 +1,50 @@
+import { parseAmount } from '../../money'
+import { PURSE_MAX } from '../../modules/assets/deposit'
+import { assetsStore } from '../../modules/assets/store'
+import { UNSUPPORTED_CHARS } from '../../protocol/text'
+import { badUsage, type Command } from '../command'
+
+/** A deposit address: letters and digits (and the few marks addresses use), nothing a screen could misread. */
+const PURSE_FORM = /^[A-Za-z0-9:_-]+$/
+
+/** `deposit-address [address|off]`: the platform's deposit address the recharge screen shows with its QR picture. */
+const depositAddress: Command = {
+  name: 'deposit-address',
+  summary: 'show or set the platform\'s deposit address ("off" closes recharges); its QR picture follows',
+  usage: '[address|off]',
+  run({ db, out }, args) {
+    const store = assetsStore(db)
+    if (args.length > 1) badUsage()
+    const [value] = args
+    if (value === undefined) return out(store.setting('purse') || 'no deposit address: recharges are closed')
+    const purse = value === 'off' ? '' : value
+    if (purse !== '' && (!PURSE_FORM.test(purse) || purse.length > PURSE_MAX || UNSUPPORTED_CHARS.test(purse))) {
+      out(`not a deposit address: letters, digits, ":", "_" or "-", at most ${PURSE_MAX} characters`)
+      return 1
+    }
+    store.setSetting('purse', purse)
+    out(purse ? `deposit address: ${purse}` : 'recharges closed')
+  },
+}
+
+/** `withdraw-charge [rate]`: the withdrawal fee as a decimal fraction of the amount (0.05 = 5 %). */
+const withdrawCharge: Command = {
+  name: 'withdraw-charge',
+  summary: 'show or set the withdrawal fee rate as a fraction of the amount (0.05 = 5%)',
+  usage: '[rate]',
+  run({ db, out }, args) {
+    const store = assetsStore(db)
+    if (args.length > 1) badUsage()
+    const [value] = args
+    if (value === undefined) return out(store.setting('withdraw_charge'))
+    const rate = parseAmount(value)
+    if (rate === null || rate >= 1_000_000n) {
+      out('not a rate: a decimal from 0 to below 1 with at most 6 decimals, e.g. 0.05')
+      return 1
+    }
+    store.setSetting('withdraw_charge', value)
+    out(`withdrawal fee rate: ${value}`)
+  },
+}
+
+export default [depositAddress, withdrawCharge]

@@ -1,0 +1,37 @@
+import { formatKep } from '../../money'
+import { decideRecharge, rechargeNumber } from '../../modules/assets/orders'
+import { assetsStore, type Listed, type RechargeRow } from '../../modules/assets/store'
+import { isoTime, reviewQueue } from '../reviewQueue'
+
+const STATUS = ['waiting', 'approved', 'rejected']
+
+/** `recharges [all]`, `recharge <id> approve|reject`: recharges waiting for the operator's check of the transfer. */
+export default reviewQueue<Listed<RechargeRow>>({
+  list: {
+    name: 'recharges',
+    summary: 'list the recharges waiting for review (all of them with "all")',
+    columns: ['id', 'order', 'member', 'mobile', 'KEP', 'proof', 'status', 'filed'],
+    cells: (r) => [
+      String(r.id),
+      rechargeNumber(r),
+      String(r.member_id),
+      r.mobile,
+      formatKep(r.coin),
+      r.proof,
+      STATUS[r.status] ?? String(r.status),
+      isoTime(r.created_at),
+    ],
+    rows: (db, all) => assetsStore(db).listRecharges(all),
+    empty: 'no recharges waiting',
+    listAll: { empty: 'no recharges' },
+  },
+  decide: {
+    name: 'recharge',
+    summary: "decide a waiting recharge: approve credits its KEP (ledger type 21), reject leaves the balance; the member gets an SMS",
+    run(db, id, decision, now, { sms }) {
+      const done = decideRecharge(db, id, decision, now, sms)
+      if (!done) return { refused: `no recharge ${id} waiting` }
+      return `recharge ${id} (${done.orderid}) of member ${done.memberId}: ${decision === 'approve' ? 'approved' : 'rejected'}`
+    },
+  },
+})
