@@ -274,7 +274,7 @@ describe('withdrawal', () => {
   })
 
   test('the fee follows the operator\'s rate, rounded to the unit; a zero rate charges nothing', async () => {
-    expect((await operator('withdraw-charge', '0.075')).status).toBe(0)
+    expect((await operator('withdraw-charge', '0.0750')).status).toBe(0)
     expect((await label('withdraw_charge')).body.data).toBe('0.075')
     expect((await withdrawAdd('0.000007')).body.code).toBe(1)
     expect(data<WithdrawRecord>(await s.send(api.withdrawGetDetail, { params: { id: newestId('withdrawals') } }, as(demo))).charge).toBe('0.000001')

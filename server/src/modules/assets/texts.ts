@@ -25,9 +25,8 @@ export const assetsTexts = {
   noMore: '暂无数据',
 } as const
 
-/** Status texts, `stxt` of a record by its `status`. */
-export const rechargeStxt = ['审核中', '已到账', '已驳回'] as const
-export const withdrawStxt = ['审核中', '已完成', '已驳回'] as const
+/** Status texts, `stxt` of a record by its `status`, as the contract names them. */
+export { RECHARGE_STXT as rechargeStxt, WITHDRAW_STXT as withdrawStxt } from '@kep/contract'
 
 /** Ledger memos and the messages that tell a member of a decision. */
 export const assetsNotes = {

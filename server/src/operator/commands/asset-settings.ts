@@ -1,4 +1,4 @@
-import { parseAmount } from '../../money'
+import { formatKep, parseAmount } from '../../money'
 import { PURSE_MAX } from '../../modules/assets/deposit'
 import { assetsStore } from '../../modules/assets/store'
 import { UNSUPPORTED_CHARS } from '../../protocol/text'
@@ -42,8 +42,9 @@ const withdrawCharge: Command = {
       out('not a rate: a decimal from 0 to below 1 with at most 6 decimals, e.g. 0.05')
       return 1
     }
-    store.setSetting('withdraw_charge', value)
-    out(`withdrawal fee rate: ${value}`)
+    // Kept as the label shows it: "0.050" becomes "0.05".
+    store.setSetting('withdraw_charge', formatKep(rate))
+    out(`withdrawal fee rate: ${formatKep(rate)}`)
   },
 }
 
