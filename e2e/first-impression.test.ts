@@ -71,7 +71,8 @@ async function quiet(p: Page): Promise<void> {
 /**
  * What does not fit its row on the screen shown: an element wider than its parent (or sticking out
  * of the screen), a text or an input cut short, a label and value lines that wrapped. Titles made to
- * end with an ellipsis (long links, article titles) are meant to.
+ * end with an ellipsis (long links, article titles) are meant to, and the tabs of a strip that scrolls
+ * sideways ([data-scroll-x]) stand past its edge.
  */
 function misfits(p: Page): Promise<string[]> {
   return shownScreen(p).evaluate((root) => {
@@ -80,7 +81,7 @@ function misfits(p: Page): Promise<string[]> {
     const name = (el: Element) => `${el.tagName.toLowerCase()}.${[...el.classList].join('.')}${el.textContent ? ` "${el.textContent.trim().slice(0, 24)}"` : ''}`
     const found: string[] = []
     for (const el of root.querySelectorAll<HTMLElement>('*')) {
-      if (el.closest('.van-swipe__track, svg, .rich-text-body table') || el.offsetParent === null) continue
+      if (el.closest('.van-swipe__track, svg, .rich-text-body table, [data-scroll-x] > *') || el.offsetParent === null) continue
       const style = getComputedStyle(el)
       if (style.position === 'absolute' || style.position === 'fixed') continue
       const box = el.getBoundingClientRect()

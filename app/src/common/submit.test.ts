@@ -15,6 +15,8 @@ beforeAll(
       'pages/user/identity',
       'pages/user/level',
       'pages/index/index',
+      'pages/user/rechargenext',
+      'pages/user/withdraw',
     ),
   30_000,
 )
@@ -112,6 +114,21 @@ const controls: [string, Control][] = [
     },
   ],
   ['collect everything', { route: '/pages/index/index', prepare: async () => {}, control: byLabel('一键收矿'), path: '/machine/profit' }],
+  [
+    'recharge',
+    {
+      route: '/pages/user/rechargenext',
+      async prepare(app) {
+        app.fake.pickImage({ name: 'proof.png', blob: new Blob(['png']) })
+        await tap(app, app.screen().querySelector('.rechargenext-slot'))
+        app.fake.take('/recharge/upload').replyText('uploads/2026/proof.png')
+        await fill(app, { coin: '100' })
+      },
+      control: byLabel('提交审核'),
+      path: '/recharge/add',
+    },
+  ],
+  ['withdrawal', { route: '/pages/user/withdraw', prepare: (app) => fill(app, { coin: '50' }), control: byLabel('提交审核'), path: '/withdraw/add' }],
 ]
 
 async function open(c: Control): Promise<AppHarness> {
