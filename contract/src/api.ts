@@ -5,6 +5,7 @@ import { machineApi } from './api-machine'
 import { marketApi } from './api-market'
 import type { LoginAnswer, MemberRecord, SlideRecord } from './records'
 import { teamApi } from './api-team'
+import { tradeApi } from './api-trade'
 
 export * from './def'
 
@@ -18,11 +19,14 @@ export const api = {
   memberUcenter: def<MemberRecord>()('GET', '/member/ucenter', ['userid']),
   /** Slide show pictures of one group (1 home, 2 announcements). */
   cmsSlide: def<SlideRecord[]>()('GET', '/cms/slide', ['gid', 'num']),
+  /** A named text of the server (a fee rate, the deposit address, the allowed price range). */
+  cmsLabel: def<string>()('GET', '/cms/label', ['name']),
   ...accountApi,
   ...machineApi,
   ...teamApi,
   ...contentApi,
   ...marketApi,
+  ...tradeApi,
 } as const
 
 export type ApiIndex = typeof api

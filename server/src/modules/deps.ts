@@ -6,6 +6,7 @@ import type { SessionStore } from '../protocol/session'
 import type { LoginThrottle } from '../security/throttle'
 import type { TradePasswordGuard } from '../security/tradePassword'
 import type { Settings } from '../settings'
+import type { LabelTable } from './labels'
 
 /** What every module gets: the database, the settings and the services shared by all modules. */
 export interface ModuleDeps {
@@ -31,6 +32,8 @@ export interface SeedContext extends SeedResult {
   at: number
   /** scrypt hash of a random password, for demo members nobody logs in as. */
   lockedHash: string
+  /** The demo member's password and trade password hashes, for further demo members with the same login. */
+  demoHashes: { password: string; tradePassword: string }
 }
 
 /** A module's demo data; runs inside the demo seed's transaction. */
@@ -46,6 +49,11 @@ export interface ServerModule {
   register(router: ApiRouter, deps: ModuleDeps): void
   siteRoutes?(app: FastifyInstance, deps: ModuleDeps): void
   seed?: ModuleSeed
+  /**
+   * Its named texts read with `/cms/label/name/{name}` (a fee rate, an address, a price range), each
+   * read when asked for; a name belongs to one module only.
+   */
+  labels?(deps: ModuleDeps): LabelTable
   /** The stored pictures (`uploads/…` paths) its records refer to; the others are swept after a while. */
   uploadsInUse?(db: DB): string[]
 }

@@ -127,3 +127,8 @@ describe('content records', () => {
     expect((await list(12, 10, 1)).body.code).toBe(1)
   })
 })
+
+test('an unknown label is refused with its own text', async () => {
+  const answer = await s.send(api.cmsLabel, { params: { name: 'nothing_here' } })
+  expect(answer.body).toEqual({ code: 0, data: '标签不存在' })
+})
