@@ -51,3 +51,6 @@ export const createChart: CreateChart = (canvas, config) => {
   fakeCharts.push(chart)
   return chart
 }
+
+/** The library's warm-up has nothing to warm here. */
+export function warmUp(): void {}

@@ -3,6 +3,7 @@
 // view talks to the `Chart` interface of ./chart.
 import UCharts from '@qiun/ucharts'
 import type { ChartConfig, ChartPoint, CreateChart, TooltipFormat } from './chart'
+import { candleConfig, columnConfig, klineInputs } from './config'
 
 /** The touch event shape the library reads: canvas coordinates in CSS pixels. */
 const libraryEvent = (p: ChartPoint) => ({ changedTouches: [{ x: p.x, y: p.y }] })
@@ -139,6 +140,29 @@ interface LibraryChart {
   addEventListener(type: 'renderComplete', listener: () => void): void
 }
 
+/**
+ * Runs a call into the library together with the drawing it schedules. The library draws on a
+ * timer of its own after each call (17 ms later, one drawing per call); run at once, a drag draws
+ * in the frame of its touch and a new chart is on screen without waiting. `draw: false` drops the
+ * drawing (a chart made only to be measured).
+ */
+function now<T>(call: () => T, draw = true): T {
+  const timer = globalThis.setTimeout
+  const scheduled: (() => void)[] = []
+  globalThis.setTimeout = ((fn: () => void) => {
+    scheduled.push(fn)
+    return 0
+  }) as unknown as typeof setTimeout
+  let result: T
+  try {
+    result = call()
+  } finally {
+    globalThis.setTimeout = timer
+  }
+  if (draw) for (const fn of scheduled) fn()
+  return result
+}
+
 export const createChart: CreateChart = (canvas, config) => {
   const pixelRatio = Math.max(1, Math.min(3, globalThis.devicePixelRatio || 1))
   canvas.width = Math.round(config.width * pixelRatio)
@@ -146,43 +170,33 @@ export const createChart: CreateChart = (canvas, config) => {
   const context = canvas.getContext('2d')
   if (!context) throw new Error('no 2D canvas')
   installContextCalls(context)
-  let chart = new UCharts(libraryOptions(config, context, pixelRatio, 0)) as unknown as LibraryChart
+  const make = (shiftLeft: number, draw: boolean) =>
+    now(() => new UCharts(libraryOptions(config, context, pixelRatio, shiftLeft)) as unknown as LibraryChart, draw)
   // The library sizes the y axis by its widest label; both charts of a K-line reserve the same width
-  // so that their plots start at the same x and the columns stand under their candles.
-  const shift = config.yAxis.labelWidth * pixelRatio - chart.opts.chartData.yAxisData.yAxisWidth[0]!.width
-  if (shift > 0) chart = new UCharts(libraryOptions(config, context, pixelRatio, shift / pixelRatio)) as unknown as LibraryChart
-
-  // The library draws on a timer after each call, one drawing after the other. Once the drawing a
-  // tooltip asked for is done, the box goes on top of it. `data-draws` counts finished drawings,
-  // for those who watch the page.
-  let asked = 1 // the first drawing of the chart kept
-  let done = 0
-  let box: { lines: string[]; at: ChartPoint; drawing: number } | undefined
-  chart.addEventListener('renderComplete', () => {
-    done++
-    tidyEdges(context, chart.opts, pixelRatio, config.padding[3] + Math.max(0, shift / pixelRatio))
-    if (box && box.drawing === done) {
-      drawTooltipBox(context, box.lines, box.at, config, pixelRatio)
-      box = undefined
-    }
-    canvas.dataset.draws = String(done)
+  // so that their plots start at the same x and the columns stand under their candles. A first chart,
+  // never drawn, tells the width the labels take.
+  const measured = make(0, false).opts.chartData.yAxisData.yAxisWidth[0]!.width
+  const shift = Math.max(0, config.yAxis.labelWidth * pixelRatio - measured) / pixelRatio
+  let chart!: LibraryChart
+  const drawn = () => {
+    tidyEdges(context, chart.opts, pixelRatio, config.padding[3] + shift)
+    // The canvas' `data-draws` counts its finished drawings (of this chart and the ones before it),
+    // for those who watch the page.
+    canvas.dataset.draws = String(Number(canvas.dataset.draws ?? 0) + 1)
+  }
+  now(() => {
+    chart = new UCharts(libraryOptions(config, context, pixelRatio, shift)) as unknown as LibraryChart
+    chart.addEventListener('renderComplete', drawn)
   })
+
   return {
-    scrollStart: (p) => {
-      box = undefined
-      chart.scrollStart(libraryEvent(p))
-    },
+    scrollStart: (p) => chart.scrollStart(libraryEvent(p)),
     scroll: (p) => {
-      const offset = chart.scroll(libraryEvent(p))
-      if (typeof offset !== 'number' || !Number.isFinite(offset)) return undefined
-      asked++
-      return offset
+      const offset = now(() => chart.scroll(libraryEvent(p)))
+      return typeof offset === 'number' && Number.isFinite(offset) ? offset : undefined
     },
     scrollEnd: (p) => chart.scrollEnd(libraryEvent(p)),
-    translate: (offset) => {
-      asked++
-      chart.translate(offset)
-    },
+    translate: (offset) => now(() => chart.translate(offset)),
     showToolTip: (p, format: TooltipFormat) => {
       // The same x on every chart of a K-line; y kept inside this chart's plot, where the library looks.
       const [top = 0, , bottom = 0] = chart.opts.area
@@ -200,8 +214,8 @@ export const createChart: CreateChart = (canvas, config) => {
         text: format({ name: s.name, data: s.data[index] }, categories[index] ?? ''),
         color: s.color,
       }))
-      chart.showToolTip(e, { index, textList })
-      box = { lines: textList.map((t) => t.text), at: { x: p.x, y }, drawing: ++asked }
+      now(() => chart.showToolTip(e, { index, textList }))
+      drawTooltipBox(context, textList.map((t) => t.text), { x: p.x, y }, config, pixelRatio)
     },
   }
 }
@@ -251,4 +265,33 @@ function tidyEdges(context: CanvasRenderingContext2D, opts: LibraryChart['opts']
   context.fillRect(width - right + pixelRatio, 0, right, height - bottom)
   context.fillRect(0, height - bottom + pixelRatio, leftMargin * pixelRatio, bottom)
   context.restore()
+}
+
+let warmed = false
+
+/**
+ * Runs the library's drawing code once, on a detached canvas, while the page is idle (a K-line
+ * request is on its way): the first K-line a screen draws then does not wait for that code to be
+ * compiled. Once per page.
+ */
+export function warmUp(): void {
+  if (warmed || typeof document === 'undefined') return
+  warmed = true
+  const run = () => {
+    const n = 40
+    const record = {
+      categories: Array.from({ length: n }, (_, i) => String(i)),
+      series1: Array.from({ length: n }, (_, i): [number, number, number, number] => [1 + (i % 3) / 10, 1 + (i % 5) / 10, 0.9, 1.6]),
+      series2: Array.from({ length: n }, (_, i) => ({ value: i })),
+    }
+    const inputs = klineInputs(record)
+    const sizes = { width: 160, candleHeight: 100, columnHeight: 50, itemCount: 20 }
+    for (const config of [candleConfig(inputs.candle, sizes), columnConfig(inputs.column, sizes)]) {
+      const chart = createChart(document.createElement('canvas'), config)
+      chart.showToolTip({ x: 80, y: 40 }, (item, category) => `${category} ${item.name}`)
+    }
+  }
+  const idle = (globalThis as { requestIdleCallback?: (fn: () => void, o: { timeout: number }) => void }).requestIdleCallback
+  if (idle) idle(run, { timeout: 300 })
+  else setTimeout(run, 50)
 }

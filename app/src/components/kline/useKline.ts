@@ -33,7 +33,7 @@ import { useScreen } from '../../common/screen'
 import { usePlatform } from '../../platform'
 import type { Chart, ChartPoint, CreateChart } from './chart'
 import { candleConfig, candleLine, columnConfig, columnLine, isKlineRecord, klineInputs, type ChartInput } from './config'
-import { createChart as libraryChart } from './ucharts'
+import { createChart as libraryChart, warmUp } from './ucharts'
 
 export type CanvasId = 'canvasCandle' | 'canvasColumn'
 
@@ -101,6 +101,7 @@ export function useKline(options: KlineOptions) {
       showCandle('canvasCandle', inputs.candle)
       showColumn('canvasColumn', inputs.column)
     })
+    warmUp()
   }
 
   function showCandle(canvasId: CanvasId, input: ChartInput): void {
