@@ -14,13 +14,28 @@ const libraryEvent = (p: ChartPoint) => ({ changedTouches: [{ x: p.x, y: p.y }] 
  */
 function categoryFontSize(config: ChartConfig, context: CanvasRenderingContext2D): number {
   if (!config.xAxis.show || config.categories.length === 0) return config.fontSize
-  const plot = config.width - config.padding[1] - config.padding[3] - config.yAxis.labelWidth
+  const plot = config.width - rightMargin(config, context) - config.padding[3] - config.yAxis.labelWidth
   const room = plot / Math.min(config.xAxis.labelCount, config.itemCount) - 4
+  const widest = widestCategory(config, context)
+  return widest <= room ? config.fontSize : Math.max(9, Math.floor((config.fontSize * room) / widest))
+}
+
+/** The width of the widest category label at the chart's font size. */
+function widestCategory(config: ChartConfig, context: CanvasRenderingContext2D): number {
   context.save()
   context.font = `${config.fontSize}px ${FONT}`
-  const widest = Math.max(...config.categories.map((c) => context.measureText(c).width))
+  const widest = Math.max(0, ...config.categories.map((c) => context.measureText(c).width))
   context.restore()
-  return widest <= room ? config.fontSize : Math.max(9, Math.floor((config.fontSize * room) / widest))
+  return widest
+}
+
+/**
+ * The right margin: the configured one, widened to half a category label, so that the label under
+ * the last column is not cut by the edge. Both charts of a K-line work it out from the same
+ * categories, so their plots keep one right edge.
+ */
+function rightMargin(config: ChartConfig, context: CanvasRenderingContext2D): number {
+  return Math.max(config.padding[1], Math.ceil(widestCategory(config, context) / 2) + 2)
 }
 
 function libraryOptions(config: ChartConfig, context: CanvasRenderingContext2D, pixelRatio: number, shiftLeft: number): Record<string, unknown> {
@@ -28,17 +43,14 @@ function libraryOptions(config: ChartConfig, context: CanvasRenderingContext2D, 
   const [top, right, bottom, left] = config.padding
   // Without an x axis the lowest y label and the cross-hair's category label would fall off the
   // bottom edge: keep room for them.
-  const padding = [top, right, xAxis.show ? bottom : Math.max(bottom, config.fontSize + 10), left + shiftLeft]
+  const padding = [top, Math.max(right, rightMargin(config, context)), xAxis.show ? bottom : Math.max(bottom, config.fontSize + 10), left + shiftLeft]
   const extra: Record<string, unknown> = {}
   if (candle) {
     extra.candle = {
       color: { upLine: candle.rise, upFill: candle.rise, downLine: candle.fall, downFill: candle.fall },
-      average: {
-        show: true,
-        name: candle.averages.map((a) => a.name),
-        day: candle.averages.map((a) => a.period),
-        color: candle.averages.map((a) => a.color),
-      },
+      // The averages come computed (`seriesMA` below): the library's own start one candle late and
+      // keep three decimals.
+      average: { show: false },
     }
   }
   if (crosshair) {
@@ -71,6 +83,7 @@ function libraryOptions(config: ChartConfig, context: CanvasRenderingContext2D, 
     height: config.height * pixelRatio,
     categories: config.categories,
     series: config.series.map((s) => ({ name: s.name, data: s.data })),
+    seriesMA: candle ? candle.averages.map((a) => ({ name: a.name, color: a.color, data: movingAverage(config.series[0]?.data ?? [], a.period) })) : undefined,
     animation: config.animation,
     background: '#FFFFFF',
     fontSize: config.fontSize,
@@ -122,6 +135,19 @@ function installContextCalls(context: CanvasRenderingContext2D): void {
 }
 
 const FONT = '"PingFang SC", "Noto Sans CJK SC", sans-serif'
+
+/** The average of the closes of the last `period` candles, from the first candle that has them. */
+export function movingAverage(candles: readonly unknown[], period: number): (number | null)[] {
+  const closes = candles.map((c) => (Array.isArray(c) ? Number(c[1]) : Number.NaN))
+  const out: (number | null)[] = []
+  let sum = 0
+  for (let i = 0; i < closes.length; i++) {
+    sum += closes[i]!
+    if (i >= period) sum -= closes[i - period]!
+    out.push(i >= period - 1 && Number.isFinite(sum) ? sum / period : null)
+  }
+  return out
+}
 
 interface LibraryChart {
   opts: {
@@ -253,8 +279,8 @@ function drawTooltipBox(context: CanvasRenderingContext2D, lines: readonly strin
 }
 
 /**
- * Paints over what a scrolled chart leaves outside its plot: columns standing in the right margin
- * and tick marks of categories scrolled out under the y axis.
+ * Paints over what a scrolled chart leaves outside its plot: columns and tick marks standing in
+ * the right margin, tick marks of categories scrolled out under the y axis.
  */
 function tidyEdges(context: CanvasRenderingContext2D, opts: LibraryChart['opts'], pixelRatio: number, leftMargin: number): void {
   const [, right = 0, bottom = 0] = opts.area
@@ -262,7 +288,8 @@ function tidyEdges(context: CanvasRenderingContext2D, opts: LibraryChart['opts']
   context.save()
   context.setTransform(1, 0, 0, 1, 0, 0)
   context.fillStyle = '#ffffff'
-  context.fillRect(width - right + pixelRatio, 0, right, height - bottom)
+  // The right margin down to the tick marks (3 px long), under the plot the left margin.
+  context.fillRect(width - right + pixelRatio, 0, right, height - bottom + 4 * pixelRatio)
   context.fillRect(0, height - bottom + pixelRatio, leftMargin * pixelRatio, bottom)
   context.restore()
 }
