@@ -313,9 +313,13 @@ export function warmUp(): void {
     }
     const inputs = klineInputs(record)
     const sizes = { width: 160, candleHeight: 100, columnHeight: 50, itemCount: 20 }
-    for (const config of [candleConfig(inputs.candle, sizes), columnConfig(inputs.column, sizes)]) {
-      const chart = createChart(document.createElement('canvas'), config)
-      chart.showToolTip({ x: 80, y: 40 }, (item, category) => `${category} ${item.name}`)
+    try {
+      for (const config of [candleConfig(inputs.candle, sizes), columnConfig(inputs.column, sizes)]) {
+        const chart = createChart(document.createElement('canvas'), config)
+        chart.showToolTip({ x: 80, y: 40 }, (item, category) => `${category} ${item.name}`)
+      }
+    } catch {
+      // Only a head start: a page that cannot draw here draws nothing later either.
     }
   }
   const idle = (globalThis as { requestIdleCallback?: (fn: () => void, o: { timeout: number }) => void }).requestIdleCallback

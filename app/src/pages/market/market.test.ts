@@ -1,7 +1,10 @@
-import { beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it, vi } from 'vitest'
 import { stack } from '../../common/navigation'
 import { tap, text, warmUp } from '../../test/dom'
 import { mountApp, type AppHarness } from '../../test/harness'
+
+// "查看市值>>" opens the K-line screen: its charts are the fake ones.
+vi.mock('../../components/kline/ucharts', () => import('../../components/kline/fake-chart'))
 
 beforeAll(() => warmUp('pages/market/market', 'pages/market/marketdetail'), 30_000)
 
