@@ -161,9 +161,9 @@ async function drag(page) {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: box.x + box.width * 0.2, y }] })
   for (let i = 1; i <= moves; i++) {
     await new Promise((r) => setTimeout(r, FRAME_MS))
-    // Back and forth across 60 % of the width.
-    const f = 0.2 + 0.6 * Math.abs(((i / 20) % 2) - 1 + 1 - 1)
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: box.x + box.width * (i % 40 < 20 ? 0.2 + 0.03 * (i % 20) : 0.8 - 0.03 * (i % 20)), y: y + f }] })
+    // Back and forth between 20 % and 80 % of the width, 3 % of it a move.
+    const leg = Math.floor(i / 20) % 2 === 0 ? i % 20 : 20 - (i % 20)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: box.x + box.width * (0.2 + 0.03 * leg), y }] })
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await new Promise((r) => setTimeout(r, 200))
