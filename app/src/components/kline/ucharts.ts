@@ -12,11 +12,10 @@ const libraryEvent = (p: ChartPoint) => ({ changedTouches: [{ x: p.x, y: p.y }] 
  * The font size of the category labels: the chart's, made smaller (down to 9 px) where the labels
  * along the axis would run into each other on a narrow screen.
  */
-function categoryFontSize(config: ChartConfig, context: CanvasRenderingContext2D): number {
+function categoryFontSize(config: ChartConfig, widest: number): number {
   if (!config.xAxis.show || config.categories.length === 0) return config.fontSize
-  const plot = config.width - rightMargin(config, context) - config.padding[3] - config.yAxis.labelWidth
+  const plot = config.width - rightMargin(config, widest) - config.padding[3] - config.yAxis.labelWidth
   const room = plot / Math.min(config.xAxis.labelCount, config.itemCount) - 4
-  const widest = widestCategory(config, context)
   return widest <= room ? config.fontSize : Math.max(9, Math.floor((config.fontSize * room) / widest))
 }
 
@@ -34,16 +33,20 @@ function widestCategory(config: ChartConfig, context: CanvasRenderingContext2D):
  * the last column is not cut by the edge. Both charts of a K-line work it out from the same
  * categories, so their plots keep one right edge.
  */
-function rightMargin(config: ChartConfig, context: CanvasRenderingContext2D): number {
-  return Math.max(config.padding[1], Math.ceil(widestCategory(config, context) / 2) + 2)
+function rightMargin(config: ChartConfig, widest: number): number {
+  return Math.max(config.padding[1], Math.ceil(widest / 2) + 2)
 }
 
-function libraryOptions(config: ChartConfig, context: CanvasRenderingContext2D, pixelRatio: number, shiftLeft: number): Record<string, unknown> {
+/**
+ * The library's options for a chart: `shiftLeft` widens the left margin, `widest` is the width of
+ * the widest category label.
+ */
+function libraryOptions(config: ChartConfig, context: CanvasRenderingContext2D, pixelRatio: number, shiftLeft: number, widest: number): Record<string, unknown> {
   const { legend, xAxis, yAxis, candle, crosshair, column } = config
   const [top, right, bottom, left] = config.padding
   // Without an x axis the lowest y label and the cross-hair's category label would fall off the
   // bottom edge: keep room for them.
-  const padding = [top, Math.max(right, rightMargin(config, context)), xAxis.show ? bottom : Math.max(bottom, config.fontSize + 10), left + shiftLeft]
+  const padding = [top, Math.max(right, rightMargin(config, widest)), xAxis.show ? bottom : Math.max(bottom, config.fontSize + 10), left + shiftLeft]
   const extra: Record<string, unknown> = {}
   if (candle) {
     extra.candle = {
@@ -101,7 +104,7 @@ function libraryOptions(config: ChartConfig, context: CanvasRenderingContext2D, 
       itemCount: config.itemCount,
       scrollShow: false,
       scrollAlign: config.scrollToEnd ? 'right' : 'left',
-      fontSize: categoryFontSize(config, context),
+      fontSize: categoryFontSize(config, widest),
     },
     yAxis: {
       gridType: 'dash',
@@ -196,8 +199,9 @@ export const createChart: CreateChart = (canvas, config) => {
   const context = canvas.getContext('2d')
   if (!context) throw new Error('no 2D canvas')
   installContextCalls(context)
+  const widest = widestCategory(config, context)
   const make = (shiftLeft: number, draw: boolean) =>
-    now(() => new UCharts(libraryOptions(config, context, pixelRatio, shiftLeft)) as unknown as LibraryChart, draw)
+    now(() => new UCharts(libraryOptions(config, context, pixelRatio, shiftLeft, widest)) as unknown as LibraryChart, draw)
   // The library sizes the y axis by its widest label; both charts of a K-line reserve the same width
   // so that their plots start at the same x and the columns stand under their candles. A first chart,
   // never drawn, tells the width the labels take.
@@ -211,7 +215,7 @@ export const createChart: CreateChart = (canvas, config) => {
     canvas.dataset.draws = String(Number(canvas.dataset.draws ?? 0) + 1)
   }
   now(() => {
-    chart = new UCharts(libraryOptions(config, context, pixelRatio, shift)) as unknown as LibraryChart
+    chart = new UCharts(libraryOptions(config, context, pixelRatio, shift, widest)) as unknown as LibraryChart
     chart.addEventListener('renderComplete', drawn)
   })
 
