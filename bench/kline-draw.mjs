@@ -3,8 +3,9 @@
 //     both canvases drawn (the chart library draws on a timer of its own after each call);
 //   - a finger dragging across the candles at 60 moves a second: the script work of every frame
 //     (touch handlers and the drawings of both charts), and the longest gap between two frames;
-//   - a period tab tap to the new K-line drawn on both canvases, against one API round trip
-//     measured in the same page, on loopback and through a proxy that adds 100 ms of round trip.
+//   - a period tab tap to the new K-line drawn on both canvases, against one API round trip (the
+//     K-line request itself, sent from the same page), on loopback and through a proxy that adds
+//     100 ms of round trip.
 // A report: it exits 0 whether the goals are met or not.
 //
 //   node bench/kline-draw.mjs [--dist DIR] [--taps 6]
@@ -113,17 +114,23 @@ function whenDrawnPast(page, counts) {
   )
 }
 
-/** One round trip on the page's open connection: the median of a few small uncached requests. */
-function roundTrip(page) {
-  return page.evaluate(async () => {
-    const times = []
-    for (let i = 0; i < 7; i++) {
-      const t = performance.now()
-      await (await fetch(`/favicon.svg?rtt=${i}`, { cache: 'no-store' })).arrayBuffer()
-      times.push(performance.now() - t)
-    }
-    return times.sort((a, b) => a - b)[3]
-  })
+/**
+ * One API round trip from the page, on its open connection: the median of a few K-line requests
+ * of the period the taps ask for most (signed here, sent by the page, read to the end).
+ */
+function roundTrip(page, signedQuery, session) {
+  return page.evaluate(
+    async ({ query, key }) => {
+      const times = []
+      for (let i = 0; i < 7; i++) {
+        const t = performance.now()
+        await (await fetch(`/api.php/kline/index/name/1day?${query}`, { cache: 'no-store', headers: { 'X-Session-Token': key } })).text()
+        times.push(performance.now() - t)
+      }
+      return times.sort((a, b) => a - b)[3]
+    },
+    { query: signedQuery(), key: session.session },
+  )
 }
 
 async function openDetail(browser, origin, session) {
@@ -223,11 +230,11 @@ try {
   }
   const loop = await openDetail(browser, server.origin, session)
   const dragged = await drag(loop.page)
-  const loopRtt = await roundTrip(loop.page)
+  const loopRtt = await roundTrip(loop.page, server.signedQuery, session)
   const { tap: loopTap, create: warmCreate } = await taps(loop.page)
   await loop.context.close()
   const slow = await openDetail(browser, proxy.origin, session)
-  const slowRtt = await roundTrip(slow.page)
+  const slowRtt = await roundTrip(slow.page, server.signedQuery, session)
   const { tap: slowTap } = await taps(slow.page)
   await slow.context.close()
 
