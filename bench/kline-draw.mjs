@@ -251,7 +251,7 @@ try {
   console.log(`    longest single task ${dragged.longestTask.toFixed(1)} ms of ${dragged.tasks}; longest gap between frames ${dragged.gap.toFixed(1)} ms`)
   const ratio = (ms, rtt) => `${ms.toFixed(1)} ms = ${(ms / rtt).toFixed(2)} × RTT`
   console.log(`  tab tap → new K-line drawn (median of ${TAPS})`)
-  console.log(`    loopback, RTT ${loopRtt.toFixed(1)} ms        ${ratio(loopTap, loopRtt)}`)
+  console.log(`    loopback, RTT ${loopRtt.toFixed(1)} ms         ${ratio(loopTap, loopRtt)}   goal ≤ ${GOAL.tapRatio} × RTT: ${met(loopTap / loopRtt <= GOAL.tapRatio)} (a frame is longer than this round trip)`)
   console.log(`    +${ADDED_RTT_MS} ms round trip, RTT ${slowRtt.toFixed(1)} ms   ${ratio(slowTap, slowRtt)}   goal ≤ ${GOAL.tapRatio} × RTT: ${met(slowTap / slowRtt <= GOAL.tapRatio)}`)
 } finally {
   await browser.close()
