@@ -8,9 +8,10 @@ import type { ModuleDeps, SeedResult, ServerModule } from './deps'
 import { machine } from './machine'
 import { member } from './member'
 import { team } from './team'
+import { update } from './update'
 
 /** Every module, registered and seeded in this order. A new module adds its line here. */
-export const modules: readonly ServerModule[] = [member, account, machine, team, content]
+export const modules: readonly ServerModule[] = [member, account, machine, team, content, update]
 
 export function registerModules(router: ApiRouter, app: FastifyInstance, deps: ModuleDeps, list = modules): void {
   const names = new Set<string>()
