@@ -7,6 +7,7 @@ import { whenStarted } from './common/startup'
 import { appConfig } from './common/config'
 import { ENTRY_ROUTE, prefetchMainScreens, routes } from './common/routes'
 import { installPlatform } from './platform'
+import { registerServiceWorker } from './platform/serviceWorker'
 import { createWebPlatform } from './platform/web'
 import './styles/tokens.css'
 
@@ -40,6 +41,8 @@ afterFirstPaint(() => {
       void whenStarted().then(() =>
         afterStartup(() => {
           void import('virtual:vant-icon-font.css').finally(() => void prefetchMainScreens())
+          // The service worker (installed versions, the app offline) once nothing of the start is left.
+          void registerServiceWorker()
         }),
       )
     })

@@ -2,7 +2,7 @@ import { updateCheckPath } from '@kep/contract'
 import { usePlatform, type InstallResult } from '../platform'
 import { updateErrors } from '../platform/updateErrors'
 import { appConfig } from './config'
-import { decodeEnvelope, REQUEST_TIMEOUT_MS } from './request'
+import { decodeEnvelope, isSuccess, REQUEST_TIMEOUT_MS } from './request'
 
 const FORM = 'application/x-www-form-urlencoded'
 
@@ -56,7 +56,7 @@ export async function checkForUpdate(): Promise<void> {
   }
   platform.ui.hideWaiting()
   const answer = decodeEnvelope<unknown>(answerText)
-  if (answer.code != 1) return
+  if (!isSuccess(answer)) return
   const address = packageAddress(answer.data)
   if (!address) return
 
