@@ -47,13 +47,13 @@ export function serviceWorker(options: { version: string; entry: string }): Plug
         root,
         logLevel: 'warn',
         publicDir: false,
-        envFile: false,
+        envDir: false,
         define: { __KEP_BUILD__: JSON.stringify(buildInfo) },
         build: {
           write: false,
           minify: true,
           emptyOutDir: false,
-          rollupOptions: { input: options.entry, output: { format: 'iife', entryFileNames: 'sw.js', inlineDynamicImports: true } },
+          rollupOptions: { input: options.entry, output: { format: 'iife', entryFileNames: 'sw.js' } },
         },
       })
       const outputs = (Array.isArray(result) ? result : [result]) as Rollup.RollupOutput[]

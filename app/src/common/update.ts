@@ -1,6 +1,5 @@
 import { updateCheckPath } from '@kep/contract'
-import { usePlatform, type InstallResult } from '../platform'
-import { updateErrors } from '../platform/updateErrors'
+import { usePlatform } from '../platform'
 import { appConfig } from './config'
 import { decodeEnvelope, isSuccess, REQUEST_TIMEOUT_MS } from './request'
 
@@ -72,13 +71,8 @@ export async function checkForUpdate(): Promise<void> {
   }
 
   // A package that fails verification never reaches the installer.
-  let installed: InstallResult
-  try {
-    const verified = await platform.installer.verify(file, appConfig.updatePublicKey)
-    installed = verified.ok ? await platform.installer.install(file, { force: false }) : verified
-  } catch {
-    installed = { ok: false, ...updateErrors.failed }
-  }
+  const verified = await platform.installer.verify(file, appConfig.updatePublicKey)
+  const installed = verified.ok ? await platform.installer.install(file, { force: false }) : verified
   if (!installed.ok) {
     const alert = platform.ui.modal(installFailedText(installed.code, installed.message))
     platform.ui.hideWaiting()

@@ -101,6 +101,7 @@ export interface AppInfo {
 
 export type InstallResult = { ok: true } | { ok: false; code: number | string; message: string }
 
+/** The installer of update packages; its calls never reject, a failure is a result with its code. */
 export interface PlatformInstaller {
   /**
    * Checks a downloaded update package with the verification key (hexadecimal Ed25519 public key):

@@ -2,7 +2,8 @@ import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showSucces
 import 'vant/es/toast/style/index.mjs'
 import 'vant/es/dialog/style/index.mjs'
 import { whenWorkerActive } from './serviceWorker'
-import type { DownloadAnswer, HttpAnswer, HttpRequest, PickedImage, Platform, PlatformHistory, UploadRequest } from './types'
+import { updateErrors } from './updateErrors'
+import type { DownloadAnswer, HttpAnswer, HttpRequest, InstallResult, PickedImage, Platform, PlatformHistory, UploadRequest } from './types'
 
 /**
  * fetch and the reading of the whole body under one time-out: a server that sends its headers and
@@ -112,6 +113,9 @@ function storageSet(key: string, value: string): void {
   }
 }
 
+/** An installer that could not even run (its module did not load): a failed installation. */
+const installFailed = (): InstallResult => ({ ok: false, ...updateErrors.failed })
+
 /** The app's root address: installed files are stored under it. */
 function appBase(): string {
   return new URL(import.meta.env.BASE_URL ?? '/', location.origin).href
@@ -192,8 +196,8 @@ export function createWebPlatform(app: { version: string; name: string }): Platf
     app,
     // The installer, its package format and its cryptography load only once an update was found.
     installer: {
-      verify: (file, publicKey) => import('./web-installer').then((m) => m.verify(file, publicKey)),
-      install: (file, options) => import('./web-installer').then((m) => m.install(file, options, app, appBase())),
+      verify: (file, publicKey) => import('./web-installer').then((m) => m.verify(file, publicKey)).catch(installFailed),
+      install: (file, options) => import('./web-installer').then((m) => m.install(file, options, app, appBase())).catch(installFailed),
     },
     // A reload through the service worker, which serves the newest installed version.
     restart: () => void whenWorkerActive().finally(() => location.reload()),
