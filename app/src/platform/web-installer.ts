@@ -72,11 +72,12 @@ export async function verify(file: Blob, publicKey: string): Promise<InstallResu
 }
 
 /** Versions of the packages installed completely, newest first. */
-export async function installedVersions(): Promise<string[]> {
+export async function installedVersions(base: string): Promise<string[]> {
   const found: string[] = []
+  const marker = new URL(PACKAGE_MARKER, base).href
   for (const name of await caches.keys()) {
     const version = versionOfCache(name)
-    if (version && (await (await caches.open(name)).match(PACKAGE_MARKER))) found.push(version)
+    if (version && (await (await caches.open(name)).match(marker))) found.push(version)
   }
   return found.sort((a, b) => compareVersions(b, a))
 }
@@ -105,7 +106,7 @@ export async function install(file: Blob, options: { force: boolean }, app: AppI
 
   let installed: string[]
   try {
-    installed = await installedVersions()
+    installed = await installedVersions(base)
   } catch {
     return failure(updateErrors.unsupported)
   }

@@ -1,0 +1,69 @@
+/** Cache Storage in memory, for the installer's and the service worker's tests. */
+
+const keyOf = (request: RequestInfo | URL) => (typeof request === 'string' ? request : request instanceof URL ? request.href : request.url)
+
+export class FakeCache {
+  readonly entries = new Map<string, { body: ArrayBuffer; type: string }>()
+  /** Puts that succeed before the next one fails with QuotaExceededError (unlimited when undefined). */
+  room: number | undefined
+
+  async match(request: RequestInfo | URL): Promise<Response | undefined> {
+    const found = this.entries.get(keyOf(request))
+    return found && new Response(found.body, { headers: { 'content-type': found.type } })
+  }
+
+  async put(request: RequestInfo | URL, response: Response): Promise<void> {
+    if (this.room !== undefined && this.room-- <= 0) throw new DOMException('no room', 'QuotaExceededError')
+    this.entries.set(keyOf(request), { body: await response.arrayBuffer(), type: response.headers.get('content-type') ?? '' })
+  }
+
+  /** The entry's text, for assertions. */
+  text(url: string): string | undefined {
+    const found = this.entries.get(url)
+    return found && new TextDecoder().decode(found.body)
+  }
+}
+
+export class FakeCacheStorage {
+  readonly named = new Map<string, FakeCache>()
+  /** Room given to caches opened from now on. */
+  room: number | undefined
+
+  async open(name: string): Promise<FakeCache> {
+    let cache = this.named.get(name)
+    if (!cache) {
+      cache = new FakeCache()
+      cache.room = this.room
+      this.named.set(name, cache)
+    }
+    return cache
+  }
+
+  async keys(): Promise<string[]> {
+    return [...this.named.keys()]
+  }
+
+  async delete(name: string): Promise<boolean> {
+    return this.named.delete(name)
+  }
+
+  async has(name: string): Promise<boolean> {
+    return this.named.has(name)
+  }
+
+  async match(request: RequestInfo | URL): Promise<Response | undefined> {
+    for (const cache of this.named.values()) {
+      const found = await cache.match(request)
+      if (found) return found
+    }
+    return undefined
+  }
+
+  /** Fills a cache with texts by URL. */
+  async fill(name: string, files: Record<string, string>): Promise<void> {
+    const cache = await this.open(name)
+    for (const [url, text] of Object.entries(files)) await cache.put(url, new Response(text))
+  }
+}
+
+export const asCacheStorage = (fake: FakeCacheStorage) => fake as unknown as CacheStorage
