@@ -95,8 +95,8 @@ describe('application update', () => {
   it('the old build is installed with its service worker and reports its version', async () => {
     await openInstalled()
     expect(await lastReported(1)).toBe('1.0.1')
-    const caches = await page.evaluate(() => caches.keys())
-    expect(caches.some((n) => n.startsWith('kep-shell-1.0.1-'))).toBe(true)
+    const names = await page.evaluate(() => caches.keys())
+    expect(names.some((n) => n.startsWith('kep-shell-1.0.1-'))).toBe(true)
   })
 
   it('a tampered package shows the failure alert and the old version stays', async () => {

@@ -6,8 +6,8 @@ import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import { compareVersions, isVersion, packUnsigned, withSignature } from '@kep/contract/update-package'
-import { appFiles } from './service-worker.ts'
-import { dataDir, publicKeyHex, signDigest, signingKey, trustedPublicKey } from './update-key.ts'
+import { appFiles } from './service-worker'
+import { dataDir, publicKeyHex, signDigest, signingKey, trustedPublicKey } from './update-key'
 
 const appRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const repoRoot = resolve(appRoot, '..')
