@@ -7,7 +7,7 @@
 // A report: it exits 0 whether the goals are met or not.
 //
 //   node bench/sw-cold-start.mjs [--dist DIR]
-/* global window, navigator */ // the functions handed to page.evaluate run in the page
+/* global window, caches */ // the functions handed to page.evaluate run in the page
 import { parseArgs } from 'node:util'
 import { builtApp, deadline, kb, launchChromium, startServer } from './lib/harness.mjs'
 import { markLoginUsable, openLogin, phone } from './lib/login-usable.mjs'

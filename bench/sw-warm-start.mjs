@@ -7,14 +7,13 @@
 // usable login screen (drawn, load event fired). A report: it exits 0 whether the goal is met or not.
 //
 //   node bench/sw-warm-start.mjs [--dist DIR] [--starts 7] [--rtt 100]
-/* global navigator */ // the functions handed to page.evaluate run in the page
 import { parseArgs } from 'node:util'
 import { builtApp, deadline, latencyProxy, launchChromium, startServer } from './lib/harness.mjs'
 import { markLoginUsable, openLogin, phone } from './lib/login-usable.mjs'
 
 const { values } = parseArgs({ options: { dist: { type: 'string' }, starts: { type: 'string', default: '7' }, rtt: { type: 'string', default: '100' } } })
 const STARTS = Math.min(Math.max(Number(values.starts) || 7, 3), 25)
-const RTT_MS = Math.min(Math.max(Number(values.rtt) || 100, 0), 500)
+const RTT_MS = Number.isFinite(Number(values.rtt)) ? Math.min(Math.max(Number(values.rtt), 0), 500) : 100
 deadline('sw-warm-start', 240_000)
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]

@@ -97,6 +97,14 @@ describe('application update', () => {
     expect(await lastReported(1)).toBe('1.0.1')
     const names = await page.evaluate(() => caches.keys())
     expect(names.some((n) => n.startsWith('kep-shell-1.0.1-'))).toBe(true)
+    // Installable: Chromium finds nothing missing to add it to the home screen (but that a test
+    // browser's context is a private one).
+    const cdp = await phone.newCDPSession(page)
+    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: { errorId: string }[] }
+    expect(installabilityErrors.filter((e) => e.errorId !== 'in-incognito')).toEqual([])
+    const manifest = (await (await fetch(`${origin}/manifest.webmanifest`)).json()) as { icons: { sizes: string; purpose: string }[]; theme_color: string }
+    expect(manifest.icons.filter((i) => i.purpose === 'maskable').map((i) => i.sizes)).toEqual(['192x192', '512x512'])
+    expect(manifest.theme_color).toBe('#0d1638')
   })
 
   it('a tampered package shows the failure alert and the old version stays', async () => {

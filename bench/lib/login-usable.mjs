@@ -1,7 +1,7 @@
 // The moment the login screen is usable, marked in every page of a context: its form drawn and the
 // page's load event fired (`window.__usableAt`, ms since the navigation started), and when the app
 // registered its service worker (`window.__swRegisterAt`). Not a benchmark itself.
-/* global window, document, requestAnimationFrame, MutationObserver, navigator */ // the functions handed to the page run there
+/* global window, document, requestAnimationFrame, MutationObserver */ // the functions handed to the page run there
 
 export async function markLoginUsable(context) {
   await context.addInitScript(() => {
