@@ -165,7 +165,10 @@ describe('application update', () => {
 
   it('with the server stopped, the installed app still opens its login screen', async () => {
     await server.close()
-    await page.reload()
+    const res = await page.reload()
+    // The installed version's page, from the worker, with the site's own security policy.
+    expect(res?.fromServiceWorker()).toBe(true)
+    expect(res?.headers()['content-security-policy']).toContain("frame-ancestors 'none'")
     const screen = await waitForScreen(page, LOGIN)
     await screen.getByText('欢迎登录KEP', { exact: true }).waitFor({ state: 'visible' })
     await screen.locator('canvas').first().waitFor({ state: 'visible' })

@@ -8,7 +8,11 @@ const build: Build = { version: '1.0.1', id: '1.0.1-abc', files: ['index.html', 
 
 async function storage(packages: Record<string, { complete: boolean }> = {}) {
   const fake = new FakeCacheStorage()
-  await fake.fill(shellCache(build), { [`${BASE}index.html`]: 'shell page', [`${BASE}assets/a.js`]: 'shell a', [`${BASE}service.html`]: 'service' })
+  await fake.fill(
+    shellCache(build),
+    { [`${BASE}index.html`]: 'shell page', [`${BASE}assets/a.js`]: 'shell a', [`${BASE}service.html`]: 'service' },
+    { 'content-security-policy': "default-src 'self'", 'x-frame-options': 'DENY' },
+  )
   for (const [version, { complete }] of Object.entries(packages)) {
     await fake.fill(`kep-app-${version}`, {
       [`${BASE}index.html`]: `page ${version}`,
@@ -62,6 +66,14 @@ describe('service worker', () => {
     expect(await text(get('/service.html', 'navigate'))).toBe('service 1.0.2')
     expect(network).not.toHaveBeenCalled()
     expect(await text(get('/favicon.ico'))).toBe('network')
+  })
+
+  it('serves an installed package’s pages with the security headers the site gave the shell’s copy', async () => {
+    const caches = await storage({ '1.0.2': { complete: true } })
+    const serving = await newestVersion(caches, build, BASE)
+    const page = await answer(get('/pages/user/user', 'navigate'), caches, serving, BASE, () => Promise.reject(new Error('no network')))
+    expect([await page.text(), page.headers.get('content-security-policy'), page.headers.get('x-frame-options')]).toEqual(['page 1.0.2', "default-src 'self'", 'DENY'])
+    expect(page.headers.get('content-type')).toBe('text/html; charset=utf-8')
   })
 
   it('once active, removes the shells of other builds and the packages its own version supersedes', () => {

@@ -54,14 +54,46 @@ export async function answer(
 ): Promise<Response> {
   const url = new URL(request.url)
   const cache = await caches.open(serving.cache)
-  const file = await cache.match(url.origin + url.pathname)
-  if (file) return file
+  const path = url.origin + url.pathname
+  const file = await cache.match(path)
+  if (file) return siteHeaders(file, path, caches, serving, base)
   if (request.mode === 'navigate') {
-    const page = await cache.match(new URL('index.html', base).href)
-    if (page) return page
+    const index = new URL('index.html', base).href
+    const page = await cache.match(index)
+    if (page) return siteHeaders(page, index, caches, serving, base)
   }
-  const elsewhere = await caches.match(url.origin + url.pathname)
+  const elsewhere = await caches.match(path)
   return elsewhere ?? network(request)
+}
+
+/** Headers that belong to one file; the site's others (its security policy) hold for every version. */
+const OWN_HEADERS = new Set(['content-type', 'content-length', 'content-encoding', 'etag', 'last-modified', 'cache-control', 'date', 'expires', 'age', 'vary', 'accept-ranges'])
+
+/**
+ * An installed package's page carries the site's security headers (Content-Security-Policy, framing,
+ * referrer) that the shell's copy of the same page came with (a page new in the package: those of
+ * the app's index.html), so that an update never serves the app with a weaker policy than the site
+ * gives it. A page no shell copy vouches for is not served.
+ */
+async function siteHeaders(response: Response, url: string, caches: CacheStorage, serving: Serving, base: string): Promise<Response> {
+  if (serving.cache.startsWith(SHELL_PREFIX) || !(response.headers.get('content-type') ?? '').startsWith('text/html')) return response
+  const shell = (await shellCopy(caches, url)) ?? (await shellCopy(caches, new URL('index.html', base).href))
+  if (!shell) return new Response('', { status: 404 })
+  const headers = new Headers(response.headers)
+  shell.headers.forEach((value, name) => {
+    if (!OWN_HEADERS.has(name.toLowerCase())) headers.set(name, value)
+  })
+  return new Response(response.body, { status: response.status, statusText: response.statusText, headers })
+}
+
+/** The page as the site served it, from any shell cache. */
+async function shellCopy(caches: CacheStorage, url: string): Promise<Response | undefined> {
+  for (const name of await caches.keys()) {
+    if (!name.startsWith(SHELL_PREFIX)) continue
+    const found = await (await caches.open(name)).match(url)
+    if (found) return found
+  }
+  return undefined
 }
 
 /** Caches to remove once this build is active: other builds' shells and packages it supersedes. */

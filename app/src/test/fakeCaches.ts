@@ -3,18 +3,20 @@
 const keyOf = (request: RequestInfo | URL) => (typeof request === 'string' ? request : request instanceof URL ? request.href : request.url)
 
 export class FakeCache {
-  readonly entries = new Map<string, { body: ArrayBuffer; type: string }>()
+  readonly entries = new Map<string, { body: ArrayBuffer; type: string; headers: [string, string][] }>()
   /** Puts that succeed before the next one fails with QuotaExceededError (unlimited when undefined). */
   room: number | undefined
 
   async match(request: RequestInfo | URL): Promise<Response | undefined> {
     const found = this.entries.get(keyOf(request))
-    return found && new Response(found.body, { headers: { 'content-type': found.type } })
+    return found && new Response(found.body, { headers: found.headers })
   }
 
   async put(request: RequestInfo | URL, response: Response): Promise<void> {
     if (this.room !== undefined && this.room-- <= 0) throw new DOMException('no room', 'QuotaExceededError')
-    this.entries.set(keyOf(request), { body: await response.arrayBuffer(), type: response.headers.get('content-type') ?? '' })
+    const headers: [string, string][] = []
+    response.headers.forEach((value, name) => headers.push([name, value]))
+    this.entries.set(keyOf(request), { body: await response.arrayBuffer(), type: response.headers.get('content-type') ?? '', headers })
   }
 
   /** The entry's text, for assertions. */
@@ -59,10 +61,13 @@ export class FakeCacheStorage {
     return undefined
   }
 
-  /** Fills a cache with texts by URL. */
-  async fill(name: string, files: Record<string, string>): Promise<void> {
+  /** Fills a cache with texts by URL (pages, by their .html, as text/html with the given headers). */
+  async fill(name: string, files: Record<string, string>, pageHeaders: Record<string, string> = {}): Promise<void> {
     const cache = await this.open(name)
-    for (const [url, text] of Object.entries(files)) await cache.put(url, new Response(text))
+    for (const [url, text] of Object.entries(files)) {
+      const page = url.endsWith('.html')
+      await cache.put(url, new Response(text, { headers: page ? { 'content-type': 'text/html; charset=utf-8', ...pageHeaders } : {} }))
+    }
   }
 }
 
