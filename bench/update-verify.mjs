@@ -1,6 +1,6 @@
 // Verifying an update package in Chromium, the two ways the web installer can: Ed25519 through
 // WebCrypto (the browser's own, nothing to download) and through @noble/curves (the fallback for
-// browsers without Ed25519 in WebCrypto, a chunk loaded only then). A real package of the current
+// browsers without Ed25519 in WebCrypto, a worker loaded only then). A real package of the current
 // build, signed as `npm run package:update` signs it: the SHA-256 digest of its signed part, then
 // the signature check, median of several runs (the first noble run apart: it builds its tables).
 // Also the compressed size of what an update loads beyond the login route. A report: it exits 0
@@ -93,14 +93,14 @@ try {
     const f = readdirSync(join(app.dist, 'assets')).find((n) => n.startsWith(`${name}-`) && n.endsWith('.js.gz'))
     return f ? statSync(join(app.dist, 'assets', f)).size : 0
   }
-  const chunks = { installer: gz('web-installer'), ed25519: gz('ed25519'), sha2: gz('sha2') }
+  const chunks = { installer: gz('web-installer'), worker: gz('ed25519.worker') }
   const ms = (v) => `${v.toFixed(2)} ms`
   console.log('')
   console.log(`update-verify: a package of ${kb(bytes)}, median of ${RUNS} runs in Chromium`)
   console.log(`  SHA-256 of the signed part (WebCrypto)      ${ms(times.digest)}`)
   console.log(`  Ed25519 check, WebCrypto                    ${ms(times.web)}`)
   console.log(`  Ed25519 check, @noble/curves                ${ms(times.noble)} (first run ${ms(times.nobleFirst)})`)
-  console.log(`  loaded once an update is found: installer ${kb(chunks.installer)} gz; only without WebCrypto Ed25519: @noble/curves ${kb(chunks.ed25519 + chunks.sha2)} gz`)
+  console.log(`  loaded once an update is found: installer ${kb(chunks.installer)} gz; only without WebCrypto Ed25519: @noble/curves' worker ${kb(chunks.worker)} gz`)
   const ok = times.web <= times.noble && chunks.installer <= GOAL.updateChunksGz
   console.log(
     `update-verify: ${ok ? 'PASS' : 'FAIL'} — WebCrypto ${ms(times.web)} against @noble/curves ${ms(times.noble)} (goal: WebCrypto no slower), ` +

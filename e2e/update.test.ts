@@ -113,6 +113,19 @@ describe('application update', () => {
     bytes[bodyStart + 10]! ^= 0x01 // one bit of index.html
     writeFileSync(join(updatesDir, basename(packageFile)), bytes)
 
+    // This time as a browser without Ed25519 in WebCrypto: the check runs in @noble/curves' worker.
+    const workerScripts: string[] = []
+    const seeWorker = (req: { url(): string }) => void (req.url().includes('ed25519.worker') && workerScripts.push(req.url()))
+    phone.on('request', seeWorker)
+    await page.evaluate(() => {
+      const subtle = crypto.subtle
+      const importKey = subtle.importKey.bind(subtle) as (...args: unknown[]) => Promise<CryptoKey>
+      Object.defineProperty(subtle, 'importKey', {
+        configurable: true,
+        value: (...args: unknown[]) =>
+          (args[2] as { name?: string } | undefined)?.name === 'Ed25519' ? Promise.reject(new DOMException('no Ed25519', 'NotSupportedError')) : importKey(...args),
+      })
+    })
     // Back from registration to the login screen: a new check.
     await shownScreen(page).getByText('点击注册', { exact: true }).click()
     await waitForScreen(page, 'pages/user/reg')
@@ -121,6 +134,8 @@ describe('application update', () => {
     await waitForScreen(page, LOGIN)
     await expect.poll(() => reported.length).toBe(before + 1)
     await dialog(page).getByText('安装wgt文件失败[1001]：更新包签名无效', { exact: true }).waitFor()
+    expect(workerScripts).toHaveLength(1)
+    phone.off('request', seeWorker)
     await screenshots('update-failed')
     await dialog(page).locator('.van-dialog__confirm').click()
     await dialog(page).waitFor({ state: 'hidden' })

@@ -7,7 +7,6 @@ import { whenStarted } from './common/startup'
 import { appConfig } from './common/config'
 import { ENTRY_ROUTE, prefetchMainScreens, routes } from './common/routes'
 import { installPlatform } from './platform'
-import { registerServiceWorker } from './platform/serviceWorker'
 import { createWebPlatform } from './platform/web'
 import './styles/tokens.css'
 
@@ -42,7 +41,7 @@ afterFirstPaint(() => {
         afterStartup(() => {
           void import('virtual:vant-icon-font.css').finally(() => void prefetchMainScreens())
           // The service worker (installed versions, the app offline) once nothing of the start is left.
-          void registerServiceWorker()
+          void import('./platform/serviceWorker').then((m) => m.registerServiceWorker())
         }),
       )
     })

@@ -2,6 +2,8 @@
  * The installer's own error codes and messages, shown in the failure alert as
  * "安装wgt文件失败[" + code + "]：" + message (the table is in the README).
  */
+import { installWriteFailed } from './updateFailed'
+
 export const updateErrors = {
   /** The signature does not match the package, or it was made with another key. */
   badSignature: { code: 1001, message: '更新包签名无效' },
@@ -18,7 +20,7 @@ export const updateErrors = {
   /** The app was built without a usable verification key. */
   noKey: { code: 1007, message: '未配置有效的更新验证密钥' },
   /** Writing the resources failed for another reason. */
-  failed: { code: 1008, message: '更新资源写入失败' },
+  failed: installWriteFailed,
 } as const
 
 export type UpdateError = (typeof updateErrors)[keyof typeof updateErrors]

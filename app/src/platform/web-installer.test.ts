@@ -4,6 +4,7 @@ import { packUnsigned, readPackageHead, withSignature } from '@kep/contract/upda
 import { asCacheStorage, FakeCacheStorage } from '../test/fakeCaches'
 import { PACKAGE_MARKER } from '../sw/names'
 import { updateErrors } from './updateErrors'
+import { nobleVerify } from './ed25519-noble'
 import { ed25519Verify, install, verify } from './web-installer'
 
 const BASE = 'https://kep.example/'
@@ -51,8 +52,9 @@ describe('package verification', () => {
     const key = new Uint8Array(Buffer.from(signer.hex, 'hex'))
     const bad = sig.slice()
     bad[0]! ^= 1
+    const noble = async (s: Uint8Array, m: Uint8Array, k: Uint8Array) => nobleVerify(s, m, k)
     for (const webCrypto of [true, false]) {
-      expect([await ed25519Verify(sig, msg, key, webCrypto), await ed25519Verify(bad, msg, key, webCrypto)]).toEqual([true, false])
+      expect([await ed25519Verify(sig, msg, key, noble, webCrypto), await ed25519Verify(bad, msg, key, noble, webCrypto)]).toEqual([true, false])
     }
   })
 })

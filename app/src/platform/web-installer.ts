@@ -15,21 +15,39 @@ const failure = (error: UpdateError): InstallResult => ({ ok: false, code: error
 /** Packages that passed verification, with their contents: the installer takes no other. */
 const verified = new WeakMap<Blob, PackageFrame>()
 
-/** Which Ed25519 implementation verified the last package (for the benchmark). */
-export let lastVerifier: 'webcrypto' | 'noble' | undefined
-
-async function sha256(bytes: Uint8Array<ArrayBuffer>): Promise<Uint8Array<ArrayBuffer>> {
-  if (globalThis.crypto?.subtle) return new Uint8Array(await crypto.subtle.digest('SHA-256', bytes))
-  const { sha256: digest } = await import('@noble/hashes/sha2.js')
-  return digest(bytes) as Uint8Array<ArrayBuffer>
+/** @noble/curves in a worker of its own (see ed25519.worker.ts); false when it cannot run. */
+function verifyInWorker(signature: Uint8Array, message: Uint8Array, key: Uint8Array): Promise<boolean> {
+  return new Promise((resolve) => {
+    let worker: Worker
+    try {
+      worker = new Worker(new URL('./ed25519.worker.ts', import.meta.url), { type: 'module' })
+    } catch {
+      resolve(false)
+      return
+    }
+    const done = (ok: boolean) => {
+      worker.terminate()
+      resolve(ok)
+    }
+    worker.onmessage = (event) => done(event.data === true)
+    worker.onerror = () => done(false)
+    worker.postMessage({ signature, message, key })
+  })
 }
 
 /**
  * Ed25519 through WebCrypto where the browser has it (current Chromium, Safari and Firefox do);
- * @noble/curves, loaded only then, where it is missing.
+ * @noble/curves, loaded only then, where it is missing. `fallback` is how the latter runs (tests
+ * call it directly).
  */
-export async function ed25519Verify(signature: Uint8Array<ArrayBuffer>, message: Uint8Array<ArrayBuffer>, key: Uint8Array<ArrayBuffer>, useWebCrypto = true): Promise<boolean> {
-  if (useWebCrypto && globalThis.crypto?.subtle) {
+export async function ed25519Verify(
+  signature: Uint8Array<ArrayBuffer>,
+  message: Uint8Array<ArrayBuffer>,
+  key: Uint8Array<ArrayBuffer>,
+  fallback: (signature: Uint8Array, message: Uint8Array, key: Uint8Array) => Promise<boolean> = verifyInWorker,
+  useWebCrypto = true,
+): Promise<boolean> {
+  if (useWebCrypto) {
     let imported: CryptoKey | undefined
     try {
       imported = await crypto.subtle.importKey('raw', key, { name: 'Ed25519' }, false, ['verify'])
@@ -37,7 +55,6 @@ export async function ed25519Verify(signature: Uint8Array<ArrayBuffer>, message:
       // no Ed25519 in this browser's WebCrypto
     }
     if (imported) {
-      lastVerifier = 'webcrypto'
       try {
         return await crypto.subtle.verify({ name: 'Ed25519' }, imported, signature, message)
       } catch {
@@ -45,13 +62,7 @@ export async function ed25519Verify(signature: Uint8Array<ArrayBuffer>, message:
       }
     }
   }
-  const { ed25519 } = await import('@noble/curves/ed25519.js')
-  lastVerifier = 'noble'
-  try {
-    return ed25519.verify(signature, message, key, { zip215: false })
-  } catch {
-    return false
-  }
+  return fallback(signature, message, key)
 }
 
 export async function verify(file: Blob, publicKey: string): Promise<InstallResult> {
@@ -65,7 +76,9 @@ export async function verify(file: Blob, publicKey: string): Promise<InstallResu
   }
   const frame = readPackage(bytes)
   if (!frame) return failure(updateErrors.damaged)
-  const digest = await sha256(frame.signed as Uint8Array<ArrayBuffer>)
+  // Without WebCrypto (not a secure context) there is no Cache Storage either: nothing to install into.
+  if (!globalThis.crypto?.subtle) return failure(updateErrors.unsupported)
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', frame.signed as Uint8Array<ArrayBuffer>))
   if (!(await ed25519Verify(frame.signature.slice(), digest, key as Uint8Array<ArrayBuffer>))) return failure(updateErrors.badSignature)
   verified.set(file, frame)
   return { ok: true }

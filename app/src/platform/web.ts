@@ -1,8 +1,7 @@
 import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showSuccessToast, showToast } from 'vant'
 import 'vant/es/toast/style/index.mjs'
 import 'vant/es/dialog/style/index.mjs'
-import { whenWorkerActive } from './serviceWorker'
-import { updateErrors } from './updateErrors'
+import { installWriteFailed } from './updateFailed'
 import type { DownloadAnswer, HttpAnswer, HttpRequest, InstallResult, PickedImage, Platform, PlatformHistory, UploadRequest } from './types'
 
 /**
@@ -114,7 +113,7 @@ function storageSet(key: string, value: string): void {
 }
 
 /** An installer that could not even run (its module did not load): a failed installation. */
-const installFailed = (): InstallResult => ({ ok: false, ...updateErrors.failed })
+const installFailed = (): InstallResult => ({ ok: false, ...installWriteFailed })
 
 /** The app's root address: installed files are stored under it. */
 function appBase(): string {
@@ -200,7 +199,10 @@ export function createWebPlatform(app: { version: string; name: string }): Platf
       install: (file, options) => import('./web-installer').then((m) => m.install(file, options, app, appBase())).catch(installFailed),
     },
     // A reload through the service worker, which serves the newest installed version.
-    restart: () => void whenWorkerActive().finally(() => location.reload()),
+    restart: () =>
+      void import('./serviceWorker')
+        .then((m) => m.whenWorkerActive())
+        .finally(() => location.reload()),
     unitsToPx: (units) => (units * columnWidth()) / 750,
     now: () => Date.now(),
     memberHasActed: () => navigator.userActivation?.hasBeenActive === true,
