@@ -6,6 +6,7 @@
 //
 //   node bench/lighthouse.mjs [--dist DIR] [--runs 3] [--only cold|session] [--reports DIR]
 // --reports keeps each run's Lighthouse report (JSON) in DIR, to see what the figures come from.
+/* global caches */ // used in the page
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { parseArgs } from 'node:util'
@@ -36,11 +37,14 @@ async function run(session, label) {
   if (session) {
     page = await browser.newPage()
     await page.goto(`${server.origin}/manifest.webmanifest`)
-    await page.evaluate((s) => {
+    await page.evaluate(async (s) => {
       localStorage.clear()
       localStorage.setItem('userid', s.userid)
       localStorage.setItem('token', s.token)
       localStorage.setItem('session', s.session)
+      // A cold start: no service worker and no app kept by one from an earlier run.
+      for (const r of await navigator.serviceWorker.getRegistrations()) await r.unregister()
+      for (const name of await caches.keys()) await caches.delete(name)
     }, session)
     const cdp = await page.createCDPSession()
     await cdp.send('Network.clearBrowserCache')

@@ -40,6 +40,8 @@ afterFirstPaint(() => {
       void whenStarted().then(() =>
         afterStartup(() => {
           void import('virtual:vant-icon-font.css').finally(() => void prefetchMainScreens())
+          // The service worker (installed versions, the app offline) once nothing of the start is left.
+          void import('./platform/serviceWorker').then((m) => m.registerServiceWorker())
         }),
       )
     })

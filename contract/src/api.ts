@@ -51,3 +51,5 @@ export function buildPath<P extends string>(
 
 /** The update check lives on the site root, outside the signed API. */
 export const updateCheckPath = '/index.php/update/index'
+/** Where the site serves the update packages it offers: this path, "/", the package's file name. */
+export const updatePackagePath = '/index.php/update/package'

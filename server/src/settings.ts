@@ -20,6 +20,8 @@ export interface Settings {
   uploadsDir: string | null
   /** Folder of the built app, served at /; null (or missing on disk) answers a hint instead. */
   appDist: string | null
+  /** Folder of the signed update packages `npm run package:update` writes (KEP_UPDATE_DIR); null or absent: no updates offered. */
+  updatesDir?: string | null
   clock: Clock
   /** Least time between two SMS codes to one number (KEP_SMS_RESEND_S; 60 s unless set). */
   smsResendMs?: number
@@ -97,6 +99,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ProcessSetti
       demo: env.KEP_DEMO === '1',
       uploadsDir: join(dataDir, 'uploads'),
       appDist: resolve(env.KEP_APP_DIST || join(repoRoot, 'app', 'dist')),
+      updatesDir: resolve(env.KEP_UPDATE_DIR || join(dataDir, 'updates')),
       clock: systemClock,
       smsResendMs: resend * 1000,
       smsPerClientHour: wholeNumber(env, 'KEP_SMS_PER_CLIENT', 20, 1, 100_000, 'messages'),

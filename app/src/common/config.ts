@@ -30,6 +30,8 @@ export const appConfig = {
   apiHost: `${host}/api.php`,
   appid: import.meta.env.KEP_APPID || 'KEP2024',
   secret: import.meta.env.KEP_SECRET || '5f4dcc3b5aa765d61d8327deb882cf99',
+  /** The Ed25519 key update packages are verified with (hexadecimal; the build supplies it). */
+  updatePublicKey: (import.meta.env.KEP_UPDATE_PUBLIC_KEY ?? '').trim(),
   /** The customer-service web page; the app adds nothing to it. */
   serviceUrl: configuredServiceUrl(),
   /** Rewrites an article's markup to fit the phone's width (common/richText.ts). */

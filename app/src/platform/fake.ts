@@ -45,7 +45,9 @@ export function createFakePlatform(options: { apiBase?: string; now?: number } =
   let pickNext: PickedImage | null = null
   const clipboard: string[] = []
   const installs: Blob[] = []
+  const verifies: { file: Blob; publicKey: string }[] = []
   let installResult: InstallResult = { ok: true }
+  let verifyResult: InstallResult = { ok: true }
   let restarts = 0
   /** The back action's entries, as depths; the listener the app installed. */
   const history: number[] = []
@@ -146,6 +148,7 @@ export function createFakePlatform(options: { apiBase?: string; now?: number } =
         events.push(`waiting:${text}`)
       },
       hideWaiting: () => {
+        if (waiting !== null) events.push('hideWaiting')
         waiting = null
       },
       modal: (content, o) =>
@@ -164,12 +167,21 @@ export function createFakePlatform(options: { apiBase?: string; now?: number } =
     },
     app: { version: '1.0.1', name: 'KEP联盟' },
     installer: {
-      install: async (file) => {
+      verify: async (file, publicKey) => {
+        verifies.push({ file, publicKey })
+        events.push('verify')
+        return verifyResult
+      },
+      install: async (file, o) => {
         installs.push(file)
+        events.push(`install:${o.force ? 'force' : 'no-force'}`)
         return installResult
       },
     },
-    restart: () => void restarts++,
+    restart: () => {
+      restarts++
+      events.push('restart')
+    },
     unitsToPx: (units) => (units * 375) / 750,
     now: () => clock,
     memberHasActed: () => false,
@@ -184,6 +196,7 @@ export function createFakePlatform(options: { apiBase?: string; now?: number } =
     events,
     clipboard,
     installs,
+    verifies,
     get loading() {
       return loading
     },
@@ -215,6 +228,9 @@ export function createFakePlatform(options: { apiBase?: string; now?: number } =
     },
     setInstallResult(result: InstallResult) {
       installResult = result
+    },
+    setVerifyResult(result: InstallResult) {
+      verifyResult = result
     },
     /** The back action's entries, as depths, bottom first. */
     history,

@@ -101,8 +101,17 @@ export interface AppInfo {
 
 export type InstallResult = { ok: true } | { ok: false; code: number | string; message: string }
 
+/** The installer of update packages; its calls never reject, a failure is a result with its code. */
 export interface PlatformInstaller {
-  /** Installs an update package; with `force` false a package not newer than the app is refused. */
+  /**
+   * Checks a downloaded update package with the verification key (hexadecimal Ed25519 public key):
+   * its form and its signature. Only a package that passed is handed to `install`.
+   */
+  verify(file: Blob, publicKey: string): Promise<InstallResult>
+  /**
+   * Installs a verified update package; with `force` false a package not newer than the running or
+   * an installed version is refused. A package `verify` did not pass is refused too.
+   */
   install(file: Blob, options: { force: boolean }): Promise<InstallResult>
 }
 
@@ -145,7 +154,7 @@ export interface Platform {
   clipboard: PlatformClipboard
   app: AppInfo
   installer: PlatformInstaller
-  /** Restarts the application (the web build reloads the page). */
+  /** Restarts the application (the web build reloads the page, then served the newest installed version). */
   restart(): void
   /** Design units (750 = the app column's width) to pixels. */
   unitsToPx(units: number): number

@@ -1,7 +1,8 @@
 import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showSuccessToast, showToast } from 'vant'
 import 'vant/es/toast/style/index.mjs'
 import 'vant/es/dialog/style/index.mjs'
-import type { DownloadAnswer, HttpAnswer, HttpRequest, PickedImage, Platform, PlatformHistory, UploadRequest } from './types'
+import { installWriteFailed } from './updateFailed'
+import type { DownloadAnswer, HttpAnswer, HttpRequest, InstallResult, PickedImage, Platform, PlatformHistory, UploadRequest } from './types'
 
 /**
  * fetch and the reading of the whole body under one time-out: a server that sends its headers and
@@ -111,6 +112,14 @@ function storageSet(key: string, value: string): void {
   }
 }
 
+/** An installer that could not even run (its module did not load): a failed installation. */
+const installFailed = (): InstallResult => ({ ok: false, ...installWriteFailed })
+
+/** The app's root address: installed files are stored under it. */
+function appBase(): string {
+  return new URL(import.meta.env.BASE_URL ?? '/', location.origin).href
+}
+
 /** The app column's width in px, which design units are measured against. */
 function columnWidth(): number {
   const column = document.getElementById('app')
@@ -184,11 +193,16 @@ export function createWebPlatform(app: { version: string; name: string }): Platf
       },
     },
     app,
+    // The installer, its package format and its cryptography load only once an update was found.
     installer: {
-      // The browser build updates itself on reload; resource packages need a native shell.
-      install: async () => ({ ok: false, code: -1, message: '当前环境不支持资源更新' }),
+      verify: (file, publicKey) => import('./web-installer').then((m) => m.verify(file, publicKey)).catch(installFailed),
+      install: (file, options) => import('./web-installer').then((m) => m.install(file, options, app, appBase())).catch(installFailed),
     },
-    restart: () => location.reload(),
+    // A reload through the service worker, which serves the newest installed version.
+    restart: () =>
+      void import('./serviceWorker')
+        .then((m) => m.whenWorkerActive())
+        .finally(() => location.reload()),
     unitsToPx: (units) => (units * columnWidth()) / 750,
     now: () => Date.now(),
     memberHasActed: () => navigator.userActivation?.hasBeenActive === true,

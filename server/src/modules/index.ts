@@ -12,9 +12,10 @@ import { market } from './market'
 import { member } from './member'
 import { team } from './team'
 import { trade } from './trade'
+import { update } from './update'
 
 /** Every module, registered and seeded in this order. A new module adds its line here. */
-export const modules: readonly ServerModule[] = [member, account, machine, team, content, market, trade, assets]
+export const modules: readonly ServerModule[] = [member, account, machine, team, content, market, trade, assets, update]
 
 export function registerModules(router: ApiRouter, app: FastifyInstance, deps: ModuleDeps, list = modules): void {
   const names = new Set<string>()

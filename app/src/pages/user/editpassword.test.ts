@@ -33,7 +33,8 @@ describe('password change screens', () => {
     for (const n of masked) expect(input(app, n)).toMatchObject({ type: 'password', placeholder: '' })
     await fill(app, { yzm: '12345' })
     expect(input(app, 'yzm').value).toBe('1234')
-    expect(app.fake.requests.slice(1).map((r) => r.path)).toEqual(['/member/checkLogin', '/member/ucenter/userid/7'])
+    // The login screen below sent its session check and the update check.
+    expect(app.fake.requests.slice(2).map((r) => r.path)).toEqual(['/member/checkLogin', '/member/ucenter/userid/7'])
     expect(document.querySelector('.bottom-tab .text-on')).toBeNull()
   })
 
