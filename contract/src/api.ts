@@ -2,6 +2,7 @@ import { accountApi } from './api-account'
 import { contentApi } from './api-content'
 import { def } from './def'
 import { machineApi } from './api-machine'
+import { marketApi } from './api-market'
 import type { LoginAnswer, MemberRecord, SlideRecord } from './records'
 import { teamApi } from './api-team'
 
@@ -23,6 +24,7 @@ export const api = {
   ...machineApi,
   ...teamApi,
   ...contentApi,
+  ...marketApi,
 } as const
 
 export type ApiIndex = typeof api
