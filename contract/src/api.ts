@@ -5,6 +5,7 @@ import { machineApi } from './api-machine'
 import { marketApi } from './api-market'
 import type { LoginAnswer, MemberRecord, SlideRecord } from './records'
 import { teamApi } from './api-team'
+import { tradeApi } from './api-trade'
 
 export * from './def'
 
@@ -25,6 +26,7 @@ export const api = {
   ...teamApi,
   ...contentApi,
   ...marketApi,
+  ...tradeApi,
 } as const
 
 export type ApiIndex = typeof api
