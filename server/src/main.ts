@@ -3,6 +3,7 @@ import { buildServer } from './app'
 import { openDatabase } from './db/connection'
 import { DEMO_LOGIN, isEmpty } from './db/seed'
 import { seedDemo } from './modules'
+import { DEMO_TRADER } from './modules/trade/seed'
 import { deploymentProblem, readSettings, SettingsError } from './settings'
 
 async function main(): Promise<void> {
@@ -34,6 +35,9 @@ async function main(): Promise<void> {
   console.log(`data: ${dataDir}${settings.demo ? ' · demo mode' : ''}`)
   if (demoPresent) {
     console.log(`demo login: mobile ${DEMO_LOGIN.mobile}, password ${DEMO_LOGIN.password} (as seeded)`)
+    if (db.prepare('SELECT 1 FROM members WHERE mobile = ?').get(DEMO_TRADER.mobile)) {
+      console.log(`second demo login, to trade with: mobile ${DEMO_TRADER.mobile}, password ${DEMO_LOGIN.password} (as seeded)`)
+    }
     if (!settings.demo) {
       console.log('warning: the demo member exists with a published password; a real deployment starts with KEP_SEED=0')
     }

@@ -71,7 +71,7 @@ export async function seedDemoWith(db: DB, seeds: readonly ModuleSeed[], options
       at,
       KEP,
     )
-    const ctx: SeedContext = { demoId, referrerId, at, lockedHash: refTrade }
+    const ctx: SeedContext = { demoId, referrerId, at, lockedHash: refTrade, demoHashes: { password: demoPw, tradePassword: demoTrade } }
     for (const seed of seeds) seed(db, ctx)
     return { demoId, referrerId }
   })()

@@ -32,6 +32,8 @@ export interface SeedContext extends SeedResult {
   at: number
   /** scrypt hash of a random password, for demo members nobody logs in as. */
   lockedHash: string
+  /** The demo member's password and trade password hashes, for further demo members with the same login. */
+  demoHashes: { password: string; tradePassword: string }
 }
 
 /** A module's demo data; runs inside the demo seed's transaction. */

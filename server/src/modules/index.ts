@@ -7,11 +7,13 @@ import { content } from './content'
 import type { ModuleDeps, SeedResult, ServerModule } from './deps'
 import { collectLabels, registerLabels } from './labels'
 import { machine } from './machine'
+import { market } from './market'
 import { member } from './member'
 import { team } from './team'
+import { trade } from './trade'
 
 /** Every module, registered and seeded in this order. A new module adds its line here. */
-export const modules: readonly ServerModule[] = [member, account, machine, team, content]
+export const modules: readonly ServerModule[] = [member, account, machine, team, content, market, trade]
 
 export function registerModules(router: ApiRouter, app: FastifyInstance, deps: ModuleDeps, list = modules): void {
   const names = new Set<string>()

@@ -11,7 +11,7 @@ import { modules, registerModules, seedDemo } from '.'
 const router = () => new ApiRouter({ checkSignature: () => {}, sessions: {} as ModuleDeps['sessions'], now: () => 0 })
 
 test('every module is listed once, by name, and each one registers its routes, site routes and seed with the same deps', () => {
-  expect(modules.map((m) => m.name)).toEqual(['member', 'account', 'machine', 'team', 'content'])
+  expect(modules.map((m) => m.name)).toEqual(['member', 'account', 'machine', 'team', 'content', 'market', 'trade'])
   const seen: string[] = []
   const deps = { db: openDatabase(':memory:') } as ModuleDeps
   const probe = (name: string): ServerModule => ({

@@ -16,7 +16,7 @@ const JSON_TYPE = 'application/json; charset=utf-8'
 export interface Call<D extends AnyDef> {
   params: Record<ParamsOf<D>, string>
   fields: Record<FieldsOf<D>, string>
-  /** The member whose session token this request carries; 0 on routes without a session. */
+  /** The member whose session key this request carries; 0 on routes without a session. */
   memberId: number
   /** The request's own `signature` field (the login keeps it as the session token the session check names). */
   signature: string
@@ -57,14 +57,18 @@ export interface RouteOptions {
   /**
    * 'member': the request names a `userid` (path parameter or field) and is refused unless the
    * `X-Session-Token` header is the key of that member's current session. 'none': no session needed.
+   * 'key': the request names no member; it is refused unless the header is the key of some
+   * member's current session, and that member is the one asking (e.g. a matched order's record).
    * Default: 'member' when the definition has a `userid` parameter or field, else 'none'.
    */
-  session?: 'member' | 'none'
+  session?: SessionKind
 }
 
+type SessionKind = 'member' | 'none' | 'key'
+
 type Route =
-  | { kind: 'form'; def: AnyDef; session: 'member' | 'none'; handler: Handler<AnyDef> }
-  | { kind: 'upload'; def: AnyDef; session: 'member' | 'none'; handler: UploadHandler<AnyDef>; maxBytes: number }
+  | { kind: 'form'; def: AnyDef; session: SessionKind; handler: Handler<AnyDef> }
+  | { kind: 'upload'; def: AnyDef; session: SessionKind; handler: UploadHandler<AnyDef>; maxBytes: number }
 
 /** How uploads are held back: per member (or client address) per hour, and how many are read at once. */
 export interface UploadLimits {
@@ -145,7 +149,7 @@ export class ApiRouter {
     }
   }
 
-  private sessionOf(def: AnyDef, options: RouteOptions): 'member' | 'none' {
+  private sessionOf(def: AnyDef, options: RouteOptions): SessionKind {
     if (this.routes.has(def.action)) throw new Error(`${def.action} is already registered`)
     const namesUser = def.params.includes('userid') || def.fields.includes('userid')
     const session = options.session ?? (namesUser ? 'member' : 'none')
@@ -260,6 +264,7 @@ export class ApiRouter {
     for (const name of def.fields) fields[name] = readField(source, name)
     let memberId = 0
     if (route.session === 'member') memberId = this.requireMember(request, params, fields)
+    else if (route.session === 'key') memberId = this.deps.sessions.requireKey(sessionKeyOf(request), request.ip)
     return { params, fields, memberId, signature, now, request } as Call<AnyDef>
   }
 

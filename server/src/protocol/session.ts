@@ -59,6 +59,7 @@ export class SessionStore {
   private readonly select
   private readonly store
   private readonly touch
+  private readonly byKey
   private readonly idleMs: number
   private readonly now: () => number
   private readonly mismatches = new FailureCounter<string>({ limit: MISMATCH_LIMIT, windowMs: MISMATCH_WINDOW_MS })
@@ -76,6 +77,7 @@ export class SessionStore {
         WHERE id = ?`,
     )
     this.touch = db.prepare('UPDATE members SET session_used_at = ? WHERE id = ? AND session_key_hash = ?')
+    this.byKey = db.prepare('SELECT id FROM members WHERE session_key_hash = ?').pluck()
     this.rows = new ReadCache<number, SessionRow | undefined>(changesOf(db))
   }
 
@@ -119,6 +121,23 @@ export class SessionStore {
     if (token !== undefined && !(TOKEN_FORM.test(token) && sameHash(token, row.token_hash))) return false
     if (now - row.used_at >= TOUCH_EVERY_MS) this.touch.run(now, memberId, row.key_hash)
     return true
+  }
+
+  /**
+   * The member whose current session `key` is, for a request that names no member; refuses with
+   * 请先登录 when it is no current session's key (counted against `client` like a wrong key).
+   */
+  requireKey(key: string, client: string): number {
+    if (this.mismatches.locked(client, this.now())) refuse(texts.tooMany)
+    const id = KEY_FORM.test(key) ? (this.byKey.get(hashToken(key)) as number | undefined) : undefined
+    if (id === undefined) {
+      if (KEY_FORM.test(key) && this.mismatches.add(client, this.now()) >= MISMATCH_LIMIT) {
+        this.mismatches.lock(client, this.now() + MISMATCH_WINDOW_MS)
+      }
+      return refuse(texts.loginFirst)
+    }
+    this.require(id, key, client)
+    return id
   }
 
   /** Refuses with 请先登录 unless `key` is the key of the member's current session. */

@@ -82,7 +82,7 @@ export function outboxSender(db: DB, options: { demo: boolean }): SmsSender {
     send(message, log) {
       if (!options.demo) store.pruneOutbox(message.at - SMS_LIMITS.outboxKeepMs)
       store.addToOutbox(message.mobile, message.text, message.at)
-      if (options.demo) log.info(`SMS to ${message.mobile}: ${message.code}`)
+      if (options.demo) log.info(`SMS to ${message.mobile}: ${message.code || message.text}`)
     },
   }
 }

@@ -1,0 +1,278 @@
+import type { DB } from '../../db/connection'
+import { credit, freeze, KEP, ledgerKinds, spendFrozen, unfreeze } from '../../db/ledger'
+import { formatCny, formatKep, mulAmount } from '../../money'
+import { refuse } from '../../protocol/envelope'
+import { marketOf, recordTrade } from '../market'
+import { noticeTexts as n, tradeTexts as t } from './texts'
+import { tradeStore, type MatchRow, type OrderRow, type Side, type TradeSettings } from './store'
+
+/** A text for one member, sent by SMS once the change it reports has been committed. */
+export interface Notice {
+  memberId: number
+  text: string
+}
+
+const CST_MS = 8 * 3_600_000
+const ymd = (ms: number) => new Date(ms + CST_MS).toISOString().slice(0, 10).replaceAll('-', '')
+
+/** An order's number as shown: "B" (buy) or "S" (sell), its day (China time) and its id. */
+export const orderNo = (o: Pick<OrderRow, 'id' | 'side' | 'created_at'>) =>
+  `${o.side === 1 ? 'B' : 'S'}${ymd(o.created_at)}${String(o.id).padStart(6, '0')}`
+
+/** A matched order's number: "M", its day and its id. */
+export const matchNo = (m: Pick<MatchRow, 'id' | 'created_at'>) => `M${ymd(m.created_at)}${String(m.id).padStart(6, '0')}`
+
+/** The sell fee of a quantity, rounded half up to the smallest unit. */
+export function feeOf(quantity: bigint, rateBp: bigint): bigint {
+  return (quantity * rateBp + 5_000n) / 10_000n
+}
+
+const CENT = 10_000n
+
+/**
+ * The prices an order may name now: the current price less and plus the band, in whole cents
+ * inside it. Null when there is no current price yet.
+ */
+export function priceBand(close: bigint, bandBp: bigint): { low: bigint; high: bigint } | null {
+  if (close <= 0n) return null
+  const lowExact = close * (10_000n - bandBp)
+  const highExact = close * (10_000n + bandBp)
+  const unit = CENT * 10_000n
+  const low = ((lowExact + unit - 1n) / unit) * CENT
+  const high = (highExact / unit) * CENT
+  return { low: low > 0n ? low : CENT, high }
+}
+
+export const bandText = (b: { low: bigint; high: bigint }) => `${formatCny(b.low)}-${formatCny(b.high)}`
+
+/** Why a matched order no longer allows an action: its state as the member reads it. */
+export function stateText(m: MatchRow): string {
+  switch (m.status) {
+    case 1:
+      return t.notPaid
+    case 2:
+      return t.alreadyPaid
+    case 3:
+      return t.completed
+    case 4:
+      return m.paid_at === null && m.decision === null ? t.payTimedOut : t.closed
+    default:
+      return t.underAppeal
+  }
+}
+
+/**
+ * The matching engine and the escrow of matched orders. Every operation is one synchronous
+ * (immediate) transaction that first applies the deadlines that have passed, then checks and
+ * changes the orders and moves coin with its ledger rows, so two requests never see the same
+ * resting quantity or the same held KEP. Each answers the notices to send once it has committed.
+ */
+export function tradeEngine(db: DB) {
+  const store = tradeStore(db)
+  const market = marketOf(db)
+  /** One transaction at `at`: the passed deadlines first, then `fn`. */
+  const run = <T>(at: number, fn: (notices: Notice[]) => T): { result: T; notices: Notice[] } =>
+    db.transaction(() => {
+      const notices: Notice[] = []
+      applyDeadlines(at, notices)
+      return { result: fn(notices), notices }
+    }).immediate()
+
+  /** Brings an order whose quantity is all matched to its settled state. */
+  function refreshOrder(id: number, at: number): void {
+    const o = store.order(id)
+    if (!o || o.status === 2 || o.status === 3 || o.remaining > 0n) return
+    const s = store.matchStates(o)
+    const to = s.open > 0 ? 4 : s.done > 0 ? 2 : 3
+    if (to !== o.status) store.setOrderStatus(id, o.status, to, at)
+  }
+
+  /** The KEP goes from the seller's held amount to the buyer; the fee is spent with it. */
+  function complete(m: MatchRow, from: number, at: number, decision: 'approve' | null): void {
+    if (!store.setCompleted(m.id, from, at, decision)) throw new Error(`match ${m.id} moved under us`)
+    const no = matchNo(m)
+    const ref = `match:${m.id}`
+    spendFrozen(db, { memberId: m.seller_id, coin: KEP, amount: m.quantity + m.fee, kind: ledgerKinds.tradeSell, memo: `交易卖出：${no}`, ref, at })
+    credit(db, { memberId: m.buyer_id, coin: KEP, amount: m.quantity, kind: ledgerKinds.tradeBuy, memo: `交易买入：${no}`, ref, at })
+    recordTrade(db, m.price, m.quantity, at)
+    refreshOrder(m.buy_order_id, at)
+    refreshOrder(m.sell_order_id, at)
+  }
+
+  /** The matched order closes; the seller's held KEP and fee go back to the seller. */
+  function close(m: MatchRow, from: number, at: number, decision: 'reject' | null, memo: string): void {
+    if (!store.setClosed(m.id, from, at, decision)) throw new Error(`match ${m.id} moved under us`)
+    unfreeze(db, { memberId: m.seller_id, coin: KEP, amount: m.quantity + m.fee, kind: ledgerKinds.tradeReturn, memo: `${memo}：${matchNo(m)}`, ref: `match:${m.id}`, at })
+    refreshOrder(m.buy_order_id, at)
+    refreshOrder(m.sell_order_id, at)
+  }
+
+  /**
+   * Every deadline passed by `at`: an unpaid matched order closes at its payment deadline (the
+   * seller's KEP back); a paid one the seller has not released goes to the operator at its release
+   * deadline, the buyer's proof standing until then decided. Idempotent.
+   */
+  function applyDeadlines(at: number, notices: Notice[]): void {
+    for (const id of store.due(at)) {
+      const m = store.match(id)!
+      const no = matchNo(m)
+      if (m.status === 1) {
+        close(m, 1, m.pay_deadline, null, '买家未付款退回')
+        notices.push({ memberId: m.buyer_id, text: n.payLateBuyer(no) })
+        notices.push({ memberId: m.seller_id, text: n.payLateSeller(no, formatKep(m.quantity)) })
+      } else if (m.status === 2 && m.release_deadline !== null) {
+        store.setAppealed(m.id, 'deadline', '', m.release_deadline)
+        notices.push({ memberId: m.seller_id, text: n.releaseLateSeller(no) })
+        notices.push({ memberId: m.buyer_id, text: n.releaseLateBuyer(no) })
+      }
+    }
+  }
+
+  /** The matched order as one of its two members may act on it; anyone else finds none. */
+  function partyMatch(id: number, memberId: number): MatchRow {
+    const m = store.match(id)
+    if (!m || (m.buyer_id !== memberId && m.seller_id !== memberId)) return refuse(t.noOrder)
+    return m
+  }
+
+  function settingsNow(): TradeSettings {
+    return store.settings()
+  }
+
+  return {
+    store,
+    /** Applies the deadlines passed by `at` on their own. */
+    sweep(at: number) {
+      return run(at, () => undefined).notices
+    },
+
+    /**
+     * Places an order and pairs it at once with the resting orders of the other side, best price
+     * first and, at one price, the oldest first, at the resting order's price; the rest rests. A sell
+     * order holds its quantity and fee. Answers the new order's id and how many matched orders it made.
+     */
+    place(memberId: number, side: Side, price: bigint, quantity: bigint, at: number) {
+      return run(at, (notices) => {
+        const s = settingsNow()
+        const band = priceBand(market.price().close, s.priceBandBp)
+        if (band && (price < band.low || price > band.high)) refuse(t.outOfBand(bandText(band)))
+        const fee = side === 2 ? feeOf(quantity, s.feeRateBp) : 0n
+        const id = store.addOrder(memberId, side, price, quantity, fee, at)
+        if (side === 2) {
+          const memo = `卖出挂单：${orderNo({ id, side, created_at: at })}`
+          freeze(db, { memberId, coin: KEP, amount: quantity + fee, kind: ledgerKinds.tradeSell, memo, ref: `order:${id}`, at }, t.poor)
+        }
+        let remaining = quantity
+        let feeLeft = fee
+        let made = 0
+        while (remaining > 0n) {
+          const r = store.bestCounter(side, price, memberId)
+          if (!r) break
+          const take = remaining < r.remaining ? remaining : r.remaining
+          let sellFee: bigint
+          if (side === 2) {
+            sellFee = take === remaining ? feeLeft : (fee * take) / quantity
+            feeLeft -= sellFee
+            store.fill(r.id, r.remaining - take, 0n)
+          } else {
+            sellFee = take === r.remaining ? r.fee_left : (r.fee * take) / r.quantity
+            store.fill(r.id, r.remaining - take, r.fee_left - sellFee)
+          }
+          remaining -= take
+          const buy = side === 1 ? { id, member: memberId } : { id: r.id, member: r.member_id }
+          const sell = side === 2 ? { id, member: memberId } : { id: r.id, member: r.member_id }
+          const mid = store.addMatch({
+            buyOrderId: buy.id,
+            sellOrderId: sell.id,
+            buyerId: buy.member,
+            sellerId: sell.member,
+            price: r.price,
+            quantity: take,
+            fee: sellFee,
+            at,
+            payDeadline: at + s.payMs,
+          })
+          made++
+          const no = matchNo({ id: mid, created_at: at })
+          notices.push({ memberId: buy.member, text: n.matchedBuyer(no, Math.round(s.payMs / 60_000), formatCny(mulAmount(take, r.price))) })
+          notices.push({ memberId: sell.member, text: n.matchedSeller(no) })
+        }
+        store.fill(id, remaining, feeLeft)
+        return { id, matches: made }
+      })
+    },
+
+    /** Cancels one of the member's orders while nothing of it is matched; a sell order's KEP and fee come back. */
+    cancel(memberId: number, id: number, at: number) {
+      return run(at, () => {
+        const o = store.order(id)
+        if (!o || o.member_id !== memberId) return refuse(t.noOrder)
+        if (o.status !== 1) refuse(t.orderEnded)
+        if (store.matchStates(o).n > 0) refuse(t.hasMatches)
+        store.closeOrder(id, at)
+        if (o.side === 2) {
+          unfreeze(db, { memberId, coin: KEP, amount: o.remaining + o.fee_left, kind: ledgerKinds.tradeReturn, memo: `撤销卖单：${orderNo(o)}`, ref: `order:${id}`, at })
+        }
+      })
+    },
+
+    /** The buyer declares the payment with a proof of their own upload; the seller's release time starts. */
+    pay(memberId: number, id: number, proof: string, at: number, stored: (path: string) => boolean) {
+      return run(at, (notices) => {
+        const m = partyMatch(id, memberId)
+        if (m.buyer_id !== memberId) refuse(t.onlyBuyer)
+        if (m.status !== 1) refuse(stateText(m))
+        if (proof === '') refuse(t.needProof)
+        if (store.proofOwner(proof) !== memberId || store.proofUsed(proof) !== undefined || !stored(proof)) refuse(t.badProof)
+        store.setPaid(id, proof, at, at + settingsNow().releaseMs)
+        notices.push({ memberId: m.seller_id, text: n.paid(matchNo(m)) })
+      })
+    },
+
+    /** The seller releases: the KEP goes to the buyer. */
+    pass(memberId: number, id: number, at: number) {
+      return run(at, (notices) => {
+        const m = partyMatch(id, memberId)
+        if (m.seller_id !== memberId) refuse(t.onlySellerPass)
+        if (m.status !== 2) refuse(stateText(m))
+        complete(m, 2, at, null)
+        notices.push({ memberId: m.buyer_id, text: n.passed(matchNo(m), formatKep(m.quantity)) })
+      })
+    },
+
+    /** The seller appeals a paid matched order; the operator decides it. */
+    appeal(memberId: number, id: number, content: string, at: number) {
+      return run(at, (notices) => {
+        const m = partyMatch(id, memberId)
+        if (m.seller_id !== memberId) refuse(t.onlySellerAppeal)
+        if (m.status !== 2) refuse(stateText(m))
+        store.setAppealed(id, 'seller', content, at)
+        notices.push({ memberId: m.buyer_id, text: n.appealed(matchNo(m)) })
+      })
+    },
+
+    /**
+     * The operator's decision on a matched order under appeal: 'approve' lets the payment stand (the
+     * KEP goes to the buyer), 'reject' closes it (the KEP back to the seller). Null when the matched
+     * order is not under appeal.
+     */
+    decide(id: number, decision: 'approve' | 'reject', at: number) {
+      return run(at, (notices) => {
+        const m = store.match(id)
+        if (!m || m.status !== 5) return null
+        const no = matchNo(m)
+        const coin = formatKep(m.quantity)
+        if (decision === 'approve') {
+          complete(m, 5, at, 'approve')
+          notices.push({ memberId: m.buyer_id, text: n.approvedBuyer(no, coin) }, { memberId: m.seller_id, text: n.approvedSeller(no) })
+        } else {
+          close(m, 5, at, 'reject', '申诉关闭退回')
+          notices.push({ memberId: m.buyer_id, text: n.rejectedBuyer(no) }, { memberId: m.seller_id, text: n.rejectedSeller(no, coin) })
+        }
+        return m
+      })
+    },
+  }
+}
+
+export type TradeEngine = ReturnType<typeof tradeEngine>
