@@ -1,10 +1,13 @@
-import { describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import type { MatchRow, OrderRow } from '@kep/contract'
 import { stack } from '../../common/navigation'
 import { field } from '../../platform/fake'
-import { extraFields, fill, input, reply, tap, text } from '../../test/dom'
+import { extraFields, fill, input, reply, tap, text, warmUp } from '../../test/dom'
 import { mountApp, type AppHarness } from '../../test/harness'
 
+
+// The trade screen brings the chart library: load the screens before the first test's clock starts.
+beforeAll(() => warmUp('pages/deal/deal', 'pages/deal/orderdetail', 'pages/deal/orderdetail2'), 30_000)
 const MEMBER = '/member/ucenter/userid/7'
 const PRICE = '/market/getDetail/id/1'
 const FPRICE = '/cms/label/name/fprice'

@@ -1,9 +1,12 @@
-import { describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import type { MatchEntry, OrderRecord } from '@kep/contract'
 import { back, stack } from '../../common/navigation'
-import { buttons, reply, tap, tapButton } from '../../test/dom'
+import { buttons, reply, tap, tapButton, warmUp } from '../../test/dom'
 import { mountApp, type AppHarness } from '../../test/harness'
 
+
+// The trade screen brings the chart library: load the screens before the first test's clock starts.
+beforeAll(() => warmUp('pages/deal/deal', 'pages/deal/orderdetail', 'pages/deal/orderdetail2'), 30_000)
 const DETAIL = '/order/detail/id/12'
 const CANCEL = '/order/cancel/id/12/userid/7'
 

@@ -1,11 +1,14 @@
-import { describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import type { MatchedOrderRecord } from '@kep/contract'
 import { appConfig } from '../../common/config'
 import { stack } from '../../common/navigation'
 import { field } from '../../platform/fake'
-import { buttons, reply, tap, tapButton, text } from '../../test/dom'
+import { buttons, reply, tap, tapButton, text, warmUp } from '../../test/dom'
 import { mountApp, type AppHarness } from '../../test/harness'
 
+
+// The trade screen brings the chart library: load the screens before the first test's clock starts.
+beforeAll(() => warmUp('pages/deal/deal', 'pages/deal/orderdetail2', 'pages/user/ishowimg'), 30_000)
 const DETAIL = '/order/detail2/id/31'
 const PAY = '/order/pay/id/31/userid/7'
 const PASS = '/order/pass/id/31/userid/7'
