@@ -86,6 +86,10 @@ describe('matched order: what each side sees in each status', () => {
     expect(text(app)).toContain('P2026122400312026-12-24 10:05待上传数量：3KEP单价：¥ 6.10总金额：¥ 18.30')
     expect(q(app, '.od2-party')!.textContent).toBe('卖家姓名：李卖家手机号: 13900000002复制支付宝账号: 13900000002复制银行卡号: 6222020000000002复制')
     expect(q(app, '.od2-avatar')!.getAttribute('src')).toBe(`${host}/uploads/avatar/s.png`)
+    // An avatar that cannot be loaded gives way to the house one rather than a broken picture.
+    q(app, '.od2-avatar')!.dispatchEvent(new Event('error'))
+    await app.settle()
+    expect(q(app, '.od2-avatar')!.getAttribute('src')).not.toContain(host)
     for (const b of buttons('复制')) b.click()
     await app.settle()
     expect(app.fake.clipboard).toEqual(['13900000002', '13900000002', '6222020000000002'])
