@@ -141,7 +141,8 @@ export async function waitForText(page: Page, text: string): Promise<void> {
 /** Waits until no Vant toast is on the screen any more, so the next one is not confused with it. */
 export async function waitForToastsGone(page: Page): Promise<void> {
   await page.waitForFunction(() => {
-    return [...document.querySelectorAll<HTMLElement>('.van-toast')].every((t) => t.offsetParent === null || getComputedStyle(t).display === 'none')
+    // A toast is fixed in place, so it has no offset parent even while shown: ask for its boxes.
+    return [...document.querySelectorAll<HTMLElement>('.van-toast')].every((t) => t.getClientRects().length === 0 || getComputedStyle(t).display === 'none')
   })
 }
 

@@ -4,7 +4,6 @@ import { mountApp } from '../test/harness'
 
 const UNBUILT: RouteName[] = [
   'pages/deal/deal', 'pages/deal/orderdetail', 'pages/deal/orderdetail2',
-  'pages/market/market', 'pages/market/marketdetail', 'pages/market/marketdetail2',
   'pages/user/recharge', 'pages/user/rechargenext', 'pages/user/withdraw', 'pages/user/rewi',
   'pages/user/rechargedetail', 'pages/user/withdrawdetail', 'pages/user/coinlog', 'pages/user/ishowimg',
 ]

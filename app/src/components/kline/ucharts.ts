@@ -7,6 +7,21 @@ import type { ChartConfig, ChartPoint, CreateChart, TooltipFormat } from './char
 /** The touch event shape the library reads: canvas coordinates in CSS pixels. */
 const libraryEvent = (p: ChartPoint) => ({ changedTouches: [{ x: p.x, y: p.y }] })
 
+/**
+ * The font size of the category labels: the chart's, made smaller (down to 9 px) where the labels
+ * along the axis would run into each other on a narrow screen.
+ */
+function categoryFontSize(config: ChartConfig, context: CanvasRenderingContext2D): number {
+  if (!config.xAxis.show || config.categories.length === 0) return config.fontSize
+  const plot = config.width - config.padding[1] - config.padding[3] - config.yAxis.labelWidth
+  const room = plot / Math.min(config.xAxis.labelCount, config.itemCount) - 4
+  context.save()
+  context.font = `${config.fontSize}px ${FONT}`
+  const widest = Math.max(...config.categories.map((c) => context.measureText(c).width))
+  context.restore()
+  return widest <= room ? config.fontSize : Math.max(9, Math.floor((config.fontSize * room) / widest))
+}
+
 function libraryOptions(config: ChartConfig, context: CanvasRenderingContext2D, pixelRatio: number, shiftLeft: number): Record<string, unknown> {
   const { legend, xAxis, yAxis, candle, crosshair, column } = config
   const [top, right, bottom, left] = config.padding
@@ -72,7 +87,7 @@ function libraryOptions(config: ChartConfig, context: CanvasRenderingContext2D, 
       itemCount: config.itemCount,
       scrollShow: false,
       scrollAlign: config.scrollToEnd ? 'right' : 'left',
-      fontSize: config.fontSize,
+      fontSize: categoryFontSize(config, context),
     },
     yAxis: {
       gridType: 'dash',
@@ -195,7 +210,7 @@ const TOOLTIP = { fontSize: 11, lineHeight: 16, padding: 6, gap: 8, background: 
 
 /**
  * The tooltip box: its lines beside the touch, on the right where they fit, else on the left, else
- * across the chart within its edges; at the touch height, kept inside the canvas.
+ * across the chart within its edges; kept inside the canvas.
  */
 function drawTooltipBox(context: CanvasRenderingContext2D, lines: readonly string[], at: ChartPoint, config: ChartConfig, pixelRatio: number): void {
   if (lines.length === 0) return
@@ -209,7 +224,9 @@ function drawTooltipBox(context: CanvasRenderingContext2D, lines: readonly strin
   let x = at.x + TOOLTIP.gap
   if (x + width > config.width - edge) x = at.x - TOOLTIP.gap - width
   if (x < edge) x = Math.max(edge, Math.min(config.width - edge - width, at.x - width / 2))
-  const y = Math.max(edge, Math.min(config.height - edge - height, at.y - height / 2))
+  // Above the touch where there is room, else below it: the cross-hair's price label stays free.
+  const above = at.y - TOOLTIP.gap - height
+  const y = above >= edge ? above : Math.min(config.height - edge - height, at.y + TOOLTIP.gap)
   context.fillStyle = TOOLTIP.background
   context.beginPath()
   context.roundRect(x, y, width, height, 4)
