@@ -3,9 +3,8 @@ import { routes, type RouteName } from '../common/routes'
 import { mountApp } from '../test/harness'
 
 const UNBUILT: RouteName[] = [
-  'pages/deal/deal', 'pages/deal/orderdetail', 'pages/deal/orderdetail2',
   'pages/user/recharge', 'pages/user/rechargenext', 'pages/user/withdraw', 'pages/user/rewi',
-  'pages/user/rechargedetail', 'pages/user/withdrawdetail', 'pages/user/coinlog', 'pages/user/ishowimg',
+  'pages/user/rechargedetail', 'pages/user/withdrawdetail', 'pages/user/coinlog',
 ]
 
 describe('screens still to be built', () => {

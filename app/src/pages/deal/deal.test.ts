@@ -109,10 +109,11 @@ describe('trade screen: opening and the form', () => {
     expect(text(app)).toContain('当前价格6.27CNY')
   })
 
-  it('refused or failed loads leave their fields as they were, without a message', async () => {
+  it('refused, failed or empty loads leave their fields as they were, without a message', async () => {
     const app = await openDeal()
     await reply(app, MEMBER, { code: 0, data: '请先登录' })
-    await reply(app, PRICE, { code: 0, data: '无此币种' })
+    // A market record without its price is no price either.
+    await reply(app, PRICE, { code: 1, data: { id: 1, name: 'KEP' } })
     app.fake.take(FPRICE).fail()
     await reply(app, CHARGE, { code: 0, data: '' })
     await app.settle()
