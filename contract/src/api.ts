@@ -1,4 +1,5 @@
 import { accountApi } from './api-account'
+import { assetsApi } from './api-assets'
 import { contentApi } from './api-content'
 import { def } from './def'
 import { machineApi } from './api-machine'
@@ -27,6 +28,7 @@ export const api = {
   ...contentApi,
   ...marketApi,
   ...tradeApi,
+  ...assetsApi,
 } as const
 
 export type ApiIndex = typeof api

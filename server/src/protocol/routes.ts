@@ -57,18 +57,18 @@ export interface RouteOptions {
   /**
    * 'member': the request names a `userid` (path parameter or field) and is refused unless the
    * `X-Session-Token` header is the key of that member's current session. 'none': no session needed.
-   * 'key': the request names no member; it is refused unless the header is the key of some
-   * member's current session, and that member is the one asking (e.g. a matched order's record).
+   * 'key': the request names no member (a record the asker must own, an upload without a member
+   * field); the asker is the member whose current session key the header carries, else 请先登录.
    * Default: 'member' when the definition has a `userid` parameter or field, else 'none'.
    */
-  session?: SessionKind
+  session?: Session
 }
 
-type SessionKind = 'member' | 'none' | 'key'
+type Session = 'member' | 'none' | 'key'
 
 type Route =
-  | { kind: 'form'; def: AnyDef; session: SessionKind; handler: Handler<AnyDef> }
-  | { kind: 'upload'; def: AnyDef; session: SessionKind; handler: UploadHandler<AnyDef>; maxBytes: number }
+  | { kind: 'form'; def: AnyDef; session: Session; handler: Handler<AnyDef> }
+  | { kind: 'upload'; def: AnyDef; session: Session; handler: UploadHandler<AnyDef>; maxBytes: number }
 
 /** How uploads are held back: per member (or client address) per hour, and how many are read at once. */
 export interface UploadLimits {
@@ -149,7 +149,7 @@ export class ApiRouter {
     }
   }
 
-  private sessionOf(def: AnyDef, options: RouteOptions): SessionKind {
+  private sessionOf(def: AnyDef, options: RouteOptions): Session {
     if (this.routes.has(def.action)) throw new Error(`${def.action} is already registered`)
     const namesUser = def.params.includes('userid') || def.fields.includes('userid')
     const session = options.session ?? (namesUser ? 'member' : 'none')
@@ -264,7 +264,7 @@ export class ApiRouter {
     for (const name of def.fields) fields[name] = readField(source, name)
     let memberId = 0
     if (route.session === 'member') memberId = this.requireMember(request, params, fields)
-    else if (route.session === 'key') memberId = this.deps.sessions.requireKey(sessionKeyOf(request), request.ip)
+    else if (route.session === 'key') memberId = this.deps.sessions.memberOf(sessionKeyOf(request), request.ip) ?? refuse(texts.loginFirst)
     return { params, fields, memberId, signature, now, request } as Call<AnyDef>
   }
 

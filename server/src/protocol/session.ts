@@ -77,7 +77,7 @@ export class SessionStore {
         WHERE id = ?`,
     )
     this.touch = db.prepare('UPDATE members SET session_used_at = ? WHERE id = ? AND session_key_hash = ?')
-    this.byKey = db.prepare('SELECT id FROM members WHERE session_key_hash = ?').pluck()
+    this.byKey = db.prepare<[string], number>('SELECT id FROM members WHERE session_key_hash = ?').pluck()
     this.rows = new ReadCache<number, SessionRow | undefined>(changesOf(db))
   }
 
@@ -124,20 +124,20 @@ export class SessionStore {
   }
 
   /**
-   * The member whose current session `key` is, for a request that names no member; refuses with
-   * 请先登录 when it is no current session's key (counted against `client` like a wrong key).
+   * The member whose current session `key` is, for requests that name no member (a record the
+   * asker must own); null when it is no one's. A wrong key of the issued form counts against
+   * `client` as in `matches`.
    */
-  requireKey(key: string, client: string): number {
+  memberOf(key: string, client: string): number | null {
     if (this.mismatches.locked(client, this.now())) refuse(texts.tooMany)
-    const id = KEY_FORM.test(key) ? (this.byKey.get(hashToken(key)) as number | undefined) : undefined
+    if (!KEY_FORM.test(key)) return null
+    const id = this.byKey.get(hashToken(key))
     if (id === undefined) {
-      if (KEY_FORM.test(key) && this.mismatches.add(client, this.now()) >= MISMATCH_LIMIT) {
-        this.mismatches.lock(client, this.now() + MISMATCH_WINDOW_MS)
-      }
-      return refuse(texts.loginFirst)
+      const now = this.now()
+      if (this.mismatches.add(client, now) >= MISMATCH_LIMIT) this.mismatches.lock(client, now + MISMATCH_WINDOW_MS)
+      return null
     }
-    this.require(id, key, client)
-    return id
+    return this.matches(id, key, client) ? id : null
   }
 
   /** Refuses with 请先登录 unless `key` is the key of the member's current session. */

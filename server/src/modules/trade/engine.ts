@@ -70,13 +70,14 @@ export function stateText(m: MatchRow): string {
 export function tradeEngine(db: DB) {
   const store = tradeStore(db)
   const market = marketOf(db)
-  /** One transaction at `at`: the passed deadlines first, then `fn`. */
-  const run = <T>(at: number, fn: (notices: Notice[]) => T): { result: T; notices: Notice[] } =>
-    db.transaction(() => {
-      const notices: Notice[] = []
-      applyDeadlines(at, notices)
-      return { result: fn(notices), notices }
-    }).immediate()
+  const transaction = db.transaction((at: number, fn: (notices: Notice[]) => unknown) => {
+    const notices: Notice[] = []
+    applyDeadlines(at, notices)
+    return { result: fn(notices), notices }
+  })
+  /** One (immediate) transaction at `at`: the passed deadlines first, then `fn`. */
+  const run = <T>(at: number, fn: (notices: Notice[]) => T) =>
+    transaction.immediate(at, fn) as { result: T; notices: Notice[] }
 
   /** Brings an order whose quantity is all matched to its settled state. */
   function refreshOrder(id: number, at: number): void {
@@ -141,8 +142,9 @@ export function tradeEngine(db: DB) {
 
   return {
     store,
-    /** Applies the deadlines passed by `at` on their own. */
-    sweep(at: number) {
+    /** Applies the deadlines passed by `at` on their own (no transaction when none has passed). */
+    sweep(at: number): Notice[] {
+      if (store.due(at).length === 0) return []
       return run(at, () => undefined).notices
     },
 

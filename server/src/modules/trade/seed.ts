@@ -79,17 +79,18 @@ export function seedTrade(db: DB, ctx: SeedContext): void {
   pay(latest(), t0 - DAY + HOUR + 5 * MIN, DEMO_PROOFS.bank)
   appeal(latest(), t0 - DAY + HOUR + 20 * MIN, '未收到款项')
   engine.decide(latest(), 'reject', t0 - DAY + 3 * HOUR)
+  // Still matching: a sell partly matched and completed (the last trade stays at the seeded price).
+  order(D, 2, 40, t0 - DAY + 2 * HOUR, 6.3)
+  order(T, 1, 15, t0 - DAY + 2 * HOUR + 5 * MIN, 6.3)
+  pay(latest(), t0 - DAY + 2 * HOUR + 15 * MIN, DEMO_PROOFS.alipay)
+  pass(latest(), t0 - DAY + 2 * HOUR + 30 * MIN)
   order(T, 1, 3, t0 - DAY + 4 * HOUR)
   order(D, 2, 3, t0 - DAY + 4 * HOUR + MIN)
   pay(latest(), t0 - DAY + 4 * HOUR + 5 * MIN, DEMO_PROOFS.alipay)
   appeal(latest(), t0 - DAY + 4 * HOUR + 15 * MIN, '金额不符')
   engine.decide(latest(), 'approve', t0 - DAY + 6 * HOUR)
-  // Still matching: a buy nobody sells to, and a sell partly matched and completed.
+  // Still matching: a buy nobody sells to.
   order(D, 1, 25, t0 - 3 * HOUR, 6.1)
-  order(D, 2, 40, t0 - 2 * HOUR, 6.3)
-  order(T, 1, 15, t0 - 2 * HOUR + 5 * MIN, 6.3)
-  pay(latest(), t0 - 2 * HOUR + 15 * MIN, DEMO_PROOFS.alipay)
-  pass(latest(), t0 - 2 * HOUR + 30 * MIN)
   // Under appeal, on both sides.
   order(T, 2, 9, t0 - 100 * MIN)
   order(D, 1, 9, t0 - 100 * MIN + MIN)

@@ -1,0 +1,113 @@
+// The matching engine on the reference server's own database code: 10,000 random buy and sell
+// orders from 200 members around the current KEP price, placed one after another through the
+// engine (each its own transaction: the deadlines, the price band, the hold of a sell, the
+// matching), then every matched order paid with a proof and released. A throw-away file database,
+// as the server keeps it. Prints the time of both phases beside the goal, the matched count and the
+// money invariant: every balance equals its ledger, and all KEP is still there but the fees spent.
+// Goal: the 10,000 orders settled (placed and matched) in under 2 s.
+//
+//   node bench/matching.mjs [--orders 10000] [--members 200]
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { parseArgs } from 'node:util'
+import { register } from 'tsx/esm/api'
+
+const { values } = parseArgs({
+  options: { orders: { type: 'string', default: '10000' }, members: { type: 'string', default: '200' } },
+})
+const ORDERS = Math.min(Math.max(Number(values.orders) || 10_000, 1), 200_000)
+const MEMBERS = Math.min(Math.max(Number(values.members) || 200, 2), 10_000)
+const GOAL_MS = 2000
+
+register()
+const { openDatabase } = await import('../server/src/db/connection.ts')
+const { credit, KEP, ledgerKinds, ledgerMismatches } = await import('../server/src/db/ledger.ts')
+const { insertMember } = await import('../server/src/db/members.ts')
+const { marketOf } = await import('../server/src/modules/market/index.ts')
+const { tradeEngine } = await import('../server/src/modules/trade/engine.ts')
+const { Refusal } = await import('../server/src/protocol/envelope.ts')
+
+const dir = mkdtempSync(join(tmpdir(), 'kep-bench-matching-'))
+const db = openDatabase(join(dir, 'kep.sqlite'))
+try {
+  const K = (n) => BigInt(Math.round(n * 1e6))
+  let at = Date.UTC(2026, 0, 15, 8, 0, 0)
+  const members = db.transaction(() => {
+    const ids = []
+    for (let i = 0; i < MEMBERS; i++) {
+      const id = insertMember(db, { mobile: `135${String(i).padStart(8, '0')}`, username: `m${i}`, passwordHash: 'x', tradePasswordHash: 'x', at })
+      credit(db, { memberId: id, coin: KEP, amount: K(100_000), kind: ledgerKinds.reward, at })
+      ids.push(id)
+    }
+    return ids
+  })()
+  marketOf(db).setPrice(K(6.25), 0, at)
+  const total = () => db.prepare("SELECT SUM(amount + frozen) FROM balances WHERE coin = 'KEP'").safeIntegers(true).pluck().get()
+  const before = total()
+
+  // The same orders on every run.
+  let seed = 20260115
+  const random = () => {
+    seed = (seed * 1103515245 + 12345) % 2147483648
+    return seed / 2147483648
+  }
+  const orders = Array.from({ length: ORDERS }, () => ({
+    member: members[Math.floor(random() * members.length)],
+    side: random() < 0.5 ? 1 : 2,
+    // 5.95 to 6.55 in cents: a book that crosses often
+    price: K(5.95 + Math.floor(random() * 61) / 100),
+    quantity: K(Math.round((1 + random() * 49) * 100) / 100),
+  }))
+
+  const engine = tradeEngine(db)
+  let refused = 0
+  let started = performance.now()
+  for (const o of orders) {
+    at += 10
+    try {
+      engine.place(o.member, o.side, o.price, o.quantity, at)
+    } catch (err) {
+      if (!(err instanceof Refusal)) throw err
+      refused++
+    }
+  }
+  const placeMs = performance.now() - started
+  const matched = db.prepare('SELECT COUNT(*) FROM trade_matches').pluck().get()
+  const resting = db.prepare('SELECT COUNT(*) FROM orders WHERE status = 1').pluck().get()
+
+  // Every matched order paid with the buyer's own proof and released by its seller.
+  const open = db.prepare('SELECT id, buyer_id, seller_id FROM trade_matches WHERE status = 1 ORDER BY id').all()
+  started = performance.now()
+  for (const m of open) {
+    at += 1
+    const proof = `uploads/2026/${m.id.toString(16).padStart(32, '0')}.png`
+    engine.store.addProof(proof, m.buyer_id, at)
+    engine.pay(m.buyer_id, m.id, proof, at, () => true)
+    engine.pass(m.seller_id, m.id, at)
+  }
+  const settleMs = performance.now() - started
+
+  const mismatches = ledgerMismatches(db)
+  const fees = db.prepare('SELECT COALESCE(SUM(fee), 0) FROM trade_matches WHERE status = 3').safeIntegers(true).pluck().get()
+  const after = total()
+  const overfilled = db
+    .prepare(
+      `SELECT COUNT(*) FROM orders o WHERE o.remaining + (SELECT COALESCE(SUM(quantity), 0) FROM trade_matches t
+        WHERE t.buy_order_id = o.id OR t.sell_order_id = o.id) <> o.quantity`,
+    )
+    .pluck()
+    .get()
+  const kept = before === after + fees
+  const ok = mismatches.length === 0 && kept && overfilled === 0
+
+  const per = (ms, n) => `${((ms * 1000) / Math.max(n, 1)).toFixed(0)} µs each`
+  console.log(`matching: ${ORDERS} orders from ${MEMBERS} members placed and matched in ${placeMs.toFixed(0)} ms (${per(placeMs, ORDERS)}; goal < ${GOAL_MS} ms): ${placeMs < GOAL_MS ? 'ok' : 'OVER'}`)
+  console.log(`  ${matched} matched orders made, ${resting} orders resting, ${refused} refused (KEP余额不足)`)
+  console.log(`settlement: ${open.length} matched orders paid and released in ${settleMs.toFixed(0)} ms (${per(settleMs, open.length)})`)
+  console.log(`invariant: ${mismatches.length} balances differ from their ledger; orders over- or under-filled: ${overfilled}; KEP before ${before / 1_000_000n}.${String(before % 1_000_000n).padStart(6, '0')} = after + fees spent: ${kept ? 'yes' : 'NO'}`)
+  if (!ok) process.exitCode = 1
+} finally {
+  db.close()
+  rmSync(dir, { recursive: true, force: true })
+}

@@ -1,0 +1,402 @@
+import { existsSync, mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { api, type MatchedOrderRecord, type MatchRow, type OrderRecord, type OrderRow } from '@kep/contract'
+import { afterEach, beforeEach, describe, expect, test } from 'vitest'
+import { advanceClock } from '../../clock'
+import { balanceOf, credit, frozenOf, KEP, ledgerKinds, ledgerMismatches, unfreeze } from '../../db/ledger'
+import { insertMember } from '../../db/members'
+import { DEMO_LOGIN } from '../../db/seed'
+import { runCommand } from '../../operator/registry'
+import { SESSION_HEADER } from '../../protocol/session'
+import { hashPassword, testCost } from '../../security/passwords'
+import { APPID, testServer, type Session, type TestServer } from '../../test/harness'
+import { DEFAULT_AVATAR } from '.'
+import { DEMO_PROOFS, DEMO_TRADER } from './seed'
+
+const K = (n: number) => BigInt(Math.round(n * 1e6))
+const MIN = 60_000
+const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 1)])
+const uploads = mkdtempSync(join(tmpdir(), 'kep-trade-'))
+
+let s: TestServer
+let demo: Session
+let trader: Session
+let traderId: number
+
+async function login(mobile: string, password = DEMO_LOGIN.password): Promise<Session> {
+  const res = await s.call('POST', '/member/login', { mobile, password })
+  if (res.body.code !== 1) throw new Error(`login failed: ${res.raw}`)
+  const data = res.body.data as { id: string; session: string }
+  return { id: data.id, token: data.session, signature: '' }
+}
+
+/** Closes every resting order of the demo book (returning what sells hold), so a test starts from an empty book. */
+function emptyBook() {
+  const rows = s.db.prepare('SELECT id, member_id, side, remaining, fee_left FROM orders WHERE status = 1').safeIntegers(true).all() as {
+    id: bigint; member_id: bigint; side: bigint; remaining: bigint; fee_left: bigint
+  }[]
+  for (const r of rows) {
+    s.db.prepare('UPDATE orders SET status = 3, remaining = 0, fee_left = 0 WHERE id = ?').run(r.id)
+    const amount = r.remaining + r.fee_left
+    if (r.side === 2n && amount > 0n) unfreeze(s.db, { memberId: Number(r.member_id), coin: KEP, amount, kind: ledgerKinds.tradeReturn, at: s.clock.now() })
+  }
+}
+
+async function start(extra: Parameters<typeof testServer>[0] = {}) {
+  s = await testServer({ uploadsDir: uploads, ...extra })
+  demo = await s.loginDemo()
+  trader = await login(DEMO_TRADER.mobile)
+  traderId = Number(trader.id)
+}
+afterEach(async () => {
+  expect(ledgerMismatches(s.db)).toEqual([])
+  await s.close()
+})
+
+const as = (who: Session) => ({ token: who.token })
+const place = (who: Session, side: 1 | 2, price: string, num: string, password: string = DEMO_LOGIN.tradePassword) =>
+  s.send(api.orderAdd, { fields: { userid: who.id, tbTarIndex: String(side), price, num, password } }, as(who))
+const list = (who: Session, side: 1 | 2, filter: 1 | 2 | 3, num = 15) =>
+  s.send(api.orderIndex, { params: { userid: who.id, num, page: 1, tbTarIndex: side, tbTarIndex2: filter } }, as(who))
+const detail = (who: Session | null, id: string | number) => s.send(api.orderDetail, { params: { id } }, who ? as(who) : {})
+const detail2 = (who: Session | null, id: string | number) => s.send(api.orderDetail2, { params: { id } }, who ? as(who) : {})
+const record = async (who: Session, id: string | number) => (await detail2(who, id)).body.data as MatchedOrderRecord
+const pay = (who: Session, id: string | number, proof: string) =>
+  s.send(api.orderPay, { params: { id, userid: who.id }, fields: { tupian_ico: proof } }, as(who))
+const pass = (who: Session, id: string | number) => s.send(api.orderPass, { params: { id, userid: who.id } }, as(who))
+const appeal = (who: Session, id: string | number, content = '') =>
+  s.send(api.orderAppeal, { params: { id, userid: who.id }, fields: { content } }, as(who))
+const cancel = (who: Session, id: string | number) => s.send(api.orderCancel, { params: { id, userid: who.id } }, as(who))
+const coin = (id: number | string) => balanceOf(s.db, Number(id), KEP)
+const newestMatch = () => String(s.db.prepare('SELECT MAX(id) FROM trade_matches').pluck().get())
+const counts = () => s.db.prepare('SELECT (SELECT COUNT(*) FROM orders), (SELECT COUNT(*) FROM trade_matches), (SELECT COUNT(*) FROM ledger)').raw().get()
+const outbox = (mobile: string) => s.db.prepare('SELECT text FROM sms_outbox WHERE mobile = ? ORDER BY id').pluck().all(mobile) as string[]
+
+async function upload(who: Session | null, bytes: Buffer = PNG) {
+  const boundary = '----kepproof'
+  const field = (name: string, value: string) => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`
+  const payload = Buffer.concat([
+    Buffer.from(field('appid', APPID) + field('timestamp', String(s.clock.seconds())) + field('signature', s.signatureAt(s.clock.seconds()))),
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="pay.png"\r\nContent-Type: image/png\r\n\r\n`),
+    bytes,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ])
+  const res = await s.app.inject({
+    method: 'POST',
+    url: '/api.php/order/upload',
+    payload,
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, ...(who ? { [SESSION_HEADER]: who.token } : {}) },
+  })
+  return { status: res.statusCode, text: res.body }
+}
+
+/** The trader sells `num` KEP, the demo member buys them: answers the matched order's id. */
+async function matched(num = '10', price = '6.25'): Promise<string> {
+  expect((await place(trader, 2, price, num)).body).toEqual({ code: 1, data: '提交成功' })
+  expect((await place(demo, 1, price, num)).body).toEqual({ code: 1, data: '提交成功' })
+  return newestMatch()
+}
+
+describe('labels', () => {
+  beforeEach(() => start())
+  test('the price range follows the current price; the fee rate reads as a number', async () => {
+    expect((await s.send(api.cmsLabel, { params: { name: 'fprice' } })).body).toEqual({ code: 1, data: '5.63-6.87' })
+    expect((await s.send(api.cmsLabel, { params: { name: 'order_charge' } })).body).toEqual({ code: 1, data: '0.05' })
+    s.db.prepare("UPDATE market SET close = 10000000 WHERE coin = 'KEP'").run()
+    expect((await s.send(api.cmsLabel, { params: { name: 'fprice' } })).body.data).toBe('9.00-11.00')
+  })
+})
+
+describe('placing orders', () => {
+  beforeEach(async () => {
+    await start()
+    emptyBook()
+  })
+
+  test.each([
+    ['an empty price', '', '10', '价格错误'],
+    ['a zero price', '0', '10', '价格错误'],
+    ['a negative price', '-6.25', '10', '价格错误'],
+    ['a price in exponent form', '1e309', '10', '价格错误'],
+    ['a price with a leading blank', ' 6.25', '10', '价格错误'],
+    ['a price that is no number', 'abc', '10', '价格错误'],
+    ['a price with three decimals', '6.255', '10', '价格最多保留两位小数'],
+    ['a price above the range', '6.88', '10', '价格超出浮动范围5.63-6.87'],
+    ['a price below the range', '5.62', '10', '价格超出浮动范围5.63-6.87'],
+    ['an empty quantity', '6.25', '', '数量错误'],
+    ['a zero quantity', '6.25', '0', '数量错误'],
+    ['a negative quantity', '6.25', '-1', '数量错误'],
+    ['a quantity in exponent form', '6.25', '1e3', '数量错误'],
+    ['a quantity with a trailing blank', '6.25', '5 ', '数量错误'],
+    ['a quantity with seven decimals', '6.25', '1.0000001', '数量最多保留六位小数'],
+    ['a quantity above the largest order', '6.25', '1000001', '单笔数量不能超过1000000KEP'],
+    ['more KEP than the balance (with its fee)', '6.25', '1250', 'KEP余额不足'],
+  ])('selling with %s is refused and changes nothing', async (_n, price, num, text) => {
+    const before = counts()
+    expect((await place(demo, 2, price, num)).body).toEqual({ code: 0, data: text })
+    expect(counts()).toEqual(before)
+  })
+
+  test.each([
+    ['a wrong trade password', '654321', '交易密码错误'],
+    ['an empty trade password', '', '请输入交易密码'],
+    ['the login password', DEMO_LOGIN.password, '交易密码错误'],
+  ])('%s is refused and changes nothing', async (_n, password, text) => {
+    const before = counts()
+    expect((await place(demo, 2, '6.25', '10', password)).body).toEqual({ code: 0, data: text })
+    expect(counts()).toEqual(before)
+  })
+
+  test('a side other than 1 or 2, or another member\'s id, is refused', async () => {
+    const res = await s.send(api.orderAdd, { fields: { userid: demo.id, tbTarIndex: '3', price: '6.25', num: '1', password: '123456' } }, as(demo))
+    expect(res.body).toEqual({ code: 0, data: '参数错误' })
+    const other = await s.send(api.orderAdd, { fields: { userid: trader.id, tbTarIndex: '2', price: '6.25', num: '1', password: '123456' } }, as(demo))
+    expect(other.body).toEqual({ code: 0, data: '请先登录' })
+  })
+
+  test('a sell holds quantity and fee; the lists show it under "我的" and "待匹配"; cancel gives it back', async () => {
+    const held = () => frozenOf(s.db, Number(demo.id), KEP)
+    const [base, baseHeld] = [coin(demo.id), held()]
+    expect((await place(demo, 2, '6.30', '100')).body.code).toBe(1)
+    expect([base - coin(demo.id), held() - baseHeld]).toEqual([K(105), K(105)])
+    const mine = (await list(demo, 2, 1)).body.data as OrderRow[]
+    expect(mine[0]).toMatchObject({ coin: '100', pcoin: '100', price: '6.30', totalprice: '630.00', status: 1, orderid: expect.stringMatching(/^S2026011\d\d{6}$/) })
+    const pending = (await list(trader, 2, 2)).body.data as OrderRow[]
+    expect(pending.map((r) => r.id)).toEqual([mine[0]!.id])
+    expect((await list(demo, 1, 2)).body).toEqual({ code: 0, data: '暂无数据' })
+    const rec = (await detail(demo, mine[0]!.id)).body.data as OrderRecord
+    expect(rec).toMatchObject({ type: 1, status: 1, cancel: 1, plist: [], coin: '100', totalprice: '630.00' })
+    expect((await cancel(trader, mine[0]!.id)).body).toEqual({ code: 0, data: '订单不存在' })
+    expect((await cancel(demo, mine[0]!.id)).body).toEqual({ code: 1, data: '取消成功' })
+    expect([coin(demo.id), held()]).toEqual([base, baseHeld])
+    expect(((await detail(demo, mine[0]!.id)).body.data as OrderRecord)).toMatchObject({ status: 3, cancel: 0 })
+    expect((await cancel(demo, mine[0]!.id)).body).toEqual({ code: 0, data: '订单已结束，不能取消' })
+  })
+
+  test.each([
+    ['side', 'tbTarIndex/3/tbTarIndex2/1'],
+    ['filter', 'tbTarIndex/1/tbTarIndex2/4'],
+    ['filter that is no number', 'tbTarIndex/1/tbTarIndex2/x'],
+  ])('a list with an unknown %s is refused', async (_n, tail) => {
+    expect((await s.call('GET', `/order/index/userid/${demo.id}/num/15/page/1/${tail}`, {}, as(demo))).body).toEqual({ code: 0, data: '参数错误' })
+  })
+
+  test('the order record is its owner\'s only, known by the session key', async () => {
+    await place(demo, 1, '6.25', '5')
+    const id = ((await list(demo, 1, 1)).body.data as OrderRow[])[0]!.id
+    expect((await detail(demo, id)).body.code).toBe(1)
+    expect((await detail(trader, id)).body).toEqual({ code: 0, data: '订单不存在' })
+    expect((await detail(null, id)).body).toEqual({ code: 0, data: '请先登录' })
+    expect((await detail(demo, '1 OR 1=1')).body.code).toBe(0)
+  })
+})
+
+describe('a matched order from match to release', () => {
+  beforeEach(async () => {
+    await start()
+    emptyBook()
+  })
+
+  test('both sides see it from their own side; anyone else is refused', async () => {
+    const mid = await matched()
+    const asBuyer = await record(demo, mid)
+    expect(asBuyer).toMatchObject({
+      type: 1, status: 1, coin: '10', price: '6.25', totalprice: '62.50',
+      srealname: '李明', smobile: DEMO_TRADER.mobile, sbankcard: '6222021001122334455',
+      bmobile: DEMO_LOGIN.mobile, tupian_ico: '', hour: 1, minute: 0, second: 0,
+    })
+    expect(asBuyer.sico).not.toBe('')
+    expect((await record(trader, mid)).type).toBe(0)
+    const hash = await hashPassword(DEMO_LOGIN.password, testCost)
+    insertMember(s.db, { mobile: '13512340000', username: '路人', passwordHash: hash, tradePasswordHash: hash, at: s.clock.now() })
+    const stranger = await login('13512340000')
+    expect((await detail2(stranger, mid)).body).toEqual({ code: 0, data: '订单不存在' })
+    expect((await detail2(null, mid)).body).toEqual({ code: 0, data: '请先登录' })
+    expect((await detail2(demo, '99999')).body).toEqual({ code: 0, data: '订单不存在' })
+    // and the lists: under "已匹配" with its mid, on each member's own side
+    expect(((await list(demo, 1, 3)).body.data as MatchRow[])[0]).toMatchObject({ mid, coin: '10', status: 1 })
+    expect(((await list(trader, 2, 3)).body.data as MatchRow[])[0]).toMatchObject({ mid })
+    expect(((await list(trader, 1, 3)).body.data as MatchRow[]).map((r) => r.mid)).not.toContain(mid)
+  })
+
+  test('upload, pay, release: the KEP moves from the seller\'s held amount to the buyer, with notices', async () => {
+    const mid = await matched()
+    expect(outbox(DEMO_LOGIN.mobile).at(-1)).toMatch(/已匹配，请在60分钟内向卖家付款62.50元/)
+    const up = await upload(demo)
+    expect(up.status).toBe(200)
+    expect(up.text).toMatch(/^uploads\/\d{4}\/[0-9a-f]{32}\.png$/)
+    const foreign = (await upload(trader)).text
+    expect((await pay(trader, mid, up.text)).body).toEqual({ code: 0, data: '只有买家可以确认付款' })
+    expect((await pay(demo, mid, '')).body).toEqual({ code: 0, data: '请先上传付款截图' })
+    expect((await pay(demo, mid, foreign)).body).toEqual({ code: 0, data: '付款截图无效，请重新上传' })
+    expect((await pay(demo, mid, '../../etc/passwd')).body).toEqual({ code: 0, data: '付款截图无效，请重新上传' })
+    expect((await pass(trader, mid)).body).toEqual({ code: 0, data: '买家尚未付款' })
+    expect((await pay(demo, mid, up.text)).body).toEqual({ code: 1, data: '付款成功' })
+    expect((await pay(demo, mid, up.text)).body).toEqual({ code: 0, data: '已付款，请等待卖家放行' })
+    expect(outbox(DEMO_TRADER.mobile).at(-1)).toMatch(/对方已付款，请确认收款后放行/)
+    expect(await record(trader, mid)).toMatchObject({ status: 2, tupian_ico: up.text, hour: 2, minute: 0, second: 0 })
+    const [buyerBefore, sellerFrozen] = [coin(demo.id), frozenOf(s.db, traderId, KEP)]
+    expect((await pass(demo, mid)).body).toEqual({ code: 0, data: '只有卖家可以放行' })
+    const [once, twice] = await Promise.all([pass(trader, mid), pass(trader, mid)])
+    expect([once.body, twice.body]).toEqual([{ code: 1, data: '放行成功' }, { code: 0, data: '订单已完成' }])
+    expect(coin(demo.id) - buyerBefore).toBe(K(10))
+    expect(sellerFrozen - frozenOf(s.db, traderId, KEP)).toBe(K(10.5))
+    expect(outbox(DEMO_LOGIN.mobile).at(-1)).toMatch(/对方已放行，10KEP已到账/)
+    const kinds = s.db.prepare("SELECT kind, amount FROM ledger WHERE ref = ? ORDER BY id").raw().all(`match:${mid}`)
+    expect(kinds).toEqual([['2', 0], ['1', 10_000_000]])
+    expect(await record(demo, mid)).toMatchObject({ status: 3, hour: 0, minute: 0, second: 0 })
+    // both orders are completed
+    const mine = (await list(demo, 1, 1)).body.data as OrderRow[]
+    expect(mine[0]!.status).toBe(2)
+  })
+
+  test('a proof belongs to one payment', async () => {
+    const first = await matched('1')
+    const second = await matched('1')
+    const proof = (await upload(demo)).text
+    expect((await pay(demo, first, proof)).body.code).toBe(1)
+    expect((await pay(demo, second, proof)).body).toEqual({ code: 0, data: '付款截图无效，请重新上传' })
+  })
+
+  test('uploads: pictures only, with a session', async () => {
+    expect((await upload(null)).status).toBe(400)
+    const text = await upload(demo, Buffer.from('<?php echo 1; ?>'))
+    expect([text.status, text.text]).toEqual([400, '请上传图片（PNG、JPEG、GIF或WebP）'])
+    expect(s.db.prepare('SELECT COUNT(*) FROM trade_proofs').pluck().get()).toBe(0)
+  })
+
+  test('appeal: the seller only, while paid; the operator decides from the queue', async () => {
+    const mid = await matched()
+    const proof = (await upload(demo)).text
+    expect((await appeal(trader, mid, '未收到')).body).toEqual({ code: 0, data: '买家尚未付款' })
+    await pay(demo, mid, proof)
+    expect((await appeal(demo, mid)).body).toEqual({ code: 0, data: '只有卖家可以申诉' })
+    expect((await appeal(trader, mid, '长'.repeat(201))).body).toEqual({ code: 0, data: '申诉内容不能超过200个字' })
+    expect((await appeal(trader, mid, 'a\u202eb')).body).toEqual({ code: 0, data: '申诉内容含有不支持的字符' })
+    expect((await appeal(trader, mid, '')).body).toEqual({ code: 1, data: '申诉成功' })
+    expect((await record(demo, mid)).status).toBe(5)
+    expect((await pass(trader, mid)).body).toEqual({ code: 0, data: '订单申诉中，请等待平台处理' })
+    expect(outbox(DEMO_LOGIN.mobile).at(-1)).toMatch(/卖家已申诉/)
+
+    const lines: string[] = []
+    const run = (...argv: string[]) => runCommand(argv, { db: s.db, out: (l) => lines.push(l), now: () => s.clock.now() })
+    await run('appeals')
+    expect(lines.some((l) => l.startsWith(`${mid} `) && l.includes(DEMO_TRADER.mobile))).toBe(true)
+    lines.length = 0
+    const buyerBefore = coin(demo.id)
+    expect(await run('appeal', mid, 'approve')).toBe(0)
+    expect(lines[0]).toMatch(new RegExp(`^appeal ${mid} \\(M\\d+\\): completed, 10 KEP to the buyer$`))
+    expect(coin(demo.id) - buyerBefore).toBe(K(10))
+    expect(await run('appeal', mid, 'reject')).toBe(1)
+    lines.length = 0
+    await run('appeals', 'all')
+    expect(lines.find((l) => l.startsWith(`${mid} `))).toMatch(/seller\s.*approve$/)
+    expect((await record(demo, mid)).status).toBe(3)
+    expect(outbox(DEMO_LOGIN.mobile).at(-1)).toMatch(/申诉已处理，平台确认付款，10KEP已到账/)
+  })
+})
+
+describe('deadlines on the business clock', () => {
+  test('the countdown runs down; a missed payment closes the matched order and returns the KEP', async () => {
+    await start()
+    emptyBook()
+    const mid = await matched()
+    s.clock.advance(10 * MIN + 30_000)
+    expect(await record(demo, mid)).toMatchObject({ status: 1, hour: 0, minute: 49, second: 30 })
+    s.clock.advance(50 * MIN)
+    const proof = (await upload(demo)).text
+    expect((await pay(demo, mid, proof)).body).toEqual({ code: 0, data: '付款已超时，订单已关闭' })
+    expect(await record(trader, mid)).toMatchObject({ status: 4, hour: 0, minute: 0, second: 0 })
+    const back = s.db.prepare('SELECT member_id, kind, amount FROM ledger WHERE ref = ? ORDER BY id').raw().all(`match:${mid}`)
+    expect(back).toEqual([[traderId, '3', 10_500_000]])
+    expect(outbox(DEMO_TRADER.mobile).at(-1)).toMatch(/买家未按时付款，订单已关闭，10KEP已退回/)
+  })
+
+  test('a missed release goes to the appeal queue; the demo clock moves the countdown', async () => {
+    await start({ demo: true })
+    emptyBook()
+    const mid = await matched()
+    await pay(demo, mid, (await upload(demo)).text)
+    advanceClock(s.db, 90 * MIN)
+    expect(await record(trader, mid)).toMatchObject({ status: 2, hour: 0, minute: 30, second: 0 })
+    advanceClock(s.db, 30 * MIN)
+    expect(await record(trader, mid)).toMatchObject({ status: 5, hour: 0, minute: 0 })
+    expect((await pass(trader, mid)).body).toEqual({ code: 0, data: '订单申诉中，请等待平台处理' })
+    expect(outbox(DEMO_LOGIN.mobile).at(-1)).toMatch(/卖家未在时限内放行，已转平台处理/)
+  })
+})
+
+describe('concurrency', () => {
+  beforeEach(async () => {
+    await start()
+    emptyBook()
+  })
+
+  test('buys sent at once never take the same resting quantity twice', async () => {
+    const first = Number(s.db.prepare('SELECT MAX(id) FROM trade_matches').pluck().get())
+    const firstOrder = Number(s.db.prepare('SELECT MAX(id) FROM orders').pluck().get())
+    await place(trader, 2, '6.25', '5')
+    const answers = await Promise.all(Array.from({ length: 20 }, () => place(demo, 1, '6.25', '1')))
+    expect(answers.every((a) => a.body.code === 1)).toBe(true)
+    const matched = s.db.prepare('SELECT COUNT(*), SUM(quantity) FROM trade_matches WHERE id > ?').raw().get(first)
+    expect(matched).toEqual([5, 5_000_000])
+    const resting = s.db.prepare('SELECT COUNT(*), SUM(remaining) FROM orders WHERE side = 1 AND status = 1 AND id > ?').raw().get(firstOrder)
+    expect(resting).toEqual([15, 15_000_000])
+    expect(s.db.prepare('SELECT remaining, status FROM orders WHERE side = 2 AND id > ?').raw().all(firstOrder)).toEqual([[0, 4]])
+  })
+
+  test('sells sent at once never hold more KEP than the member has', async () => {
+    const hash = await hashPassword(DEMO_LOGIN.password, testCost)
+    const id = insertMember(s.db, { mobile: '13512340001', username: '卖家', passwordHash: hash, tradePasswordHash: hash, at: s.clock.now() })
+    s.db.prepare("UPDATE members SET trade_password_hash = (SELECT trade_password_hash FROM members WHERE id = ?) WHERE id = ?").run(s.seed.demoId, id)
+    credit(s.db, { memberId: id, coin: KEP, amount: K(21), kind: ledgerKinds.reward, at: s.clock.now() })
+    const seller = await login('13512340001')
+    const answers = await Promise.all(Array.from({ length: 12 }, () => place(seller, 2, '6.25', '2')))
+    expect(answers.map((a) => a.body.data).sort()).toEqual([...Array(2).fill('KEP余额不足'), ...Array(10).fill('提交成功')])
+    expect([coin(id), frozenOf(s.db, id, KEP)]).toEqual([0n, K(21)])
+  })
+
+  test('many members trading at once keep every balance equal to its ledger', async () => {
+    const before = s.db.prepare("SELECT SUM(amount + frozen) FROM balances WHERE coin = 'KEP'").safeIntegers(true).pluck().get() as bigint
+    const firstOrder = Number(s.db.prepare('SELECT MAX(id) FROM orders').pluck().get())
+    const orders = Array.from({ length: 40 }, (_, i) =>
+      place(i % 2 ? demo : trader, i % 3 ? 1 : 2, (6.2 + (i % 5) / 100).toFixed(2), String(1 + (i % 4))),
+    )
+    const answers = await Promise.all(orders)
+    expect(answers.every((a) => a.body.code === 1)).toBe(true)
+    const after = s.db.prepare("SELECT SUM(amount + frozen) FROM balances WHERE coin = 'KEP'").safeIntegers(true).pluck().get() as bigint
+    expect(after).toBe(before)
+    const over = s.db.prepare('SELECT COUNT(*) FROM orders o WHERE remaining + (SELECT COALESCE(SUM(quantity), 0) FROM trade_matches t WHERE t.buy_order_id = o.id OR t.sell_order_id = o.id) <> quantity AND o.id > ?').pluck().get(firstOrder)
+    expect(over).toBe(0)
+  })
+})
+
+describe('demo seed', () => {
+  beforeEach(() => start())
+
+  test('the demo member has orders in every status and matched orders on both sides in every status', async () => {
+    const statuses = (rows: { status: number }[]) => [...new Set(rows.map((r) => Number(r.status)))].sort()
+    const mine = [...((await list(demo, 1, 1, 50)).body.data as OrderRow[]), ...((await list(demo, 2, 1, 50)).body.data as OrderRow[])]
+    expect(statuses(mine)).toEqual([1, 2, 3, 4])
+    for (const side of [1, 2] as const) {
+      const rows = (await list(demo, side, 3, 50)).body.data as MatchRow[]
+      expect(statuses(rows)).toEqual([1, 2, 3, 4, 5])
+      for (const r of rows) {
+        const rec = await record(demo, r.mid)
+        expect(rec.type).toBe(side === 1 ? 1 : 0)
+        const other = side === 1 ? [rec.srealname, rec.smobile, rec.sbankcard] : [rec.brealname, rec.bmobile]
+        expect(other.every((v) => v !== '')).toBe(true)
+        if ([2, 3, 5].includes(rec.status)) expect(rec.tupian_ico).toMatch(/^demo\/trade\/proof-\w+\.png$/)
+      }
+    }
+    expect(coin(demo.id)).toBe(K(1250.5))
+    // the pictures it names ship with the server
+    for (const path of [...Object.values(DEMO_PROOFS), DEFAULT_AVATAR]) {
+      expect(existsSync(join(import.meta.dirname, '../../../demo', path.replace(/^demo\//, '')))).toBe(true)
+    }
+    const price = s.db.prepare("SELECT close, percent_bp FROM market WHERE coin = 'KEP'").raw().get()
+    expect(price).toEqual([6_250_000, 235])
+    expect(((await list(demo, 2, 2)).body.data as OrderRow[]).length).toBeGreaterThan(1)
+  })
+})
