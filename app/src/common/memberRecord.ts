@@ -1,8 +1,6 @@
-import { ref } from 'vue'
 import { api, type MemberRecord } from '@kep/contract'
 import { appConfig } from './config'
-import { isSuccess } from './request'
-import { useScreen } from './screen'
+import { useLatestRecord } from './latestRecord'
 
 /**
  * The member record for a screen. `ask()` sends `/member/ucenter` for the logged-in member and hands
@@ -12,24 +10,11 @@ import { useScreen } from './screen'
  * `answered` turns true with the first record shown: until then its values are not known.
  */
 export function useMemberRecord(show: (record: MemberRecord, asking: number) => void) {
-  const { call } = useScreen()
-  let asked = 0
-  let shown = 0
-  const answered = ref(false)
-
-  function ask(): void {
-    const asking = ++asked
-    void call(api.memberUcenter, { userid: appConfig.getUserid() }).then((answer) => {
-      if (asking < shown) return
-      if (!isSuccess(answer) || !answer.data || typeof answer.data !== 'object') return
-      shown = asking
-      answered.value = true
-      show(answer.data, asking)
-    })
-  }
-
-  /** How many times the record has been asked for so far. */
-  const askings = () => asked
-
+  const { ask, askings, answered } = useLatestRecord(api.memberUcenter, {
+    params: () => ({ userid: appConfig.getUserid() }),
+    refused: 'keep',
+    // Under 'keep' only usable answers are shown, so the record is a whole one.
+    show: (record, asking) => show(record as MemberRecord, asking),
+  })
   return { ask, askings, answered }
 }
