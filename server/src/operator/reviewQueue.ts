@@ -70,3 +70,11 @@ export function reviewQueue<Row>({ list, decide }: ReviewQueue<Row>): [Command, 
 
 /** ISO time of a stored millisecond time, as the lists print it. */
 export const isoTime = (ms: number) => new Date(ms).toISOString()
+
+const STATUS = ['waiting', 'approved', 'rejected']
+
+/** A reviewed item's stored status as the lists print it (0 waiting, 1 approved, 2 rejected; else the number). */
+export const reviewStatus = (status: number) => STATUS[status] ?? String(status)
+
+/** A decision as the line that reports it says it. */
+export const decided = (decision: Decision) => (decision === 'approve' ? 'approved' : 'rejected')

@@ -1,5 +1,5 @@
 import { decideIdentity, pendingIdentities } from '../../modules/account/store'
-import { isoTime, reviewQueue } from '../reviewQueue'
+import { decided, isoTime, reviewQueue } from '../reviewQueue'
 
 /** `identities`, `identity <id> approve|reject`: the real-name submissions under review. */
 export default reviewQueue({
@@ -17,7 +17,7 @@ export default reviewQueue({
     run(db, id, decision, now) {
       const memberId = decideIdentity(db, id, decision, now)
       if (memberId === null) return { refused: `no submission ${id} under review` }
-      return `identity ${id} of member ${memberId}: ${decision === 'approve' ? 'approved' : 'rejected'}`
+      return `identity ${id} of member ${memberId}: ${decided(decision)}`
     },
   },
 })

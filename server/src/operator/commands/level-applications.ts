@@ -1,7 +1,5 @@
 import { decideApplication, listApplications } from '../../modules/team/store'
-import { isoTime, reviewQueue } from '../reviewQueue'
-
-const STATUS = ['waiting', 'approved', 'rejected']
+import { decided, isoTime, reviewQueue, reviewStatus } from '../reviewQueue'
 
 /** `level-applications [all]`, `level-application <id> approve|reject`: applications for a higher level. */
 export default reviewQueue({
@@ -16,7 +14,7 @@ export default reviewQueue({
       r.username,
       r.current,
       r.level,
-      STATUS[r.status] ?? String(r.status),
+      reviewStatus(r.status),
       isoTime(r.created_at),
     ],
     rows: listApplications,
@@ -29,7 +27,7 @@ export default reviewQueue({
     run(db, id, decision, now) {
       const error = decideApplication(db, id, decision, now)
       if (error) return { refused: error }
-      return `application ${id} ${decision === 'approve' ? 'approved' : 'rejected'}`
+      return `application ${id} ${decided(decision)}`
     },
   },
 })

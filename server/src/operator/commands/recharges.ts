@@ -1,9 +1,7 @@
 import { formatKep } from '../../money'
 import { decideRecharge, rechargeNumber } from '../../modules/assets/orders'
 import { assetsStore, type Listed, type RechargeRow } from '../../modules/assets/store'
-import { isoTime, reviewQueue } from '../reviewQueue'
-
-const STATUS = ['waiting', 'approved', 'rejected']
+import { decided, isoTime, reviewQueue, reviewStatus } from '../reviewQueue'
 
 /** `recharges [all]`, `recharge <id> approve|reject`: recharges waiting for the operator's check of the transfer. */
 export default reviewQueue<Listed<RechargeRow>>({
@@ -18,7 +16,7 @@ export default reviewQueue<Listed<RechargeRow>>({
       r.mobile,
       formatKep(r.coin),
       r.proof,
-      STATUS[r.status] ?? String(r.status),
+      reviewStatus(r.status),
       isoTime(r.created_at),
     ],
     rows: (db, all) => assetsStore(db).listRecharges(all),
@@ -31,7 +29,7 @@ export default reviewQueue<Listed<RechargeRow>>({
     run(db, id, decision, now, { sms }) {
       const done = decideRecharge(db, id, decision, now, sms)
       if (!done) return { refused: `no recharge ${id} waiting` }
-      return `recharge ${id} (${done.orderid}) of member ${done.memberId}: ${decision === 'approve' ? 'approved' : 'rejected'}`
+      return `recharge ${id} (${done.orderid}) of member ${done.memberId}: ${decided(decision)}`
     },
   },
 })

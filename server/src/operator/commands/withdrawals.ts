@@ -1,9 +1,7 @@
 import { formatKep } from '../../money'
 import { decideWithdrawal, withdrawalNumber } from '../../modules/assets/orders'
 import { assetsStore, type Listed, type WithdrawalRow } from '../../modules/assets/store'
-import { isoTime, reviewQueue } from '../reviewQueue'
-
-const STATUS = ['waiting', 'approved', 'rejected']
+import { decided, isoTime, reviewQueue, reviewStatus } from '../reviewQueue'
 
 /** `withdrawals [all]`, `withdrawal <id> approve|reject`: withdrawals holding their KEP until the operator decides. */
 export default reviewQueue<Listed<WithdrawalRow>>({
@@ -19,7 +17,7 @@ export default reviewQueue<Listed<WithdrawalRow>>({
       formatKep(w.coin),
       formatKep(w.charge),
       w.purse,
-      STATUS[w.status] ?? String(w.status),
+      reviewStatus(w.status),
       isoTime(w.created_at),
     ],
     rows: (db, all) => assetsStore(db).listWithdrawals(all),
@@ -32,7 +30,7 @@ export default reviewQueue<Listed<WithdrawalRow>>({
     run(db, id, decision, now, { sms }) {
       const done = decideWithdrawal(db, id, decision, now, sms)
       if (!done) return { refused: `no withdrawal ${id} waiting` }
-      return `withdrawal ${id} (${done.orderid}) of member ${done.memberId}: ${decision === 'approve' ? 'approved' : 'rejected'}`
+      return `withdrawal ${id} (${done.orderid}) of member ${done.memberId}: ${decided(decision)}`
     },
   },
 })
