@@ -29,23 +29,24 @@ export const DEFAULT_AVATAR = 'demo/trade/avatar.png'
 
 const DECIMAL = /^(\d{1,12})(?:\.(\d{1,12}))?$/
 
+/** Plain decimal text, positive, at most `decimals` decimals: else refused with `bad`, or `tooPrecise`. */
+function parsePositive(text: string, decimals: number, bad: string, tooPrecise: string): bigint {
+  const m = DECIMAL.exec(text)
+  if (!m) return refuse(bad)
+  if ((m[2] ?? '').length > decimals) refuse(tooPrecise)
+  const v = parseAmount(text)
+  if (v === null || v <= 0n) return refuse(bad)
+  return v
+}
+
 /** A price as typed: plain decimal text, positive, at most two decimals. */
 export function parsePrice(text: string): bigint {
-  const m = DECIMAL.exec(text)
-  if (!m) return refuse(t.badPrice)
-  if ((m[2] ?? '').length > 2) refuse(t.priceDecimals)
-  const v = parseAmount(text)
-  if (v === null || v <= 0n) return refuse(t.badPrice)
-  return v
+  return parsePositive(text, 2, t.badPrice, t.priceDecimals)
 }
 
 /** A quantity as typed: plain decimal text, positive, at most six decimals, at most MAX_ORDER_KEP. */
 export function parseQuantity(text: string): bigint {
-  const m = DECIMAL.exec(text)
-  if (!m) return refuse(t.badNum)
-  if ((m[2] ?? '').length > 6) refuse(t.numDecimals)
-  const v = parseAmount(text)
-  if (v === null || v <= 0n) return refuse(t.badNum)
+  const v = parsePositive(text, 6, t.badNum, t.numDecimals)
   if (v > MAX_ORDER_KEP * 1_000_000n) refuse(t.tooMuch(String(MAX_ORDER_KEP)))
   return v
 }
