@@ -1,12 +1,9 @@
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { afterEach, describe, expect, it } from 'vitest'
-import { defineComponent, h, markRaw, ref } from 'vue'
 import { def } from '@kep/contract'
-import { installPlatform } from '../platform'
-import { createFakePlatform, type FakePlatform } from '../platform/fake'
-import { resetStack, stack, type ScreenEntry } from './navigation'
+import { mountBareScreen } from '../test/bareScreen'
+import { resetStack } from './navigation'
 import { useLatestRecord, type LatestRecord } from './latestRecord'
-import { provideScreen } from './screen'
 
 interface Summary {
   total: number
@@ -22,35 +19,12 @@ afterEach(() => {
 
 /** Mounts a bare screen holding the record, registered in the screen stack. */
 function open(refused: 'keep' | 'empty') {
-  const fake: FakePlatform = createFakePlatform()
-  installPlatform(fake.platform)
   let loader: LatestRecord<typeof summary> | undefined
   const shown: [Partial<Summary>, number][] = []
-  const RecordScreen = defineComponent({
-    setup() {
-      loader = useLatestRecord(summary, { params: () => ({ userid: 7 }), refused, show: (r, asking) => shown.push([r, asking]) })
-      return () => h('div')
-    },
+  const { fake, wrapper } = mountBareScreen(() => {
+    loader = useLatestRecord(summary, { params: () => ({ userid: 7 }), refused, show: (r, asking) => shown.push([r, asking]) })
   })
-  const entry: ScreenEntry = {
-    key: -1,
-    route: 'pages/message/service',
-    query: {},
-    component: markRaw(RecordScreen),
-    hooks: { load: [], show: [], hide: [], unload: [], reachBottom: [] },
-    open: true,
-    navbarTitle: ref(null),
-    timers: new Set(),
-    started: true,
-  }
-  const Host = defineComponent({
-    setup() {
-      provideScreen(entry)
-      return () => h(RecordScreen)
-    },
-  })
-  wrappers.push(mount(Host))
-  stack.push(entry)
+  wrappers.push(wrapper)
   /** Asks twice; answers the askings in the given order with the given replies. */
   async function twice(order: [number, unknown][]) {
     loader!.ask()

@@ -1,13 +1,11 @@
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h, markRaw, ref } from 'vue'
-import { installPlatform } from '../platform'
-import { createFakePlatform, type FakePlatform } from '../platform/fake'
-import { resetStack, stack, type ScreenEntry } from './navigation'
+import type { FakePlatform } from '../platform/fake'
+import { mountBareScreen } from '../test/bareScreen'
+import { resetStack, type ScreenEntry } from './navigation'
 import { def } from '@kep/contract'
 import { CONTINUATION_DELAY_MS, listOf, usePagedList, type PagedList, type PagedListOptions } from './pagedList'
 import { isSuccess, signedRequest } from './request'
-import { provideScreen } from './screen'
 
 interface Row {
   id: number
@@ -39,35 +37,11 @@ const wrappers: VueWrapper[] = []
 
 /** Mounts a bare screen that uses the paged list, registered in the screen stack. */
 function openList(options: Partial<PagedListOptions<Row>> = {}): Opened {
-  const fake = createFakePlatform()
-  installPlatform(fake.platform)
   let list: PagedList<Row> | undefined
-  const ListScreen = defineComponent({
-    setup() {
-      list = usePagedList<Row>({ pageSize: 10, source: news, ...options })
-      return () => h('div')
-    },
+  const { fake, entry, wrapper } = mountBareScreen(() => {
+    list = usePagedList<Row>({ pageSize: 10, source: news, ...options })
   })
-  const entry: ScreenEntry = {
-    key: -1,
-    route: 'pages/message/service',
-    query: {},
-    component: markRaw(ListScreen),
-    hooks: { load: [], show: [], hide: [], unload: [], reachBottom: [] },
-    open: true,
-    navbarTitle: ref(null),
-    timers: new Set(),
-    // Started by the test itself, not by the stack's first display.
-    started: true,
-  }
-  const Host = defineComponent({
-    setup() {
-      provideScreen(entry)
-      return () => h(ListScreen)
-    },
-  })
-  wrappers.push(mount(Host))
-  stack.push(entry)
+  wrappers.push(wrapper)
   return {
     fake,
     entry,
