@@ -6,7 +6,6 @@ import type { SessionStore } from '../protocol/session'
 import type { LoginThrottle } from '../security/throttle'
 import type { TradePasswordGuard } from '../security/tradePassword'
 import type { Settings } from '../settings'
-import type { LabelTable } from './labels'
 
 /** What every module gets: the database, the settings and the services shared by all modules. */
 export interface ModuleDeps {
@@ -20,6 +19,12 @@ export interface ModuleDeps {
   /** The business clock; handlers get its reading as `now`. */
   clock: BusinessClock
 }
+
+/** A label's text at the time of the request (`now` on the business clock). */
+export type LabelReader = (now: number) => string
+
+/** The named texts the app reads with `/cms/label/name/{name}`, each given by the module it belongs to. */
+export type LabelTable = Readonly<Record<string, LabelReader>>
 
 /** The two members every demo database starts with. */
 export interface SeedResult {

@@ -1,17 +1,11 @@
 import { api } from '@kep/contract'
 import { refuse } from '../protocol/envelope'
 import type { ApiRouter } from '../protocol/routes'
-import type { ModuleDeps, ServerModule } from './deps'
+import type { LabelReader, ModuleDeps, ServerModule } from './deps'
 
 export const labelTexts = {
   noLabel: '标签不存在',
 } as const
-
-/** A label's text at the time of the request (`now` on the business clock). */
-export type LabelReader = (now: number) => string
-
-/** The named texts the app reads with `/cms/label/name/{name}`, each contributed by the module it belongs to. */
-export type LabelTable = Readonly<Record<string, LabelReader>>
 
 /** Collects every module's labels; a name given by two modules throws at start. */
 export function collectLabels(list: readonly ServerModule[], deps: ModuleDeps): Map<string, LabelReader> {

@@ -109,6 +109,15 @@ describe('trade screen: opening and the form', () => {
     expect(text(app)).toContain('当前价格6.27CNY')
   })
 
+  it('the current price and the range stand as placeholders until their answers, never an unknown 0', async () => {
+    const app = await openDeal()
+    expect(text(app)).toContain('当前价格CNY')
+    expect(text(app)).toContain('浮动范围CNY')
+    await reply(app, FPRICE, { code: 1, data: '5.63-6.87' })
+    expect(text(app)).toContain('浮动范围5.63-6.87CNY')
+    expect(text(app)).toContain('当前价格CNY')
+  })
+
   it('refused, failed or empty loads leave their fields as they were, without a message', async () => {
     const app = await openDeal()
     await reply(app, MEMBER, { code: 0, data: '请先登录' })
