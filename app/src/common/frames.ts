@@ -19,12 +19,13 @@ export function afterNextFrame(capMs = 100): Promise<void> {
   })
 }
 
-/** Settles when the browser is idle, or after `timeoutMs` at the latest. */
+/**
+ * Settles when the browser is idle, or after `timeoutMs` at the latest. Where it cannot tell when
+ * it is idle (no `requestIdleCallback`), after the next frame.
+ */
 export function whenBrowserIdle(timeoutMs = 2000): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: timeoutMs })
-    else setTimeout(resolve, 50)
-  })
+  if (typeof requestIdleCallback !== 'function') return afterNextFrame()
+  return new Promise((resolve) => requestIdleCallback(() => resolve(), { timeout: timeoutMs }))
 }
 
 // A task without the clamping of nested timers: a message to ourselves.
