@@ -20,6 +20,11 @@ export interface RouteInfo {
   check: CheckKind | null
   /** The screen sends its own loads before the session check. */
   checkAfterLoads?: boolean
+  /**
+   * Every load and show hook of the screen comes from its own setup (none from a component inside
+   * it), so the screen starts before its elements are built and its requests leave meanwhile.
+   */
+  startsBeforeDrawn?: boolean
   /** Drawn once, hidden and without its loads, after its module is fetched ahead: its first opening is as quick as the next. */
   rehearsed?: boolean
   /** The screen's module: the module itself once loaded, so that opening it again waits for nothing. */
@@ -83,7 +88,7 @@ export const routes = {
   'pages/message/about': r('详情', '', true, 'none', 'G', () => import('../pages/message/about.vue')),
   'pages/message/problem': r('详情', '', true, 'none', 'G', () => import('../pages/message/problem.vue')),
   'pages/message/message': r('详情', '', true, 'none', 'G', () => import('../pages/message/message.vue')),
-  'pages/index/index': r('首页', '首页', false, '首页', 'G', () => import('../pages/index/index.vue'), { rehearsed: true }),
+  'pages/index/index': r('首页', '首页', false, '首页', 'G', () => import('../pages/index/index.vue'), { rehearsed: true, startsBeforeDrawn: true }),
   'pages/user/user': r('会员', '会员', false, '会员', 'G', () => import('../pages/user/user.vue')),
   'pages/market/market': r('行情', '行情', false, '行情', 'G', () => import('../pages/market/market.vue')),
   'pages/market/marketdetail': r('行情', '行情', true, 'none', 'G', () => import('../pages/market/marketdetail.vue'), { checkAfterLoads: true }),
