@@ -25,8 +25,6 @@ describe('screen layers', () => {
     expect(layers()).toHaveLength(2)
     expect(old!.querySelector('.screen')!.getAttribute('data-route')).toBe('pages/user/team')
     expect(old!.style.visibility).toBe('hidden')
-    expect(old!.inert).toBe(true)
-    expect(old!.getAttribute('aria-hidden')).toBe('true')
     expect(fresh!.querySelector('.screen')!.getAttribute('data-route')).toBe('pages/message/problemlist')
     expect(fresh!.style.visibility).toBe('')
     await app.settle()

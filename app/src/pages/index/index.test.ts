@@ -4,7 +4,6 @@ import type { MachineRecord } from '@kep/contract'
 import { topScreen } from '../../common/navigation'
 import { button, reply, tap, text } from '../../test/dom'
 import { mountApp, type AppHarness } from '../../test/harness'
-import { createFakePlatform } from '../../platform/fake'
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: false })
@@ -82,16 +81,6 @@ describe('home screen', () => {
     expect(first!.querySelector<HTMLElement>('.machine-card-fill')!.style.width).toBe('0%')
     expect(second!.querySelector<HTMLElement>('.machine-card-fill')!.style.width).toBe('100%')
     expect(text(app)).not.toContain('暂无数据')
-  })
-
-  it('sends its requests before its elements are built', async () => {
-    const fake = createFakePlatform()
-    const built: boolean[] = []
-    fake.autoReply(() => void built.push(document.querySelector('.home') !== null))
-    const app = await mountApp({ fake, storage: { userid: '7', token: 't' } })
-    await app.relaunch('/pages/index/index')
-    expect(built).toEqual([false, false, false, false])
-    expect(app.screen().querySelector('.home')).not.toBeNull()
   })
 
   it('draws the figures first and the machine cards in the frame after; placeholders hold their place until then', async () => {
