@@ -25,7 +25,7 @@ export interface RouteInfo {
    * it), so the screen starts before its elements are built and its requests leave meanwhile.
    */
   startsBeforeDrawn?: boolean
-  /** Drawn once, hidden and without its loads, after its module is fetched ahead: its first opening is as quick as the next. */
+  /** Drawn once, hidden and without its loads, after its module is fetched ahead, so that its first opening runs warm code. */
   rehearsed?: boolean
   /** The screen's module: the module itself once loaded, so that opening it again waits for nothing. */
   load: () => ScreenModule | Promise<ScreenModule>
