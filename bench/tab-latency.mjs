@@ -45,6 +45,8 @@ async function tap(page, tab, text) {
       }),
     { route: tab.route, text },
   )
+  // The screen a tap replaces leaves the page when the browser is idle: tap once it has gone.
+  await page.waitForFunction(() => document.querySelectorAll('.screen-layer').length === 1)
   await page.evaluate(() => document.querySelector('.screen:not(.screen-hidden)')?.setAttribute('data-bench-left', ''))
   await page.locator('.bottom-tab').getByText(tab.label, { exact: true }).click()
   return waiting

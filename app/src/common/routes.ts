@@ -1,4 +1,6 @@
 import type { Component } from 'vue'
+import { whenBrowserIdle } from './frames'
+import { rehearse } from '../components/rehearsal'
 
 /** The five `bottom-tab` entries, by label. */
 export type TabEntry = '首页' | '行情' | '交易' | '公告' | '会员'
@@ -18,6 +20,13 @@ export interface RouteInfo {
   check: CheckKind | null
   /** The screen sends its own loads before the session check. */
   checkAfterLoads?: boolean
+  /**
+   * Every load and show hook of the screen comes from its own setup (none from a component inside
+   * it), so the screen starts before its elements are built and its requests leave meanwhile.
+   */
+  startsBeforeDrawn?: boolean
+  /** Drawn once, hidden and without its loads, after its module is fetched ahead, so that its first opening runs warm code. */
+  rehearsed?: boolean
   /** The screen's module: the module itself once loaded, so that opening it again waits for nothing. */
   load: () => ScreenModule | Promise<ScreenModule>
 }
@@ -79,8 +88,8 @@ export const routes = {
   'pages/message/about': r('详情', '', true, 'none', 'G', () => import('../pages/message/about.vue')),
   'pages/message/problem': r('详情', '', true, 'none', 'G', () => import('../pages/message/problem.vue')),
   'pages/message/message': r('详情', '', true, 'none', 'G', () => import('../pages/message/message.vue')),
-  'pages/index/index': r('首页', '首页', false, '首页', 'G', () => import('../pages/index/index.vue')),
-  'pages/user/user': r('会员', '会员', false, '会员', 'G', () => import('../pages/user/user.vue')),
+  'pages/index/index': r('首页', '首页', false, '首页', 'G', () => import('../pages/index/index.vue'), { rehearsed: true, startsBeforeDrawn: true }),
+  'pages/user/user': r('会员', '会员', false, '会员', 'G', () => import('../pages/user/user.vue'), { startsBeforeDrawn: true }),
   'pages/market/market': r('行情', '行情', false, '行情', 'G', () => import('../pages/market/market.vue')),
   'pages/market/marketdetail': r('行情', '行情', true, 'none', 'G', () => import('../pages/market/marketdetail.vue'), { checkAfterLoads: true }),
   'pages/market/marketdetail2': r('行情', '行情', true, 'none', 'G', () => import('../pages/market/marketdetail2.vue'), { checkAfterLoads: true }),
@@ -94,14 +103,23 @@ export type RouteName = keyof typeof routes
 /** The screens of the bottom menu: their modules are fetched ahead, once the first screen is idle. */
 export const MAIN_ROUTES: readonly RouteName[] = ['pages/index/index', 'pages/user/user', 'pages/market/market', 'pages/deal/deal', 'pages/message/messagelist']
 
-/** Loads the main screens' modules one after another; a failure only means a later load on demand. */
+/**
+ * Loads the main screens' modules one after another, then rehearses those that ask for it, each
+ * when the browser is idle; a failed load only means a later load on demand.
+ */
 export async function prefetchMainScreens(): Promise<void> {
+  const loaded: [RouteName, ScreenModule][] = []
   for (const route of MAIN_ROUTES) {
     try {
-      await routes[route].load()
+      loaded.push([route, await routes[route].load()])
     } catch {
       // Loaded again when the screen is opened.
     }
+  }
+  for (const [route, mod] of loaded) {
+    if (!(routes[route] as RouteInfo).rehearsed) continue
+    await whenBrowserIdle()
+    await rehearse(route, mod.default)
   }
 }
 

@@ -1,8 +1,14 @@
-import { mount } from '@vue/test-utils'
+import { flushPromises, mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
-import { nextTick } from 'vue'
 import SlideShow from './slide-show.vue'
+import { afterNextFrame } from '../../common/frames'
 import { appConfig } from '../../common/config'
+
+/** The show comes in after the frame that brought its slides. */
+async function nextFrame(): Promise<void> {
+  await afterNextFrame()
+  await flushPromises()
+}
 
 describe('slide-show', () => {
   it.each([
@@ -18,9 +24,19 @@ describe('slide-show', () => {
     expect(w.find('.slide-show.slide-show--pending.slide-show--rounded').exists()).toBe(true)
   })
 
+  it('keeps the empty box for the frame that brought the slides, then shows them', async () => {
+    const w = mount(SlideShow, { props: { slides: [], pending: true, rounded: true } })
+    await w.setProps({ slides: [{ pic: 'uploads/a.png' }], pending: false })
+    expect(w.find('.slide-show.slide-show--pending.slide-show--rounded').exists()).toBe(true)
+    expect(w.find('.slide-show-pic').exists()).toBe(false)
+    await nextFrame()
+    expect(w.find('.slide-show--pending').exists()).toBe(false)
+    expect(w.find('.slide-show.slide-show--rounded .slide-show-pic').exists()).toBe(true)
+  })
+
   it('skips entries that are not records and shows the others', async () => {
     const w = mount(SlideShow, { props: { slides: [null, { pic: 'uploads/a.png' }, 7] as never } })
-    await nextTick()
+    await nextFrame()
     expect(w.findAll('.slide-show-pic').map((img) => img.attributes('src'))).toEqual([`${appConfig.host}/uploads/a.png`])
     expect(w.findAll('.slide-show-dot')).toHaveLength(1)
   })
@@ -28,7 +44,7 @@ describe('slide-show', () => {
   it('shows every slide at its site address, one dot each, the first one orange', async () => {
     const slides = [{ pic: 'uploads/a.png' }, { pic: 'uploads/b.png' }, { pic: 'uploads/c.png' }]
     const w = mount(SlideShow, { props: { slides } })
-    await nextTick()
+    await nextFrame()
     const pics = w.findAll('.slide-show-pic').map((img) => img.attributes('src'))
     expect(pics[0]).toBe(`${appConfig.host}/uploads/a.png`)
     const dots = w.findAll('.slide-show-dot')

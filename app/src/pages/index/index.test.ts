@@ -1,3 +1,4 @@
+import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { MachineRecord } from '@kep/contract'
 import { topScreen } from '../../common/navigation'
@@ -80,6 +81,26 @@ describe('home screen', () => {
     expect(first!.querySelector<HTMLElement>('.machine-card-fill')!.style.width).toBe('0%')
     expect(second!.querySelector<HTMLElement>('.machine-card-fill')!.style.width).toBe('100%')
     expect(text(app)).not.toContain('暂无数据')
+  })
+
+  it('draws the figures first and the machine cards in the frame after; placeholders hold their place until then', async () => {
+    const app = await openHome()
+    let gaps = 0
+    const watcher = new MutationObserver(() => {
+      if (!app.screen().querySelector('.list-skeleton, .machine-card')) gaps++
+    })
+    watcher.observe(app.screen(), { childList: true, subtree: true })
+    app.fake.take(page(1)).reply({ code: 1, data: [machine(1), machine(2)] })
+    app.fake.take(MEMBER).reply({ code: 1, data: { coin: '8.000000', normal: 2 } })
+    await flushPromises()
+    expect(text(app)).toContain('8.000000')
+    expect(cards(app)).toHaveLength(0)
+    expect(app.screen().querySelector('.list-skeleton')).not.toBeNull()
+    await app.settle()
+    expect(cards(app)).toHaveLength(2)
+    expect(app.screen().querySelector('.list-skeleton')).toBeNull()
+    watcher.disconnect()
+    expect(gaps).toBe(0)
   })
 
   it('a refused slide request shows its text and gives up the box; a refused member record leaves its placeholders', async () => {
