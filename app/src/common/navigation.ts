@@ -92,8 +92,11 @@ export function setScreenShower(fn: ScreenShower): void {
   shower = fn
 }
 
-/** The start of a screen is the host's business; the stack tells it when one was mounted. */
-export function screenMounted(entry: ScreenEntry): void {
+/**
+ * The start of a screen is the host's business: it tells the stack when one may start (once mounted,
+ * or before its elements are built where its route allows it). A screen starts once.
+ */
+export function screenReady(entry: ScreenEntry): void {
   if (!entry.open || entry.started) return
   entry.started = true
   starter(entry)
