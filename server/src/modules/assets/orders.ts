@@ -4,7 +4,8 @@ import { formatKep, mulAmount, parseAmount } from '../../money'
 import { refuse } from '../../protocol/envelope'
 import { ORPHAN_AGE_MS } from '../../pictures'
 import type { SmsSender } from '../account/sms'
-import { orderAmount } from './amount'
+import { typedAmount } from '../../protocol/numbers'
+import { ORDER_AMOUNT } from './amount'
 import { assetsStore, type RechargeRow, type WithdrawalRow } from './store'
 import { assetsNotes as notes, assetsTexts as t } from './texts'
 
@@ -32,7 +33,7 @@ export function chargeRate(db: DB): bigint | null {
  * the last day (older unused uploads are swept) and never used for another recharge.
  */
 export function fileRecharge(db: DB, memberId: number, coinText: string, proof: string, now: number): number {
-  const coin = orderAmount(coinText, {
+  const coin = typedAmount(coinText, ORDER_AMOUNT, {
     empty: t.rechargeEmpty,
     bad: t.rechargeBad,
     decimals: t.rechargeDecimals,
@@ -56,7 +57,7 @@ export function fileRecharge(db: DB, memberId: number, coinText: string, proof: 
  * spendable balance and are held (frozen) until the operator decides, in one transaction.
  */
 export function fileWithdrawal(db: DB, memberId: number, coinText: string, now: number): number {
-  const coin = orderAmount(coinText, {
+  const coin = typedAmount(coinText, ORDER_AMOUNT, {
     empty: t.withdrawEmpty,
     bad: t.withdrawBad,
     decimals: t.withdrawDecimals,

@@ -3,10 +3,10 @@ import { join } from 'node:path'
 import { api, type MatchedOrderRecord, type OrderRecord } from '@kep/contract'
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import type { DB } from '../../db/connection'
-import { formatKep, parseAmount } from '../../money'
+import { formatKep, SCALE } from '../../money'
 import { MAX_PICTURE_BYTES, removePicture, savePicture } from '../../pictures'
 import { refuse, texts } from '../../protocol/envelope'
-import { paging, positiveInt } from '../../protocol/numbers'
+import { paging, positiveInt, typedAmount } from '../../protocol/numbers'
 import type { ApiRouter } from '../../protocol/routes'
 import { cleanText } from '../../protocol/text'
 import { outboxSender, type SmsSender } from '../account/sms'
@@ -27,28 +27,25 @@ const SWEEP_EVERY_MS = 30_000
 /** Shown for a counterparty without an avatar of their own. */
 export const DEFAULT_AVATAR = 'demo/trade/avatar.png'
 
-const DECIMAL = /^(\d{1,12})(?:\.(\d{1,12}))?$/
-
-/** Plain decimal text, positive, at most `decimals` decimals: else refused with `bad`, or `tooPrecise`. */
-function parsePositive(text: string, decimals: number, bad: string, tooPrecise: string): bigint {
-  const m = DECIMAL.exec(text)
-  if (!m) return refuse(bad)
-  if ((m[2] ?? '').length > decimals) refuse(tooPrecise)
-  const v = parseAmount(text)
-  if (v === null || v <= 0n) return refuse(bad)
-  return v
-}
+/** Prices are CNY with two decimals, below a thousand billion. */
+const PRICE = { decimals: 2, max: 1_000_000_000_000n * SCALE - 1n }
+/** Quantities are KEP down to the sixth decimal, at most MAX_ORDER_KEP. */
+const QUANTITY = { decimals: 6, max: MAX_ORDER_KEP * SCALE }
 
 /** A price as typed: plain decimal text, positive, at most two decimals. */
 export function parsePrice(text: string): bigint {
-  return parsePositive(text, 2, t.badPrice, t.priceDecimals)
+  return typedAmount(text, PRICE, { empty: t.badPrice, bad: t.badPrice, decimals: t.priceDecimals, zero: t.badPrice, tooMuch: t.badPrice })
 }
 
 /** A quantity as typed: plain decimal text, positive, at most six decimals, at most MAX_ORDER_KEP. */
 export function parseQuantity(text: string): bigint {
-  const v = parsePositive(text, 6, t.badNum, t.numDecimals)
-  if (v > MAX_ORDER_KEP * 1_000_000n) refuse(t.tooMuch(String(MAX_ORDER_KEP)))
-  return v
+  return typedAmount(text, QUANTITY, {
+    empty: t.badNum,
+    bad: t.badNum,
+    decimals: t.numDecimals,
+    zero: t.badNum,
+    tooMuch: t.tooMuch(String(MAX_ORDER_KEP)),
+  })
 }
 
 const sideOf = (text: string): Side => (text === '1' ? 1 : text === '2' ? 2 : refuse(texts.badField))
