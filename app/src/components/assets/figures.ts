@@ -1,4 +1,5 @@
 // The few figures the asset screens word themselves; every other amount is shown as the server sent it.
+import { asTyped } from '../../common/decimal'
 
 /** A decimal number as text, or a number: what a label or an amount may arrive as. */
 type Sent = string | number | null | undefined
@@ -16,9 +17,7 @@ export function feeRate(label: unknown): string {
 }
 
 function percentOf(fraction: number): string {
-  // Twelve significant digits drop the float's noise and keep every decimal a rate is written with.
-  const percent = Number((fraction * 100).toPrecision(12))
-  return String(Object.is(percent, -0) ? 0 : percent)
+  return String(asTyped(fraction * 100))
 }
 
 /** How a ledger amount shows: a credit (greater than zero read as a number) gets "+" and orange; anything else as sent, in red. */

@@ -1,19 +1,16 @@
 // The trade screen's only arithmetic: the total of an order and the sell fee, for display.
+import { asTyped } from '../../common/decimal'
 
 /** A field's text read as a number; an empty text (or blanks) counts as 0, any other non-number is NaN. */
 export function readNumber(text: string | number): number {
   return typeof text === 'number' ? text : Number(text)
 }
 
-// Doubles carry a binary tail under the typed decimals (0.5 × 2.01 is 1.00499999…): a product is
-// read at 15 significant digits, the decimal a member reckons with, and rounded from those digits.
-function decimalOf(x: number): number {
-  return Number(x.toPrecision(15))
-}
 
 /**
  * Written with exactly two decimals, a value half-way between two hundredths going to the one farther
- * from zero (0.125 → "0.13", -0.125 → "-0.13"). A value that is not a finite number writes as "".
+ * from zero (0.125 → "0.13", -0.125 → "-0.13"), reckoned on its 15 significant digits as `asTyped`
+ * reads them (0.5 × 2.01 → "1.01"). A value that is not a finite number writes as "".
  */
 export function twoDecimals(x: number): string {
   if (!Number.isFinite(x)) return ''
@@ -45,7 +42,7 @@ export function totalOf(price: string | number, num: string | number): string {
 export function chargeOf(num: string | number, rate: string | number | undefined): string {
   if (rate === undefined) return ''
   const x = readNumber(num) * readNumber(rate)
-  return Number.isFinite(x) ? String(decimalOf(x)) : ''
+  return Number.isFinite(x) ? String(asTyped(x)) : ''
 }
 
 /** The order form's rules, in their order: the first that fails gives its text; none, undefined. */
