@@ -10,6 +10,9 @@ export default defineConfig((env) =>
       include: ['src/**/*.test.ts', '../contract/src/**/*.test.ts'],
       setupFiles: ['src/test/setup.ts'],
       restoreMocks: true,
+      // A file's first test transforms its screen, Vant and the shell cold; with every worker busy
+      // that alone came within a hair of the default five seconds.
+      testTimeout: 15_000,
       // Vant's on-demand imports pull in its CSS; let Vite transform them instead of Node.
       server: { deps: { inline: ['vant'] } },
     },
