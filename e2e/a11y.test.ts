@@ -101,6 +101,9 @@ async function firstRowId(list: string, row: string, route: string): Promise<str
   return new URL(page.url()).searchParams.get('id') ?? ''
 }
 
+/** Screens whose second tab looks different from the first. */
+const OTHER_TAB: Record<string, string> = { 'pages/deal/deal': '卖出', 'pages/user/machine': '我的矿机', 'pages/user/rewi': '提币订单' }
+
 const BEFORE_LOGIN = ['pages/user/login', 'pages/user/reg', 'pages/user/losspassword']
 
 async function screensAfterLogin(): Promise<string[]> {
@@ -139,6 +142,13 @@ describe('accessibility', () => {
     for (const address of await screensAfterLogin()) {
       await open(address)
       await check(address)
+      // The other side of a screen with two looks.
+      const other = OTHER_TAB[address]
+      if (other) {
+        await shownScreen(page).getByRole('tab', { name: other, exact: true }).click()
+        await settled()
+        await check(`${address} ${other}`)
+      }
     }
     // KEP_A11Y_REPORT=1 prints the findings, the allowed ones too.
     if (process.env.KEP_A11Y_REPORT) console.log(JSON.stringify({ found, allowed }, null, 1))
