@@ -71,4 +71,26 @@ describe('the latest record', () => {
     expect(o.loader.answered.value).toBe(answered)
     expect(o.loader.record.value).toEqual({})
   })
+
+  it.each([
+    // refusals, how each asking ends in turn, whether the values are given up for
+    ['keep', ['refused'], true],
+    ['keep', ['none'], true],
+    ['empty', ['none'], true],
+    ['empty', ['refused'], false],
+    ['keep', ['refused', 'pending'], false],
+    ['keep', ['ok', 'none'], false],
+    ['keep', ['none', 'ok'], false],
+  ] as const)('refused %s, askings ending %j: failed %s', async (refused, ends, failed) => {
+    const o = open(refused)
+    for (const end of ends) {
+      o.loader.ask()
+      const req = o.fake.take(PATH)
+      if (end === 'ok') req.reply(ok(1))
+      else if (end === 'refused') req.reply(REFUSED)
+      else if (end === 'none') req.fail()
+      await flushPromises()
+    }
+    expect(o.loader.failed.value).toBe(failed)
+  })
 })

@@ -29,6 +29,11 @@ export interface LatestRecord<D extends RecordDef> {
   record: Ref<Partial<AnswerOf<D>>>
   /** True from the first record shown: until then its values are not known. */
   answered: Ref<boolean>
+  /**
+   * True while no record is shown and the latest asking ended without one (refused under 'keep', or
+   * no answer): the values will not come, so the screen leaves their places empty.
+   */
+  failed: Ref<boolean>
 }
 
 /**
@@ -41,18 +46,25 @@ export function useLatestRecord<D extends RecordDef>(def: D, options: LatestReco
   let shown = 0
   const record = ref({}) as Ref<Partial<AnswerOf<D>>>
   const answered = ref(false)
+  const failed = ref(false)
 
   function ask(): void {
     const asking = ++asked
-    void call(def, options.params()).then((answer) => {
+    if (!answered.value) failed.value = false
+    const endedWithout = () => {
+      if (asking === asked && !answered.value) failed.value = true
+    }
+    void call(def, options.params(), undefined, { onNoAnswer: endedWithout }).then((answer) => {
       const usable = isSuccess(answer) && !!answer.data && typeof answer.data === 'object'
+      if (options.refused === 'keep' && !usable) endedWithout()
       if (options.refused === 'empty' ? asking !== asked : asking < shown || !usable) return
       shown = asking
       answered.value = true
+      failed.value = false
       record.value = usable ? (answer.data as AnswerOf<D>) : {}
       options.show?.(record.value, asking)
     })
   }
 
-  return { ask, askings: () => asked, record, answered }
+  return { ask, askings: () => asked, record, answered, failed }
 }

@@ -180,6 +180,20 @@ describe('paged list: the first page on its way', () => {
     expect(o.list.firstPagePending.value).toBe(false)
   })
 
+  it.each([[true], [false]])('ends without an answer, the list state kept (guarded %s); an older page without answer leaves it pending', async (guarded) => {
+    const o = openList({ guarded })
+    o.list.getPage()
+    const stale = o.fake.take(NEWS)
+    o.list.getPage()
+    stale.fail()
+    await flushPromises()
+    expect(o.list.firstPagePending.value).toBe(true)
+    await o.answer(NEWS, 'none')
+    expect(o.list.firstPagePending.value).toBe(false)
+    expect(o.list.loadingText.value).toBe(guarded ? '加载中...' : '加载更多')
+    expect(o.list.newsList.value).toEqual([])
+  })
+
   it('ends with a refused summary, which asks for no page', async () => {
     const o = openList({ guarded: true, beforeRestart: () => Promise.resolve(false) })
     o.list.getPage()

@@ -48,7 +48,8 @@ export interface PagedListOptions<Row> {
   continues?: boolean
   /**
    * Team screen: the restart asks this first and loads the list only when it resolves true; if it
-   * never resolves or resolves false, loadingText stays as it was ("加载中...").
+   * never resolves or resolves false, loadingText stays as it was ("加载中..."). Resolving false (or
+   * rejecting) also ends the placeholder rows; the screen resolves false when its request got no answer.
    */
   beforeRestart?: () => Promise<boolean>
 }
@@ -56,7 +57,10 @@ export interface PagedListOptions<Row> {
 export interface PagedList<Row> {
   newsList: Ref<Row[]>
   loadingText: Ref<LoadingText>
-  /** The first page of the list now shown is on its way: the screen shows placeholder rows meanwhile. */
+  /**
+   * The first page of the list now shown is on its way: the screen shows placeholder rows meanwhile.
+   * False again once it answered or ended without an answer.
+   */
   firstPagePending: Ref<boolean>
   /** Restart: page 1, empty list, "加载更多", then the loader (after `beforeRestart`, if given). */
   getPage(): void
@@ -126,8 +130,12 @@ export function usePagedList<Row extends object>(options: PagedListOptions<Row>)
     const seq = ++requestSeq
     if (indicator === 'continuation') indicator = seq
     const { def, params } = options.source()
-    // Without an answer the request layer closes the indicator shown for this page, and no other.
-    const shownFor = indicator === seq ? { loading } : {}
+    // Without an answer the request layer closes the indicator shown for this page, and no other;
+    // the list keeps its state, but its placeholder rows give way: no page is coming.
+    const onNoAnswer = () => {
+      if (gen === generation && asked === page) firstPagePending.value = false
+    }
+    const shownFor = indicator === seq ? { loading, onNoAnswer } : { onNoAnswer }
     void screen.call(def, { ...params, num: options.pageSize, page: asked }, undefined, shownFor).then((answer) => {
       if (gen !== generation || asked !== page) {
         // Not for the list now shown. Close the indicator only if it was opened for this request;
@@ -176,7 +184,9 @@ export function usePagedList<Row extends object>(options: PagedListOptions<Row>)
         loadingText.value = '加载更多'
         getList()
       },
-      () => {},
+      () => {
+        if (gen === generation) firstPagePending.value = false
+      },
     )
   }
 

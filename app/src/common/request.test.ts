@@ -173,6 +173,21 @@ describe('uploadImage', () => {
     expect(fake.loading).toBeNull()
     expect(fake.toasts).toHaveLength(0)
   })
+
+  it.each([
+    [400, '请上传图片（PNG、JPEG、GIF或WebP）\n', [{ text: '请上传图片（PNG、JPEG、GIF或WebP）' }]],
+    [429, '上传太频繁，请稍后再试', [{ text: '上传太频繁，请稍后再试' }]],
+    [400, '{"code":0}', []],
+    [500, '', []],
+  ])('a %i answer %j is a refusal: its plain-text reason shows, without icon', async (status, body, toasts) => {
+    fake.pickImage(image)
+    const done = uploadImage('/order/upload', { loadingTitle: '上传中...' })
+    await settledState(done)
+    fake.take('/order/upload').replyText(body, status)
+    expect((await settledState(done)).settled).toBe(false)
+    expect(fake.loading).toBeNull()
+    expect(fake.toasts).toEqual(toasts)
+  })
 })
 
 describe('failureText', () => {

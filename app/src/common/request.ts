@@ -2,6 +2,7 @@ import { md5 } from '@noble/hashes/legacy.js'
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js'
 import { buildPath, isSuccess, type AnswerOf, type ApiDef, type Envelope, type FieldsOf, type Method, type ParamsOf } from '@kep/contract'
 import { usePlatform } from '../platform'
+import type { HttpAnswer } from '../platform/types'
 import { appConfig } from './config'
 import { openLoading, type LoadingHandle } from './loading'
 
@@ -143,7 +144,8 @@ export interface UploadOptions {
 
 /**
  * Lets the member pick one picture and uploads it; settles with the stored path relative to `host`.
- * Cancelling, no answer, a non-2xx status or an empty body all change nothing: it never settles.
+ * Cancelling, no answer, a non-2xx status or an empty body all change nothing: it never settles. A
+ * refusal's plain-text reason (a non-2xx status) is shown as a toast without icon.
  */
 export async function uploadImage(path: string, options: UploadOptions = {}): Promise<string> {
   const platform = usePlatform()
@@ -154,25 +156,37 @@ export async function uploadImage(path: string, options: UploadOptions = {}): Pr
   }
   const sig = signatureFields()
   const loading = options.loadingTitle ? openLoading(options.loadingTitle) : undefined
-  let text: string
+  let res: HttpAnswer
   try {
-    const res = await platform.http.upload({
+    res = await platform.http.upload({
       url: appConfig.apiHost + path,
       headers: sessionHeaders(),
       file: image,
       fields: sig.fields,
       timeoutMs: REQUEST_TIMEOUT_MS,
     })
-    if (res.status < 200 || res.status > 299 || res.text === '') throw new Error('upload refused')
-    text = res.text
   } catch {
     loading?.close()
     options.onNoAnswer?.()
     return never()
   }
   loading?.close()
+  if (res.status < 200 || res.status > 299 || res.text === '') {
+    // A refusal says why in plain text, shown as every refusal is; anything else shows nothing.
+    const reason = refusalReason(res)
+    if (reason) platform.ui.toast(reason)
+    options.onNoAnswer?.()
+    return never()
+  }
   platform.ui.toast('上传成功', { icon: 'success' })
-  return text
+  return res.text
+}
+
+/** The reason a refused upload gives: its body when that is a plain text, not a page or data. */
+function refusalReason(res: HttpAnswer): string {
+  if (res.status >= 200 && res.status <= 299) return ''
+  const text = res.text.trim()
+  return text !== '' && !/^[<{[]/.test(text) ? text : ''
 }
 
 /** Where a stored picture is shown: `host` + "/" + path. */

@@ -20,8 +20,18 @@ describe('kep-value', () => {
     expect(w.find('.kep-skeleton').exists()).toBe(shown === '')
   })
 
+  it.each([
+    ['an asking that ended without the value: empty, no units, no placeholder', { known: false, failed: true, prefix: '≈', suffix: 'CNY' }, ''],
+    ['a value known after all', { known: true, failed: true, value: '1', suffix: '台' }, '1台'],
+  ])('%s', (_name, props, shown) => {
+    const w = render(props)
+    expect(w.text()).toBe(shown)
+    expect(w.find('.kep-skeleton').exists()).toBe(false)
+  })
+
   it('puts the screen\'s own wording in place of the placeholder once known', () => {
     expect(render({ known: false }, '未实名').text()).toBe('')
     expect(render({ known: true }, '未实名').html()).toBe('<b>未实名</b>')
+    expect(render({ known: false, failed: true }, '未实名').text()).toBe('')
   })
 })

@@ -13,11 +13,12 @@ export const SLIDE_COUNT = 3
 export function useSlides(group: SlideGroup) {
   const { call } = useScreen()
   const slides = ref<SlideRecord[]>([])
-  /** True until the first answer: the show keeps its box meanwhile, so nothing below it moves. */
+  /** True until the first answer: the show keeps its box meanwhile, so nothing below it moves. No answer ends it too. */
   const pending = ref(true)
 
   function getSlides(): void {
-    void call(api.cmsSlide, { gid: group, num: SLIDE_COUNT }).then((answer) => {
+    const ended = () => void (pending.value = false)
+    void call(api.cmsSlide, { gid: group, num: SLIDE_COUNT }, undefined, { onNoAnswer: ended }).then((answer) => {
       pending.value = false
       if (!succeeded(answer)) return
       slides.value = Array.isArray(answer.data) ? answer.data : []

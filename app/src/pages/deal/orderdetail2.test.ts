@@ -100,6 +100,12 @@ describe('matched order: what each side sees in each status', () => {
     expect(q(app, '.od2-avatar')!.getAttribute('src')).not.toContain(host)
   })
 
+  it('a line with nothing to copy offers no "复制"', async () => {
+    const app = await openMatch({ type: 1, smobile: '', sbankcard: '' })
+    expect(q(app, '.od2-party')!.textContent).toBe('卖家姓名：李卖家手机号: 支付宝账号: 银行卡号: ')
+    expect(buttons('复制')).toEqual([])
+  })
+
   it('the countdown shows the time left as hours:minutes:seconds', async () => {
     const app = await openMatch({ hour: 1, minute: 2, second: 3 })
     // The control counts on the phone's clock from the moment the record arrived.
@@ -115,6 +121,18 @@ describe('matched order: what each side sees in each status', () => {
     expect(q(app, '.od2-countdown')).toBeNull()
     expect(proof(app)).toBe(placeholder)
     expect(app.fake.toasts).toEqual([])
+    // The figures' placeholders give way: the labels stand with empty values.
+    expect(app.screen().querySelector('.kep-skeleton')).toBeNull()
+    expect(q(app, '.od2-lines')!.textContent).toBe('数量：单价：¥ 总金额：¥ ')
+  })
+
+  it('a record without an answer: the placeholders give way to empty values', async () => {
+    const app = await openMatch(null)
+    expect(app.screen().querySelector('.kep-skeleton')).not.toBeNull()
+    app.fake.take(DETAIL).fail()
+    await app.settle()
+    expect(app.screen().querySelector('.kep-skeleton')).toBeNull()
+    expect(q(app, '.od2-lines')!.textContent).toBe('数量：单价：¥ 总金额：¥ ')
   })
 })
 
@@ -141,8 +159,25 @@ describe('matched order: the proof', () => {
     await app.settle()
     expect(app.fake.lastToast()).toEqual({ text: '上传成功', icon: 'success' })
     expect(proof(app)).toBe(`${host}/uploads/order/p1.png`)
-    // Only the stored record's proof opens in the viewer: nothing is declared yet.
-    expect(buttons('查看截图')).toEqual([])
+    // The proof just uploaded is the one shown: the hint gives way to the link that opens it.
+    expect(text(app)).not.toContain('点击图片上传付款截图')
+    await tapButton(app, '查看截图')
+    expect(app.top()).toBe('pages/user/ishowimg')
+    expect(stack[stack.length - 1]!.query).toEqual({ url: `${host}/uploads/order/p1.png` })
+  })
+
+  it('a refused upload shows the server\'s reason as a toast without icon, and changes nothing else', async () => {
+    const app = await openMatch({ status: 1, type: 1 })
+    const placeholder = proof(app)
+    app.fake.pickImage(picked)
+    await tap(app, q(app, 'button.od2-proof-pic'))
+    app.fake.take('/order/upload').replyText('请上传图片（PNG、JPEG、GIF或WebP）', 400)
+    await app.settle()
+    expect([proof(app), app.fake.loading, app.fake.toasts]).toEqual([placeholder, null, [{ text: '请上传图片（PNG、JPEG、GIF或WebP）' }]])
+    expect(text(app)).toContain('点击图片上传付款截图')
+    // The proof control is free again for the next try.
+    await tap(app, q(app, 'button.od2-proof-pic'))
+    expect(app.fake.pending('/order/upload')).toHaveLength(1)
   })
 
   it('a reload with an empty proof keeps the picture uploaded during this visit; a stored proof replaces it', async () => {

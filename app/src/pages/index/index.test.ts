@@ -103,8 +103,9 @@ describe('home screen', () => {
     expect(gaps).toBe(0)
   })
 
-  it('a refused slide request shows its text and gives up the box; a refused member record leaves its placeholders', async () => {
+  it('a refused slide request shows its text and gives up the box; a refused member record leaves its places empty, stating nothing', async () => {
     const app = await openHome()
+    expect(app.screen().querySelectorAll(VALUE_PLACEHOLDER)).toHaveLength(4)
     await reply(app, SLIDES, { code: 0, data: '接口不存在' })
     await reply(app, MEMBER, { code: 0, data: '请先登录' })
     expect(app.fake.toasts).toEqual([{ text: '接口不存在', icon: undefined }])
@@ -112,7 +113,16 @@ describe('home screen', () => {
     expect(text(app)).toContain('运行中矿机一键收矿')
     expect(text(app)).not.toContain('未实名')
     expect(text(app)).not.toContain('CNY')
-    expect(app.screen().querySelectorAll(VALUE_PLACEHOLDER)).toHaveLength(4)
+    expect(app.screen().querySelectorAll(VALUE_PLACEHOLDER)).toHaveLength(0)
+  })
+
+  it('requests without an answer: every placeholder gives way, no unit and no state shown', async () => {
+    const app = await openHome()
+    for (const req of app.fake.pending()) req.fail()
+    await app.settle()
+    expect(app.screen().querySelectorAll('.kep-skeleton, .slide-show, .list-skeleton')).toHaveLength(0)
+    expect(text(app)).not.toMatch(/CNY|台|未实名|已实名|暂无数据/)
+    expect(app.fake.toasts).toEqual([])
   })
 
   it('a member without running machines sees "暂无数据" under the header', async () => {

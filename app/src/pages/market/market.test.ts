@@ -71,14 +71,25 @@ describe('market', () => {
     expect(stack[1]!.query).toEqual({ id: '1' })
   })
 
-  it('shows an empty list without a "暂无数据" line; a refusal leaves everything as it was', async () => {
+  it('shows an empty list without a "暂无数据" line; a refused member record leaves its places empty', async () => {
     const app = await openMarket()
     app.fake.take('/member/ucenter/userid/7').reply({ code: 0, data: '请先登录' })
     app.fake.take('/market/index').reply({ code: 1, data: [] })
     await app.settle()
     expect(cards(app)).toHaveLength(0)
     expect(text(app)).not.toContain('暂无数据')
-    expect(app.screen().querySelector('.market-assets-coin .kep-skeleton')).not.toBeNull()
+    expect(app.screen().querySelectorAll('.kep-skeleton')).toHaveLength(0)
+    expect(text(app)).not.toContain('CNY')
+    expect(app.fake.toasts).toEqual([])
+  })
+
+  it.each(['refused', 'lost'])('a coin list %s: its placeholder rows give way to an empty list', async (how) => {
+    const app = await openMarket()
+    const req = app.fake.take('/market/index')
+    if (how === 'refused') req.reply({ code: 0, data: '行情维护中' })
+    else req.fail()
+    await app.settle()
+    expect(app.screen().querySelectorAll('.market-coin')).toHaveLength(0)
     expect(app.fake.toasts).toEqual([])
   })
 })

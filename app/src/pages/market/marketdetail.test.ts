@@ -45,11 +45,15 @@ describe('coin detail', () => {
     expect(app.screen().querySelector('.coin-cny')?.textContent).toBe('¥ 35.70')
   })
 
-  it('keeps its placeholders after a refusal, without a toast', async () => {
+  it.each(['refused', 'lost'])('a record %s: the placeholders give way to empty places, without a toast', async (how) => {
     const app = await open('/pages/market/marketdetail?id=4')
-    app.fake.take('/market/getDetail/id/4').reply({ code: 0, data: '币种不存在' })
-    await app.settle()
     expect(app.screen().querySelectorAll('.coin-figure .kep-skeleton')).toHaveLength(6)
+    const req = app.fake.take('/market/getDetail/id/4')
+    if (how === 'refused') req.reply({ code: 0, data: '币种不存在' })
+    else req.fail()
+    await app.settle()
+    expect(app.screen().querySelectorAll('.kep-skeleton')).toHaveLength(0)
+    expect(app.screen().querySelector('.coin-cny')?.textContent).toBe('')
     expect(app.fake.toasts).toEqual([])
   })
 })

@@ -32,9 +32,14 @@ describe('invitation', () => {
     expect(app.fake.toasts).toEqual([{ text: '已复制', icon: 'success' }, { text: '已复制', icon: 'success' }])
   })
 
-  it('a refused record leaves link and code empty and shows no QR picture', async () => {
-    const app = await openInvite({ code: 0, data: '请先登录' })
+  it.each([
+    ['a refused record', { code: 0, data: '请先登录' }],
+    ['a record without a code', { code: 1, data: { zsurl: '' } }],
+  ])('%s leaves link and code empty, without placeholders, and shows no QR picture', async (_n, answer) => {
+    const app = await openInvite(answer)
     expect(app.screen().querySelector('.invite-link')?.textContent).toBe('')
+    expect(app.screen().querySelector('.invite-code')?.textContent).toBe('')
+    expect(app.screen().querySelectorAll('.kep-skeleton')).toHaveLength(0)
     expect(qr(app)).toBeUndefined()
     expect(app.fake.toasts).toEqual([])
   })

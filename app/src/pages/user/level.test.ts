@@ -12,12 +12,12 @@ async function openLevel(rows: unknown[]): Promise<AppHarness> {
   return app
 }
 
-/** Each row's button as text and colour class, or "-" without one. */
+/** Each row's button as text, colour class and whether it can be pressed, or "-" without one. */
 const buttons = (app: AppHarness) =>
   [...app.screen().querySelectorAll('.level-row')].map((r) => {
     const b = r.querySelector('.level-button')
     if (!b) return '-'
-    return `${b.textContent?.trim()}:${b.classList.contains('level-button-open') ? 'orange' : 'grey'}:${b.tagName}`
+    return `${b.textContent?.trim()}:${b.classList.contains('level-button-open') ? 'orange' : 'grey'}:${(b as HTMLButtonElement).disabled ? 'off' : 'on'}`
   })
 
 describe('level upgrade', () => {
@@ -28,7 +28,7 @@ describe('level upgrade', () => {
     const first = app.screen().querySelector('.level-row')!
     expect(first.textContent).toContain('奖励：奖励1')
     expect(first.textContent).toContain('条件：条件1')
-    expect(buttons(app)).toEqual(['-', '已申请:grey:SPAN', '申请:orange:BUTTON', '申请:grey:SPAN', '-'])
+    expect(buttons(app)).toEqual(['-', '已申请:grey:off', '申请:orange:on', '申请:grey:off', '-'])
   })
 
   it('applies at once; on success it toasts and shows the fresh list, nothing changed before', async () => {
@@ -38,10 +38,10 @@ describe('level upgrade', () => {
     app.fake.take('/member/levelUp/userid/7/levelId/3').reply({ code: 1, data: '申请已提交，请等待审核' })
     await app.settle()
     expect(app.fake.lastToast()).toEqual({ text: '升级成功', icon: 'success' })
-    expect(buttons(app)).toEqual(['-', '申请:orange:BUTTON'])
+    expect(buttons(app)).toEqual(['-', '申请:orange:on'])
     app.fake.take('/member/levelInfo/userid/7').reply({ code: 1, data: [row('2', '3'), row('3', '0')] })
     await app.settle()
-    expect(buttons(app)).toEqual(['-', '已申请:grey:SPAN'])
+    expect(buttons(app)).toEqual(['-', '已申请:grey:off'])
   })
 
   it("shows a refusal's text and keeps the list", async () => {
@@ -52,6 +52,6 @@ describe('level upgrade', () => {
     await app.settle()
     expect(app.fake.toasts).toEqual([{ text: '未达到该等级的申请条件', icon: undefined }])
     expect(app.fake.pending('/member/levelInfo')).toHaveLength(0)
-    expect(buttons(app)).toEqual(['申请:orange:BUTTON'])
+    expect(buttons(app)).toEqual(['申请:orange:on'])
   })
 })

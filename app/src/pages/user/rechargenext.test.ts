@@ -72,7 +72,8 @@ describe('recharge proof and amount', () => {
       await app.settle()
     }
     expect(app.fake.loading).toBeNull()
-    expect(app.fake.toasts).toEqual([])
+    // A refusal says why, as every refusal does.
+    expect(app.fake.toasts).toEqual(name === 'refused upload' ? [{ text: 'too big', icon: undefined }] : [])
     expect(slotPicture(app)).toBe(placeholder)
     expect(slot(app).getAttribute('aria-busy')).toBeNull()
     await fill(app, { coin: '100' })

@@ -75,8 +75,18 @@ describe('team', () => {
     await reachBottom(app)
     expect(app.fake.pending('/member/zhitui')).toHaveLength(0)
     expect(app.fake.toasts).toEqual([{ text: '已加载全部', icon: undefined }])
-    // The counts were never told: they stay placeholders, without their unit.
+    // The counts were never told: their places stay empty, without their unit.
     expect(app.screen().querySelector('.team-num')?.textContent).toBe('')
-    expect(app.screen().querySelectorAll('.team-summary .kep-skeleton')).toHaveLength(4)
+    expect(app.screen().querySelectorAll('.kep-skeleton')).toHaveLength(0)
+  })
+
+  it('a summary without an answer: no list is asked for, and the placeholders give way', async () => {
+    const app = await openTeam()
+    expect(app.screen().querySelectorAll('.kep-skeleton').length).toBeGreaterThan(0)
+    app.fake.take('/member/team/userid/42').fail()
+    await app.settle()
+    expect(app.fake.pending('/member/zhitui')).toHaveLength(0)
+    expect(app.screen().querySelectorAll('.kep-skeleton')).toHaveLength(0)
+    expect([...app.screen().querySelectorAll('.team-mal')].map((p) => p.textContent)).toEqual(['已实名：', '已实名：'])
   })
 })

@@ -52,11 +52,21 @@ describe('member centre', () => {
     expect(avatar(app)).toMatch(/default/)
   })
 
-  it('keeps placeholders for the name and the referrer until a record arrives (a failed one leaves them)', async () => {
-    const app = await openUser(null)
+  it('keeps placeholders for the name and the referrer until a record arrives; a refused or lost one leaves them empty, stating nothing', async () => {
+    const app = await mountApp({ storage: { userid: '7', token: 't'.repeat(32) } })
+    app.fake.autoReply((req) => (req.path === '/member/checkLogin' ? { code: 1 } : undefined))
+    await app.relaunch('/pages/user/user')
     expect(text(app, '.user-referrer')).toBe('推荐人:')
     expect(app.screen().querySelectorAll('.user-who .kep-skeleton')).toHaveLength(2)
-    expect(avatar(app)).toMatch(/default/)
+    app.fake.take('/member/ucenter/userid/7').fail()
+    await app.settle()
+    expect(app.screen().querySelectorAll('.kep-skeleton')).toHaveLength(0)
+    expect(text(app, '.user-referrer')).toBe('推荐人:')
+
+    const refused = await openUser(null)
+    expect(refused.screen().querySelectorAll('.kep-skeleton')).toHaveLength(0)
+    expect([text(refused, '.user-name'), text(refused, '.user-referrer')]).toEqual(['', '推荐人:'])
+    expect(avatar(refused)).toMatch(/default/)
   })
 
   it('sends one avatar upload or nickname change per tap while it is under way', async () => {
@@ -108,17 +118,17 @@ describe('member centre', () => {
   })
 
   it.each([
-    ['refused with a 4xx text', (r: { replyText(t: string, s?: number): void }) => r.replyText('请上传图片文件', 400)],
-    ['answered with an empty body', (r: { replyText(t: string, s?: number): void }) => r.replyText('')],
-    ['lost in the network', (r: { fail(): void }) => r.fail()],
-  ])('an upload %s changes nothing and shows nothing', async (_n, answer) => {
+    ['refused with a 4xx text', (r: { replyText(t: string, s?: number): void }) => r.replyText('请上传图片文件', 400), [{ text: '请上传图片文件', icon: undefined }]],
+    ['answered with an empty body', (r: { replyText(t: string, s?: number): void }) => r.replyText(''), []],
+    ['lost in the network', (r: { fail(): void }) => r.fail(), []],
+  ])('an upload %s changes nothing; only a refusal\'s text is shown', async (_n, answer, toasts) => {
     const app = await openUser({ ...MEMBER, ico: 'uploads/old.png' })
     app.fake.pickImage({ name: 'me.png', blob: new Blob(['png']) })
     await tap(app, '.user-avatar')
     answer(app.fake.take('/member/mod_ico/userid/7') as never)
     await app.settle()
     expect(avatar(app)).toBe(`${appConfig.host}/uploads/old.png`)
-    expect(app.fake.toasts).toEqual([])
+    expect(app.fake.toasts).toEqual(toasts)
   })
 
   it('a cancelled picker sends nothing', async () => {

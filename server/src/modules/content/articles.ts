@@ -28,7 +28,7 @@ const ABOUT = `<section style="padding:0 0 8px;">
 <li><b>规则公开：</b>矿机产出、交易手续费与提币手续费均在页面上公示。</li>
 <li><b>安全优先：</b>交易密码、实名认证与短信验证码层层把关。</li>
 </ul>
-<p style="font-size:12px;color:#9aa0b4">客服在线时间：每天 09:00 – 22:00，可在“会员 → 联系客服”中找到我们。</p>
+<p style="font-size:12px;color:#696e83">客服在线时间：每天 09:00 – 22:00，可在“会员 → 联系客服”中找到我们。</p>
 </section>`
 
 const GUIDE = `<section>
