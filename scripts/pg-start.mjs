@@ -3,8 +3,8 @@
 import { note, startCluster } from './pg.mjs'
 
 try {
-  const { port, url } = await startCluster()
-  note(`PostgreSQL runs on 127.0.0.1:${port} (data/pg); npm run pg:stop stops it and removes its data`)
+  const { port, url, base } = await startCluster()
+  note(`PostgreSQL runs on 127.0.0.1:${port} (files in ${base}); npm run pg:stop stops it and removes them`)
   if (process.argv.includes('--url')) {
     console.log(url)
   } else {

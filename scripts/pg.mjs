@@ -4,16 +4,19 @@
 // `kep` whose password is made anew for each cluster; `npm run pg:stop` stops it and removes the folder.
 import { spawnSync } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { appendFileSync, chmodSync, chownSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { appendFileSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { root } from './setup.mjs'
 
 export const dataRoot = join(root, 'data', 'pg')
-const clusterDir = join(dataRoot, 'cluster')
-const socketDir = join(dataRoot, 'run')
-const logFile = join(dataRoot, 'postgres.log')
 const stateFile = join(dataRoot, 'state.json')
+
+/** Where a cluster keeps its files: data/pg, or a private folder of its own when `postgres` cannot reach data/pg. */
+function layout(base) {
+  return { base, clusterDir: join(base, 'cluster'), socketDir: join(base, 'run'), logFile: join(base, 'postgres.log') }
+}
 
 const asRoot = process.getuid?.() === 0
 
@@ -87,14 +90,44 @@ function readState() {
 }
 
 function running(state) {
-  return !!state && existsSync(clusterDir) && tool(state.bin, 'pg_ctl', ['-D', clusterDir, 'status']).status === 0
+  return !!state?.base && existsSync(layout(state.base).clusterDir) && tool(state.bin, 'pg_ctl', ['-D', layout(state.base).clusterDir, 'status']).status === 0
+}
+
+function removeAll(state) {
+  if (state?.base && state.base !== dataRoot && state.base.startsWith(join(tmpdir(), 'kep-pg-'))) rmSync(state.base, { recursive: true, force: true })
+  rmSync(dataRoot, { recursive: true, force: true })
+}
+
+/** The user id and group id of `postgres`. */
+function postgresIds() {
+  const id = (flag) => Number(spawnSync('id', [flag, 'postgres'], { encoding: 'utf8' }).stdout.trim())
+  const [uid, gid] = [id('-u'), id('-g')]
+  if (!Number.isInteger(uid) || uid <= 0) throw new Error('there is no `postgres` user to run PostgreSQL as')
+  return { uid, gid }
+}
+
+/** A folder of postgres's own for the cluster: data/pg when postgres can reach it (every folder above it open to others), else a private one in the temporary folder. */
+function makeBase() {
+  // data/ as any folder (the server keeps its database there too); only data/pg is private
+  mkdirSync(join(root, 'data'), { recursive: true })
+  mkdirSync(dataRoot, { mode: 0o700 })
+  if (!asRoot) return dataRoot
+  const { uid, gid } = postgresIds()
+  chownSync(dataRoot, uid, gid)
+  if (spawnSync('runuser', ['-u', 'postgres', '--', 'test', '-w', dataRoot]).status === 0) return dataRoot
+  // data/pg keeps only the state (root's); the cluster lives where postgres can reach it
+  chownSync(dataRoot, 0, 0)
+  const base = mkdtempSync(join(tmpdir(), 'kep-pg-'))
+  chownSync(base, uid, gid)
+  note(`postgres cannot reach ${dataRoot}; the cluster's files are in ${base}`)
+  return base
 }
 
 /** Starts the cluster (or finds it running); answers its state: { bin, port, url }. */
 export async function startCluster() {
   const state = readState()
   if (running(state)) return state
-  rmSync(dataRoot, { recursive: true, force: true })
+  removeAll(state)
 
   let bin = findBin()
   if (!bin) {
@@ -102,21 +135,13 @@ export async function startCluster() {
     bin = findBin()
     if (!bin) throw new Error('PostgreSQL was installed, but no initdb was found under /usr/lib/postgresql')
   }
-  // data/ as any folder (the server keeps its database there too); only data/pg is private
-  mkdirSync(join(root, 'data'), { recursive: true })
-  mkdirSync(dataRoot, { mode: 0o700 })
+  const base = makeBase()
+  const { clusterDir, socketDir, logFile } = layout(base)
   mkdirSync(socketDir, { mode: 0o700 })
   mkdirSync(clusterDir, { mode: 0o700 })
   if (asRoot) {
-    const id = (flag) => Number(spawnSync('id', [flag, 'postgres'], { encoding: 'utf8' }).stdout.trim())
-    const [uid, gid] = [id('-u'), id('-g')]
-    if (!Number.isInteger(uid) || uid <= 0) throw new Error('there is no `postgres` user to run PostgreSQL as')
-    for (const dir of [dataRoot, socketDir, clusterDir]) chownSync(dir, uid, gid)
-    chmodSync(dataRoot, 0o700)
-  }
-
-  if (asRoot && spawnSync('runuser', ['-u', 'postgres', '--', 'test', '-w', clusterDir]).status !== 0) {
-    throw new Error(`the postgres user cannot reach ${clusterDir}: every folder above it must be open to others (chmod o+x)`)
+    const { uid, gid } = postgresIds()
+    for (const dir of [socketDir, clusterDir]) chownSync(dir, uid, gid)
   }
   const init = tool(bin, 'initdb', ['-D', clusterDir, '-E', 'UTF8', '--locale=C.UTF-8', '--auth-local=peer', '--auth-host=scram-sha-256'])
   if (init.status !== 0) throw new Error(`initdb failed:\n${init.stderr}`)
@@ -141,7 +166,7 @@ export async function startCluster() {
   })
   if (setup.status !== 0) throw new Error(`creating the kep role and database failed:\n${setup.stderr}`)
 
-  const started = { bin, port, url: `postgres://kep:${password}@127.0.0.1:${port}/kep` }
+  const started = { bin, base, port, url: `postgres://kep:${password}@127.0.0.1:${port}/kep` }
   writeFileSync(stateFile, JSON.stringify(started), { mode: 0o600 })
   return started
 }
@@ -151,9 +176,9 @@ export function stopCluster() {
   const state = readState()
   if (!existsSync(dataRoot)) return false
   if (running(state)) {
-    const stop = tool(state.bin, 'pg_ctl', ['-D', clusterDir, '-m', 'fast', '-w', 'stop'])
+    const stop = tool(state.bin, 'pg_ctl', ['-D', layout(state.base).clusterDir, '-m', 'fast', '-w', 'stop'])
     if (stop.status !== 0) throw new Error(`pg_ctl stop failed:\n${stop.stderr}`)
   }
-  rmSync(dataRoot, { recursive: true, force: true })
+  removeAll(state)
   return true
 }
