@@ -81,6 +81,14 @@ describe.each(testDialects)('%s engine', (dialect) => {
       }),
     ).rejects.toThrow()
     expect(await engine.one(sql`SELECT COUNT(*) AS n FROM accounts`)).toEqual({ n: 1n })
+    // a read-only transaction reads, and refuses to write on both engines
+    await expect(
+      engine.transaction('repeatable read', async (tx) => {
+        expect(await tx.one(sql`SELECT amount FROM accounts WHERE id = ${1}`)).toEqual({ amount: 100n })
+        await tx.run(sql`DELETE FROM accounts`)
+      }, { readOnly: true }),
+    ).rejects.toThrow(/read-only/)
+    expect(await engine.one(sql`SELECT COUNT(*) AS n FROM accounts`)).toEqual({ n: 1n })
   })
 
   test('a read outside a transaction never sees its writes before the commit', async () => {

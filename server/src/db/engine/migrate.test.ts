@@ -26,7 +26,7 @@ test('every migration has its PostgreSQL form beside it', () => {
   expect(missing).toEqual([])
 })
 
-test(`a fresh database gets the same tables, columns, indexes and rows on every engine (${testDialects.join(', ')})`, async () => {
+test(`a fresh database gets the same tables, columns, keys, indexes and rows on every engine (${testDialects.join(', ')})`, async () => {
   // what the server opens today: openDatabase's own migration
   const db = openDatabase(':memory:')
   const reference = sqliteEngine(db)

@@ -44,15 +44,22 @@ export function sqliteEngine(db: DB, options: { maxStatements?: number } = {}): 
     return statement.values.map((v) => (v instanceof Uint8Array && !Buffer.isBuffer(v) ? Buffer.from(v) : v))
   }
 
+  /** `readOnly`: a statement that may write is refused, as PostgreSQL refuses it in a READ ONLY transaction. */
+  function ready(statement: Sql, readOnly: boolean): Statement {
+    const p = prepared(statement)
+    if (readOnly && !p.readonly) throw new Error('a read-only transaction does not write')
+    return p
+  }
+
   const direct = {
-    query<R extends Row>(statement: Sql): R[] {
-      return prepared(statement).all(...bind(statement)) as R[]
+    query<R extends Row>(statement: Sql, readOnly = false): R[] {
+      return ready(statement, readOnly).all(...bind(statement)) as R[]
     },
-    one<R extends Row>(statement: Sql): R | undefined {
-      return prepared(statement).get(...bind(statement)) as R | undefined
+    one<R extends Row>(statement: Sql, readOnly = false): R | undefined {
+      return ready(statement, readOnly).get(...bind(statement)) as R | undefined
     },
-    run(statement: Sql): number {
-      return prepared(statement).run(...bind(statement)).changes
+    run(statement: Sql, readOnly = false): number {
+      return ready(statement, readOnly).run(...bind(statement)).changes
     },
   }
 
@@ -95,14 +102,19 @@ export function sqliteEngine(db: DB, options: { maxStatements?: number } = {}): 
       const check = () => {
         if (!open) throw new Error('the transaction has ended; its tx handle is no longer valid')
       }
+      const readOnly = opts.readOnly ?? false
       const tx: Tx = {
         dialect: 'sqlite',
         isolation,
         forUpdate: sql.text(''),
-        query: async <R extends Row>(s: Sql) => (check(), direct.query<R>(s)),
-        one: async <R extends Row>(s: Sql) => (check(), direct.one<R>(s)),
-        run: async (s) => (check(), direct.run(s)),
-        exec: async (script) => (check(), void db.exec(script)),
+        query: async <R extends Row>(s: Sql) => (check(), direct.query<R>(s, readOnly)),
+        one: async <R extends Row>(s: Sql) => (check(), direct.one<R>(s, readOnly)),
+        run: async (s) => (check(), direct.run(s, readOnly)),
+        exec: async (script) => {
+          check()
+          if (readOnly) throw new Error('a read-only transaction does not write')
+          db.exec(script)
+        },
       }
       try {
         const result = await runInside(engine, () => fn(tx))
