@@ -91,6 +91,23 @@ describe.each(testDialects)('%s engine', (dialect) => {
     expect(await engine.one(sql`SELECT COUNT(*) AS n FROM accounts`)).toEqual({ n: 1n })
   })
 
+  test('transactions that read a balance and then write it never lose an update', async () => {
+    const { engine } = await withTable(dialect)
+    await engine.run(sql`INSERT INTO accounts (id, amount) VALUES (${1}, ${0n})`)
+    const add = (isolation: 'read committed' | 'serializable') =>
+      engine.transaction(isolation, async (tx) => {
+        const lock = isolation === 'read committed' ? tx.forUpdate : sql``
+        const row = await tx.one<{ amount: bigint }>(sql`SELECT amount FROM accounts WHERE id = ${1}${lock}`)
+        await new Promise((r) => setTimeout(r, 2)) // the others read meanwhile
+        await tx.run(sql`UPDATE accounts SET amount = ${row!.amount + 1n} WHERE id = ${1}`)
+      })
+    // locking the row in read committed: each waits for the one before
+    await Promise.all(Array.from({ length: 8 }, () => add('read committed')))
+    // serializable: PostgreSQL aborts all but one of those that read together, and runs them again
+    await Promise.all(Array.from({ length: 3 }, () => add('serializable')))
+    expect(await engine.one(sql`SELECT amount FROM accounts WHERE id = ${1}`)).toEqual({ amount: 11n })
+  })
+
   test('a read outside a transaction never sees its writes before the commit', async () => {
     const { engine } = await withTable(dialect)
     const inserted = gate()
@@ -183,6 +200,7 @@ describe('sqlite conflicts', () => {
     db.exec('CREATE TABLE accounts (id INTEGER PRIMARY KEY, amount INTEGER NOT NULL)')
     db.pragma('busy_timeout = 20')
     const engine = sqliteEngine(db)
+    expect(sqliteEngine(db)).toBe(engine)
     const other = new Database(path)
     try {
       other.exec('BEGIN IMMEDIATE')

@@ -7,6 +7,8 @@ import type { Engine, Isolation, Row, TransactionOptions, Tx } from './types'
 type DB = Database.Database
 type Statement = Database.Statement<unknown[], unknown>
 
+const engines = new WeakMap<DB, Engine>()
+
 const BUSY_CODES = new Set(['SQLITE_BUSY', 'SQLITE_BUSY_SNAPSHOT', 'SQLITE_BUSY_RECOVERY', 'SQLITE_LOCKED'])
 
 function isBusy(err: unknown): boolean {
@@ -24,6 +26,9 @@ function isBusy(err: unknown): boolean {
  * transaction: work that waits is done before the transaction, not in it.
  */
 export function sqliteEngine(db: DB, options: { maxStatements?: number } = {}): Engine {
+  // One engine per connection: its queue is what keeps two transactions from meeting on it.
+  const known = engines.get(db)
+  if (known) return known
   const maxStatements = options.maxStatements ?? 500
   const statements = new Map<string, Statement>()
   let tail: Promise<unknown> = Promise.resolve()
@@ -143,5 +148,6 @@ export function sqliteEngine(db: DB, options: { maxStatements?: number } = {}): 
       statements.clear()
     },
   }
+  engines.set(db, engine)
   return engine
 }
