@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs'
 import { expect, test } from 'vitest'
 import { listMigrations, openDatabase } from '../connection'
 import { testDialects, testEngines } from '../../test/engines'
+import { syncIdentities } from './identities'
 import { migrateEngine, pgTwin } from './migrate'
 import { describeSchema, type SchemaShape } from './schema'
 import { sql } from './sql'
@@ -45,5 +46,19 @@ test(`a fresh database gets the same tables, columns, keys, indexes and rows on 
     expect(await contents(engine, shape)).toEqual(expectedRows)
     const recorded = await engine.query<{ version: string; applied_at: bigint }>(sql`SELECT version, applied_at FROM schema_migrations ORDER BY version`)
     expect(recorded).toEqual(listMigrations().map((version) => ({ version, applied_at: 1n })))
+  }
+})
+
+test('after rows inserted with their own ids, the next id follows the highest on every engine', async () => {
+  for (const dialect of testDialects) {
+    const { engine } = await engines.open(dialect)
+    await migrateEngine(engine)
+    const row = await engine.transaction('read committed', async (tx) => {
+      await tx.run(sql`INSERT INTO content_categories (id, name) VALUES (${40}, ${'活动'})`)
+      await syncIdentities(tx)
+      await tx.run(sql`INSERT INTO content_categories (name) VALUES (${'帮助'})`)
+      return tx.one(sql`SELECT id FROM content_categories WHERE name = ${'帮助'}`)
+    })
+    expect({ dialect, ...row }).toEqual({ dialect, id: 41n })
   }
 })
