@@ -42,6 +42,8 @@ export interface PostgresOptions {
   maxConnections?: number
   /** How long a statement waits for a row lock before the busy refusal (default 5000 ms, like SQLite's busy_timeout). */
   lockTimeoutMs?: number
+  /** Told of a connection that broke while idle in the pool (the pool drops it); the server logs it. */
+  onIdleError?: (err: Error) => void
 }
 
 const isolationText: Record<Isolation, string> = {
@@ -64,7 +66,7 @@ export function postgresEngine(options: PostgresOptions): Engine {
     options: settings.join(' '),
   })
   // A connection that breaks while idle in the pool is dropped by the pool; it must not end the process.
-  pool.on('error', () => {})
+  pool.on('error', (err) => options.onIdleError?.(err))
 
   const text = (s: Sql) => ({ text: s.render((n) => `$${n}`), values: s.values as unknown[] })
 
