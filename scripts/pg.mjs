@@ -94,6 +94,12 @@ function running(state) {
 }
 
 function removeAll(state) {
+  // a cluster left running without its state (a start that failed half-way) is stopped first
+  for (const base of new Set([dataRoot, state?.base].filter(Boolean))) {
+    const { clusterDir } = layout(base)
+    const bin = state?.bin ?? findBin()
+    if (bin && existsSync(join(clusterDir, 'postmaster.pid'))) tool(bin, 'pg_ctl', ['-D', clusterDir, '-m', 'immediate', '-w', 'stop'])
+  }
   if (state?.base && state.base !== dataRoot && state.base.startsWith(join(tmpdir(), 'kep-pg-'))) rmSync(state.base, { recursive: true, force: true })
   rmSync(dataRoot, { recursive: true, force: true })
 }
