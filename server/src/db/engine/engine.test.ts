@@ -143,7 +143,8 @@ describe.runIf(testDatabaseUrl)('postgresql conflicts', () => {
         await tx.run(sql`INSERT INTO accounts (id, amount) VALUES (${id}, ${n})`)
       })
     await Promise.all([book(1), book(2)])
-    expect(attempts.length).toBe(3)
+    // at least one was run again (under load PostgreSQL may abort both once)
+    expect(attempts.length).toBeGreaterThanOrEqual(3)
     // the one run again saw the other's row
     expect((await engine.query(sql`SELECT amount FROM accounts ORDER BY amount`)).map((r) => r.amount)).toEqual([0n, 1n])
 
