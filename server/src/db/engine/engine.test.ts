@@ -100,7 +100,8 @@ describe.each(testDialects)('%s engine', (dialect) => {
         const row = await tx.one<{ amount: bigint }>(sql`SELECT amount FROM accounts WHERE id = ${1}${lock}`)
         await new Promise((r) => setTimeout(r, 2)) // the others read meanwhile
         await tx.run(sql`UPDATE accounts SET amount = ${row!.amount + 1n} WHERE id = ${1}`)
-      })
+        // room for the conflicts of a busy machine: this is about lost updates, not the retry budget
+      }, { retries: 10 })
     // locking the row in read committed: each waits for the one before
     await Promise.all(Array.from({ length: 8 }, () => add('read committed')))
     // serializable: PostgreSQL aborts all but one of those that read together, and runs them again
