@@ -94,6 +94,9 @@ function summary(done, failedAt) {
   for (const step of steps.slice(done.length)) console.log(`- ${step.name.padEnd(34)} not run`)
   if (failedAt) fail(`npm test failed at: ${failedAt}`)
   else console.log(colour(32, 'All checks passed.'))
+  // The storage engine's tests run on PostgreSQL too when a test database is given (npm run pg:start).
+  const engines = process.env.KEP_TEST_DATABASE_URL ? 'sqlite, postgresql' : 'sqlite (KEP_TEST_DATABASE_URL unset: no postgresql)'
+  console.log(`storage engines: ${engines}`)
   const skipped = total.skipped ? `, ${total.skipped} skipped` : ''
   console.log(`tests: ${total.passed} passed, ${total.failed} failed${skipped}`)
 }

@@ -80,6 +80,13 @@ export class SettingsError extends Error {}
 
 /** Reads the settings from the environment. Throws SettingsError naming the variable, never its value. */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ProcessSettings {
+  // The PostgreSQL engine exists, but the modules do not run on it yet: a server given a PostgreSQL
+  // address would still keep everything in SQLite, so it does not start.
+  if (env.KEP_DATABASE_URL) {
+    throw new SettingsError(
+      'KEP_DATABASE_URL is set, but the modules do not run on PostgreSQL yet; unset it (the server keeps its SQLite database in KEP_DATA_DIR)',
+    )
+  }
   const port = env.PORT === undefined || env.PORT === '' ? defaults.port : Number(env.PORT)
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new SettingsError('PORT must be a port number')
   const appid = env.KEP_APPID || defaults.appid

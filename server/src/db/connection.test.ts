@@ -17,6 +17,8 @@ test('a file database is created in WAL mode and each migration is applied once'
   const path = join(dir, 'sub', 'kep.sqlite')
   const first = openDatabase(path)
   expect(first.pragma('journal_mode', { simple: true })).toBe('wal')
+  // FULL (2): every commit is synced, so an answered change survives a power cut
+  expect(first.pragma('synchronous', { simple: true })).toBe(2)
   const versions = first.prepare('SELECT version FROM schema_migrations ORDER BY version').pluck().all()
   expect(versions).toEqual(listMigrations())
   first.close()

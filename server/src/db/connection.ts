@@ -11,6 +11,12 @@ const migrationsDir = join(dirname(fileURLToPath(import.meta.url)), 'migrations'
 export interface OpenOptions {
   /** Apply pending migrations (default true). */
   migrate?: boolean
+  /**
+   * How a file database syncs its commits: FULL (the default) syncs the write-ahead log at every
+   * commit, so a commit that was answered survives a power cut; NORMAL syncs only at checkpoints and
+   * may lose the last commits. NORMAL is there for the durability bench to compare against.
+   */
+  synchronous?: 'FULL' | 'NORMAL'
 }
 
 /** Opens (creating if needed) the database at `path`, or a private in-memory one for ':memory:'. */
@@ -21,7 +27,7 @@ export function openDatabase(path: string, options: OpenOptions = {}): DB {
   watchChanges(db)
   if (path !== ':memory:') {
     db.pragma('journal_mode = WAL')
-    db.pragma('synchronous = NORMAL')
+    db.pragma(`synchronous = ${options.synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`)
   }
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')

@@ -1,0 +1,185 @@
+// What a commit that survives a power cut costs: the server's SQLite database syncs its write-ahead
+// log at every commit (synchronous = FULL) instead of only at checkpoints (NORMAL, which may roll back
+// the last commits answered as done). Measured side by side in one run, each mode on its own fresh
+// file database, alternating, median of 3 rounds:
+//
+//   1. orders over HTTP: the real server process (bench/lib/sync-server.mjs), the two demo members
+//      logged in with the real password cost, each order with the real trade-password check; buys and
+//      sells at one price, so every second order is matched (one transaction each);
+//   2. the database directly, not through the server: single money movements (a credit with its
+//      ledger row, one transaction each), and orders placed through the matching engine.
+//
+// Goal: FULL adds at most 10 % to an order placed over HTTP.
+//
+//   node bench/durability.mjs [--orders 120] [--commits 2000]
+import { spawn } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { dirname, join } from 'node:path'
+import { createInterface } from 'node:readline'
+import { fileURLToPath } from 'node:url'
+import { parseArgs } from 'node:util'
+import { register } from 'tsx/esm/api'
+
+const { values } = parseArgs({ options: { orders: { type: 'string', default: '120' }, commits: { type: 'string', default: '2000' } } })
+const ORDERS = Math.min(Math.max(Number(values.orders) || 120, 2), 2000)
+const COMMITS = Math.min(Math.max(Number(values.commits) || 2000, 10), 50_000)
+const ROUNDS = 3
+const GOAL_RATIO = 1.1
+const MODES = ['FULL', 'NORMAL']
+const here = dirname(fileURLToPath(import.meta.url))
+const APPID = 'KEP2024'
+const SECRET = '5f4dcc3b5aa765d61d8327deb882cf99'
+
+setTimeout(() => {
+  console.error('durability: did not finish in 10 minutes')
+  process.exit(2)
+}, 600_000).unref()
+
+register()
+const { openDatabase } = await import('../server/src/db/connection.ts')
+const { credit, KEP, ledgerKinds } = await import('../server/src/db/ledger.ts')
+const { insertMember } = await import('../server/src/db/members.ts')
+const { DEMO_LOGIN } = await import('../server/src/db/seed.ts')
+const { marketOf } = await import('../server/src/modules/market/index.ts')
+const { tradeEngine } = await import('../server/src/modules/trade/engine.ts')
+const { DEMO_TRADER } = await import('../server/src/modules/trade/seed.ts')
+const { makeSignature } = await import('../server/src/protocol/signature.ts')
+
+const median = (xs) => {
+  const s = [...xs].sort((a, b) => a - b)
+  const m = s.length >> 1
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2
+}
+
+function signed() {
+  const timestamp = Math.floor(Date.now() / 1000)
+  return `appid=${APPID}&timestamp=${timestamp}&signature=${makeSignature(APPID, SECRET, timestamp)}`
+}
+
+async function call(origin, method, path, fields = {}, session) {
+  const form = `${signed()}&${new URLSearchParams(fields)}`
+  const headers = session ? { 'x-session-token': session } : {}
+  const res =
+    method === 'GET'
+      ? await fetch(`${origin}/api.php${path}?${form}`, { headers })
+      : await fetch(`${origin}/api.php${path}`, { method, headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' }, body: form })
+  return res.json()
+}
+
+function startServer(mode, dir) {
+  const child = spawn(process.execPath, [join(here, 'lib', 'sync-server.mjs'), '--dir', dir, '--synchronous', mode], { stdio: ['ignore', 'pipe', 'inherit'] })
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`the server (${mode}) ended with ${code}`)))
+    createInterface({ input: child.stdout }).once('line', (line) => {
+      const { origin, synchronous } = JSON.parse(line)
+      // PRAGMA synchronous answers 2 for FULL, 1 for NORMAL
+      if (synchronous !== (mode === 'FULL' ? 2 : 1)) reject(new Error(`the server runs synchronous=${synchronous}, not ${mode}`))
+      resolve({
+        origin,
+        stop: () =>
+          new Promise((done) => {
+            child.removeAllListeners('exit')
+            child.once('exit', done)
+            child.kill('SIGTERM')
+          }),
+      })
+    })
+  })
+}
+
+/** Milliseconds per order over HTTP (median of the run) and how many were refused. */
+async function ordersOverHttp(mode) {
+  const dir = mkdtempSync(join(tmpdir(), 'kep-bench-durability-'))
+  const server = await startServer(mode, dir)
+  try {
+    const login = async (mobile) => {
+      const { code, data } = await call(server.origin, 'POST', '/member/login', { mobile, password: DEMO_LOGIN.password })
+      if (code !== 1) throw new Error(`login failed: ${JSON.stringify(data)}`)
+      return data
+    }
+    const buyer = await login(DEMO_LOGIN.mobile)
+    const seller = await login(DEMO_TRADER.mobile)
+    const band = (await call(server.origin, 'GET', '/cms/label/name/fprice')).data
+    const [low, high] = String(band).split('-').map(Number)
+    const price = ((low + high) / 2).toFixed(2)
+    const times = []
+    let refused = 0
+    const refusals = new Set()
+    for (let i = 0; i < ORDERS; i++) {
+      const who = i % 2 ? buyer : seller
+      const fields = { userid: String(who.id), tbTarIndex: i % 2 ? '1' : '2', price, num: '1', password: DEMO_LOGIN.tradePassword }
+      const started = performance.now()
+      const answer = await call(server.origin, 'POST', '/order/add', fields, who.session)
+      times.push(performance.now() - started)
+      if (answer.code !== 1) {
+        refused++
+        refusals.add(answer.data)
+      }
+    }
+    return { ms: median(times), refused, refusals: [...refusals] }
+  } finally {
+    await server.stop()
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+/** Microseconds per money movement and per order through the matching engine, on the database itself. */
+function onTheDatabase(mode) {
+  const dir = mkdtempSync(join(tmpdir(), 'kep-bench-durability-'))
+  const db = openDatabase(join(dir, 'kep.sqlite'), { synchronous: mode })
+  try {
+    let at = Date.UTC(2026, 0, 15, 8, 0, 0)
+    const K = (n) => BigInt(Math.round(n * 1e6))
+    const members = db.transaction(() =>
+      [0, 1].map((i) => insertMember(db, { mobile: `1350000000${i}`, username: `m${i}`, passwordHash: 'x', tradePasswordHash: 'x', at })),
+    )()
+    const move = db.transaction((memberId) => credit(db, { memberId, coin: KEP, amount: K(1), kind: ledgerKinds.reward, at: ++at }))
+    let started = performance.now()
+    for (let i = 0; i < COMMITS; i++) move(members[i % 2])
+    const commitUs = ((performance.now() - started) * 1000) / COMMITS
+
+    marketOf(db).setPrice(K(6.25), 0, at)
+    const engine = tradeEngine(db)
+    started = performance.now()
+    for (let i = 0; i < COMMITS; i++) engine.place(members[i % 2], i % 2 ? 1 : 2, K(6.25), K(0.5), (at += 10))
+    const orderUs = ((performance.now() - started) * 1000) / COMMITS
+    return { commitUs, orderUs }
+  } finally {
+    db.close()
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+const http = { FULL: [], NORMAL: [] }
+const direct = { FULL: [], NORMAL: [] }
+const refusals = new Set()
+for (let round = 0; round < ROUNDS; round++) {
+  // alternate which mode goes first, so that a drift of the machine falls on both
+  for (const mode of round % 2 ? [...MODES].reverse() : MODES) {
+    const r = await ordersOverHttp(mode)
+    http[mode].push(r.ms)
+    r.refusals.forEach((t) => refusals.add(t))
+    direct[mode].push(onTheDatabase(mode))
+  }
+}
+
+const pct = (a, b) => `${a >= b ? '+' : ''}${(((a - b) / b) * 100).toFixed(1)} %`
+const full = median(http.FULL)
+const normal = median(http.NORMAL)
+const ratio = full / normal
+console.log(
+  `durability: an order over HTTP takes ${full.toFixed(2)} ms with FULL, ${normal.toFixed(2)} ms with NORMAL (${pct(full, normal)}; goal ≤ +${((GOAL_RATIO - 1) * 100).toFixed(0)} %): ${ratio <= GOAL_RATIO ? 'ok' : 'OVER'}`,
+)
+if (refusals.size) console.log(`  orders refused by the server: ${[...refusals].join(', ')}`)
+for (const [what, key] of [
+  ['a money movement (credit + ledger row, own transaction)', 'commitUs'],
+  ['an order through the matching engine', 'orderUs'],
+]) {
+  const f = median(direct.FULL.map((d) => d[key]))
+  const n = median(direct.NORMAL.map((d) => d[key]))
+  console.log(`  on the database directly: ${what}: ${f.toFixed(0)} µs with FULL, ${n.toFixed(0)} µs with NORMAL (${pct(f, n)}, +${(f - n).toFixed(0)} µs a commit)`)
+}
+console.log(
+  '  note: FULL syncs the write-ahead log at every commit, so an answer that says money moved survives a power cut; NORMAL may lose the last commits. The server runs FULL.',
+)

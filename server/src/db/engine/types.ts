@@ -1,0 +1,64 @@
+import type { Sql } from './sql'
+
+/**
+ * The storage engine the rules run on: SQLite (the file database the server keeps today) or
+ * PostgreSQL. Every call is asynchronous, so a rule written against it runs on either.
+ *
+ * Values come back alike on both: every integer (ids, counts, amounts, times, statuses) is a bigint,
+ * text is a string, NULL is null. Amounts are never numbers.
+ */
+export type Dialect = 'sqlite' | 'postgresql'
+
+/**
+ * How much a transaction sees of the others running beside it, as PostgreSQL names it. SQLite runs one
+ * writing transaction at a time, which is serializable whatever is asked.
+ *
+ * - `read committed`: each statement sees what was committed when it began; enough for a rule that
+ *   locks the rows it changes (`SELECT … FOR UPDATE`, in a fixed order) before reading them.
+ * - `repeatable read`: one snapshot for the whole transaction.
+ * - `serializable`: as if the transactions had run one after another; a conflict is retried.
+ */
+export type Isolation = 'read committed' | 'repeatable read' | 'serializable'
+
+export type Row = Record<string, unknown>
+
+export interface Queryable {
+  readonly dialect: Dialect
+  /** Every row the statement answers. */
+  query<R extends Row = Row>(statement: Sql): Promise<R[]>
+  /** The first row, or undefined when there is none. */
+  one<R extends Row = Row>(statement: Sql): Promise<R | undefined>
+  /** Runs a statement that writes; answers the number of rows it changed. */
+  run(statement: Sql): Promise<number>
+}
+
+/** A transaction handle: what a rule's store is bound to. Valid only inside its `transaction` callback. */
+export interface Tx extends Queryable {
+  readonly isolation: Isolation
+  /** ` FOR UPDATE` on PostgreSQL, nothing on SQLite (its writing transaction already holds the database). */
+  readonly forUpdate: Sql
+  /** Runs a script of several statements without values (migrations). */
+  exec(script: string): Promise<void>
+}
+
+export interface TransactionOptions {
+  /** Nothing is written: SQLite takes no write lock, PostgreSQL starts `READ ONLY`. */
+  readOnly?: boolean
+  /**
+   * How often a transaction PostgreSQL gave up on (a serialization failure or a deadlock) is run again
+   * before the busy refusal is thrown (default 4). The callback must have no effect outside `tx`.
+   */
+  retries?: number
+}
+
+export interface Engine extends Queryable {
+  /**
+   * Runs `fn` in one transaction: committed when it resolves, rolled back when it throws (the error is
+   * thrown on unchanged, a refusal stays a refusal). A conflict the database resolved by aborting the
+   * transaction is retried a few times and then answers the busy refusal, never a fault.
+   */
+  transaction<T>(isolation: Isolation, fn: (tx: Tx) => Promise<T>, options?: TransactionOptions): Promise<T>
+  /** Runs a script of several statements without values, outside any transaction of the caller. */
+  exec(script: string): Promise<void>
+  close(): Promise<void>
+}
