@@ -34,7 +34,7 @@ const blob = (bytes: Uint8Array) => new Blob([bytes.slice().buffer])
  * A server answering `bytes` in chunks of `chunk` bytes, pulled one at a time; `pulled` counts the
  * chunks the reader asked for.
  */
-function served(bytes: Uint8Array, options: { chunk?: number; status?: number; contentLength?: number } = {}) {
+function served(bytes: Uint8Array, options: { chunk?: number; status?: number; contentLength?: number; byteStream?: boolean } = {}) {
   const chunk = options.chunk ?? 64
   const state = { pulled: 0, aborted: false }
   const fetchImpl = (async (_url: string, init: RequestInit) => {
@@ -42,9 +42,15 @@ function served(bytes: Uint8Array, options: { chunk?: number; status?: number; c
     let at = 0
     const body = new ReadableStream<Uint8Array>(
       {
-        pull(controller) {
+        ...(options.byteStream ? { type: 'bytes' as const } : {}),
+        pull(controller: ReadableStreamController<Uint8Array>) {
           state.pulled++
-          if (at >= bytes.length) return controller.close()
+          if (at >= bytes.length) {
+            controller.close()
+            // A byte stream's reader waiting with its own buffer is told the end so.
+            if ('byobRequest' in controller) controller.byobRequest?.respond(0)
+            return
+          }
           controller.enqueue(bytes.slice(at, at + chunk))
           at += chunk
         },
@@ -103,15 +109,20 @@ function bigPkg(size: number): Uint8Array {
 }
 
 describe('package download', () => {
-  it('reads the package as it arrives: verifying then checks the digest taken on the way and reads the file no more', async () => {
-    const bytes = bigPkg(5000)
-    const { result } = take(bytes, { chunk: 7 })
+  it.each([
+    ['a stream of chunks', false],
+    ['a byte stream, read into one buffer', true],
+  ])('reads the package as it arrives (%s): verifying then checks the digest taken on the way and reads the file no more', async (_name, byteStream) => {
+    const bytes = bigPkg(3 * 1024 * 1024)
+    const byob = vi.spyOn(ReadableStream.prototype, 'getReader')
+    const { result } = take(bytes, { chunk: 100_003, byteStream })
     const got = await result
     expect([got.status, got.version, got.file?.size]).toEqual([200, '1.0.2', bytes.length])
-    expect(new Uint8Array(await got.file!.arrayBuffer())).toEqual(bytes)
+    expect(Buffer.from(await got.file!.arrayBuffer()).equals(bytes)).toBe(true)
     const reads = [vi.spyOn(got.file!, 'stream'), vi.spyOn(got.file!, 'arrayBuffer')]
     expect(await verify(got.file!, signer.hex)).toEqual({ ok: true })
     expect(reads.map((r) => r.mock.calls.length)).toEqual([0, 0])
+    expect(byob.mock.results.some((r) => r.type === 'return' && r.value instanceof ReadableStreamBYOBReader)).toBe(byteStream)
   })
 
   it('a byte changed on the way fails verification', async () => {

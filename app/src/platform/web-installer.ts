@@ -62,33 +62,70 @@ async function receive(url: string, options: PackageDownloadOptions, controller:
   if (!res.body) return refuse(updateErrors.damaged)
 
   const reader = new PackageReader(options.maxBytes, sha256.create())
-  const body = res.body.getReader()
+  const body = chunksOf(res.body)
   const parts: Blob[] = []
-  let pending: Uint8Array<ArrayBuffer>[] = []
-  let pendingBytes = 0
+  // The bytes gather here and go into the file a megabyte at a time (a Blob copies them).
+  const gather = new Uint8Array(FLUSH_BYTES)
+  let gathered = 0
   let headSeen = false
-  for (;;) {
-    const { done, value } = await body.read()
-    if (done) break
-    const refusal = reader.write(value)
+  for (let chunk = await body.next(); chunk; chunk = await body.next()) {
+    const refusal = reader.write(chunk)
     if (!headSeen && reader.head) {
       headSeen = true
       if (options.skipVersions.includes(reader.head.version)) return stop({ status: 200, version: reader.head.version, skipped: true })
     }
     if (refusal) return refuse(refusalError(refusal), reader.head?.version)
-    pending.push(value as Uint8Array<ArrayBuffer>)
-    pendingBytes += value.length
-    if (pendingBytes >= FLUSH_BYTES) {
-      parts.push(new Blob(pending))
-      pending = []
-      pendingBytes = 0
+    for (let at = 0; at < chunk.length; ) {
+      const n = Math.min(chunk.length - at, FLUSH_BYTES - gathered)
+      gather.set(chunk.subarray(at, at + n), gathered)
+      gathered += n
+      at += n
+      if (gathered === FLUSH_BYTES) {
+        parts.push(new Blob([gather]))
+        gathered = 0
+      }
     }
   }
   const read = reader.end()
   if (typeof read === 'string') return refuse(refusalError(read), reader.head?.version)
-  const file = new Blob([...parts, ...pending], { type: 'application/octet-stream' })
+  const file = new Blob([...parts, gather.subarray(0, gathered)], { type: 'application/octet-stream' })
   received.set(file, read)
   return { status: 200, file, version: read.head.version }
+}
+
+/** Bytes read at a time where the body can be read into the reader's own buffer. */
+const READ_BYTES = 64 * 1024
+
+/**
+ * The chunks of a body, each valid until the next is asked for: read into one buffer over and over
+ * where the browser lets (a byte stream), so that reading leaves nothing behind for the garbage
+ * collector; the stream's own chunks elsewhere. null at the end.
+ */
+function chunksOf(stream: ReadableStream<Uint8Array>): { next(): Promise<Uint8Array | null> } {
+  let byob: ReadableStreamBYOBReader | undefined
+  try {
+    byob = stream.getReader({ mode: 'byob' })
+  } catch {
+    // not a byte stream
+  }
+  if (byob) {
+    const reader = byob
+    let buffer = new ArrayBuffer(READ_BYTES)
+    return {
+      async next() {
+        const { done, value } = await reader.read(new Uint8Array(buffer))
+        if (value) buffer = value.buffer
+        return done ? null : (value ?? null)
+      },
+    }
+  }
+  const reader = stream.getReader()
+  return {
+    async next() {
+      const { done, value } = await reader.read()
+      return done ? null : value
+    },
+  }
 }
 
 /** A package that did not come through `download`, read the same way from its file. */
