@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
 import { compareVersions, isPackagePath, PackageReader, packUnsigned, parsePublicKey, readPackage, withSignature } from './updatePackage'
 
@@ -63,7 +62,11 @@ describe('update package', () => {
   describe('read as it arrives', () => {
     const unsigned = packUnsigned('KEP联盟', '1.0.2', files)
     const whole = withSignature(unsigned, signature)
-    const sha = () => createHash('sha256')
+    /** A "digest" that is every byte it was fed, in order: shows exactly what would be hashed. */
+    const sha = () => {
+      const fed: number[] = []
+      return { update: (bytes: Uint8Array) => fed.push(...bytes), digest: () => new Uint8Array(fed) }
+    }
     const feed = (bytes: Uint8Array, chunk: number, maxBytes = 1 << 20) => {
       const reader = new PackageReader(maxBytes, sha())
       for (let at = 0; at < bytes.length; at += chunk) {
@@ -74,7 +77,7 @@ describe('update package', () => {
     }
 
     it('digests the signed part and keeps the signature, wherever the chunks break', () => {
-      const digest = new Uint8Array(sha().update(unsigned).digest())
+      const digest = unsigned
       for (const chunk of [1, 5, 12, 13, 64, unsigned.length, whole.length]) {
         const read = feed(whole, chunk)
         expect(typeof read === 'string' ? read : [read.head.version, read.size, new Uint8Array(read.digest), read.signature]).toEqual(['1.0.2', whole.length, digest, signature])

@@ -16,6 +16,11 @@
 
 export const PACKAGE_MAGIC = new Uint8Array([0x4b, 0x45, 0x50, 0x57, 0x47, 0x54, 0x00, 0x01])
 export const SIGNATURE_BYTES = 64
+/**
+ * The largest package the app takes (32 MB): the update shelf offers none larger unless told
+ * otherwise, and the packager writes none larger.
+ */
+export const MAX_PACKAGE_BYTES = 32 * 1024 * 1024
 /** Longest head a package may carry (some thousand file names). */
 export const MAX_HEAD_BYTES = 256 * 1024
 const PREFIX_BYTES = PACKAGE_MAGIC.length + 4

@@ -1,6 +1,7 @@
 import { flushPromises } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
 import { updateCheckPath } from '@kep/contract'
+import { MAX_PACKAGE_BYTES as FORMAT_LIMIT } from '@kep/contract/update-package'
 import { installPlatform } from '../platform'
 import { createFakePlatform, type FakePlatform, type PendingRequest } from '../platform/fake'
 import { updateErrors } from '../platform/updateErrors'
@@ -172,7 +173,8 @@ describe('update check', () => {
       if (failsAt === 'download') fake.setDownloadRefusal(failure)
       else fake.setInstallResult(failure)
       expect(await offer(fake)).toBe(1)
-      expect(fake.downloads[0]).toEqual({ timeoutMs: 60000, maxBytes: MAX_PACKAGE_BYTES, skipVersions: [] })
+      expect(fake.downloads[0]).toEqual({ timeoutMs: 60000, maxBytes: FORMAT_LIMIT, skipVersions: [] })
+      expect(MAX_PACKAGE_BYTES).toBe(FORMAT_LIMIT)
       expect(fake.modals.map((m) => m.content)).toEqual([installFailedText(failure.code, failure.message)])
       expect(fake.installs).toHaveLength(failsAt === 'install' ? 1 : 0)
       expect(fake.restarts).toBe(0)

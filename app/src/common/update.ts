@@ -15,7 +15,10 @@ export function installFailedText(code: number | string, message: string): strin
   return `安装wgt文件失败[${code}]：${message}`
 }
 
-/** The largest update package the app takes (the update shelf's default limit on the server too). */
+/**
+ * The largest update package the app takes: the package format's own limit, written out here so
+ * that the login route does not load the format's module.
+ */
 export const MAX_PACKAGE_BYTES = 32 * 1024 * 1024
 
 /**

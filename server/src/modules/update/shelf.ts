@@ -1,9 +1,6 @@
 import { closeSync, openSync, readdirSync, readSync, statSync } from 'node:fs'
 import { join } from 'node:path'
-import { compareVersions, MAX_HEAD_BYTES, packageSize, readPackageHead } from '@kep/contract/update-package'
-
-/** The largest package offered unless the settings say otherwise (the app takes no larger one either). */
-export const DEFAULT_MAX_PACKAGE_BYTES = 32 * 1024 * 1024
+import { compareVersions, MAX_HEAD_BYTES, MAX_PACKAGE_BYTES, packageSize, readPackageHead } from '@kep/contract/update-package'
 
 /** What a published package file is called: `kep-1.0.2.wgt`. */
 export const PACKAGE_FILE = /^kep-\d{1,9}(?:\.\d{1,9}){0,3}\.wgt$/
@@ -40,7 +37,7 @@ export class PackageShelf {
 
   constructor(
     private readonly dir: string,
-    private readonly maxBytes = DEFAULT_MAX_PACKAGE_BYTES,
+    private readonly maxBytes = MAX_PACKAGE_BYTES,
   ) {}
 
   list(): ShelvedPackage[] {
