@@ -16,7 +16,7 @@
 //   node bench/update-verify.mjs [--dist DIR] [--runs 15]
 /* global window */ // the functions handed to page.evaluate run in the page
 import { createHash, randomBytes, sign } from 'node:crypto'
-import { closeSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs'
+import { closeSync, openSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs'
 import { mkdtempSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
@@ -180,7 +180,6 @@ function resetPeak(pid) {
 
 async function memoryRuns(key) {
   const dir = mkdtempSync(join(tmpdir(), 'kep-bench-updates-'))
-  mkdirSync(dir, { recursive: true })
   writePackage(join(dir, 'kep-50.0.0.wgt'), '50.0.0', HUGE_MB)
   // The server's own limit raised, so that the app's refusal is what is measured.
   updateServer = await startUpdateServer(dir)
