@@ -34,7 +34,7 @@ const blob = (bytes: Uint8Array) => new Blob([bytes.slice().buffer])
  * A server answering `bytes` in chunks of `chunk` bytes, pulled one at a time; `pulled` counts the
  * chunks the reader asked for.
  */
-function served(bytes: Uint8Array, options: { chunk?: number; status?: number; contentLength?: number; byteStream?: boolean } = {}) {
+function served(bytes: Uint8Array, options: { chunk?: number; status?: number; contentLength?: number; encoding?: string; byteStream?: boolean } = {}) {
   const chunk = options.chunk ?? 64
   const state = { pulled: 0, aborted: false }
   const fetchImpl = (async (_url: string, init: RequestInit) => {
@@ -58,6 +58,7 @@ function served(bytes: Uint8Array, options: { chunk?: number; status?: number; c
       { highWaterMark: 0 },
     )
     const headers: Record<string, string> = options.contentLength === undefined ? {} : { 'content-length': String(options.contentLength) }
+    if (options.encoding) headers['content-encoding'] = options.encoding
     return new Response(body, { status: options.status ?? 200, headers })
   }) as typeof fetch
   return { fetchImpl, state }
@@ -149,10 +150,12 @@ describe('package download', () => {
     expect((await take(bytes).result).refused).toEqual(fail(updateErrors.damaged))
   })
 
-  it('stops at the head of a version it is told to skip, and takes nothing of an answer other than 200', async () => {
+  it('stops at the head of a version it is told to skip, takes a compressed answer by its package, and nothing of an answer other than 200', async () => {
     const skipped = take(bigPkg(4000), { chunk: 1024, skipVersions: ['1.0.2'] })
     expect(await skipped.result).toEqual({ status: 200, version: '1.0.2', skipped: true })
     expect(skipped.state.pulled).toBe(1)
+    // A compressed answer's length is not the package's: the package itself is within the limit.
+    expect((await take(bigPkg(100), { contentLength: LIMIT + 1, encoding: 'br' }).result).file).toBeInstanceOf(Blob)
     const missing = take(bigPkg(100), { status: 404 })
     expect(await missing.result).toEqual({ status: 404 })
     expect(missing.state.pulled).toBe(0)

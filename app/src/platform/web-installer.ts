@@ -57,8 +57,10 @@ async function receive(url: string, options: PackageDownloadOptions, controller:
   }
   if (res.status !== 200) return stop({ status: res.status })
   const refuse = (error: UpdateError, version?: string): PackageDownload => stop({ status: 200, refused: failure(error), version })
-  // The stated length (of the encoded body, which is never longer than the package itself).
-  if (Number(res.headers.get('content-length')) > options.maxBytes) return refuse(updateErrors.tooLarge)
+  // The length the answer states is the package's own unless it comes compressed (then the head
+  // and the bytes as they arrive tell).
+  const plain = (res.headers.get('content-encoding') ?? 'identity') === 'identity'
+  if (plain && Number(res.headers.get('content-length')) > options.maxBytes) return refuse(updateErrors.tooLarge)
   if (!res.body) return refuse(updateErrors.damaged)
 
   const reader = new PackageReader(options.maxBytes, sha256.create())
