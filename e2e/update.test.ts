@@ -1,6 +1,7 @@
 // The app updates itself: an installed app (service worker and all) of the old build finds a newer
 // package on its own server, refuses a tampered one, installs the real one, restarts into it, and
-// still opens its login screen when the server has stopped. This file runs a server of its own,
+// still opens its login screen when the server has stopped. A browser whose service worker is
+// blocked is told once that it cannot install, and is not offered the package again. This file runs a server of its own,
 // since it stops it.
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -176,6 +177,37 @@ describe('application update', () => {
     // Up to date now: no dialog.
     await page.waitForTimeout(500)
     expect(await dialog(page).count()).toBe(0)
+  })
+
+  it('where the service worker is blocked, the package is downloaded once, refused with 1006, and not offered again', async () => {
+    const blocked = await browser.newContext({ baseURL: origin, viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'block' })
+    try {
+      const other = await blocked.newPage()
+      const checks: string[] = []
+      const downloads: string[] = []
+      other.on('request', (req) => {
+        const path = new URL(req.url()).pathname
+        if (path === '/index.php/update/index') checks.push(path)
+        if (path.startsWith('/index.php/update/package/')) downloads.push(path)
+      })
+      await other.goto('/')
+      await waitForScreen(other, LOGIN)
+      await dialog(other).getByText('安装wgt文件失败[1006]：当前环境不支持资源更新', { exact: true }).waitFor({ timeout: 20_000 })
+      await screenshot(other, 'update-unsupported-375')
+      await dialog(other).locator('.van-dialog__confirm').click()
+      await dialog(other).waitFor({ state: 'hidden' })
+      expect(downloads).toHaveLength(1)
+      expect((await other.evaluate(() => caches.keys())).some((n) => n.startsWith('kep-app-'))).toBe(false)
+
+      // The next opening still checks, but takes the package no more and shows nothing.
+      await other.reload()
+      await waitForScreen(other, LOGIN)
+      await expect.poll(() => checks.length).toBe(2)
+      await other.waitForTimeout(700)
+      expect([downloads.length, await dialog(other).count(), await other.locator('.van-toast:visible').count()]).toEqual([1, 0, 0])
+    } finally {
+      await blocked.close()
+    }
   })
 
   it('with the server stopped, the installed app still opens its login screen', async () => {

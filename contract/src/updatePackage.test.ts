@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { compareVersions, isPackagePath, packUnsigned, parsePublicKey, readPackage, withSignature } from './updatePackage'
+import { compareVersions, isPackagePath, PackageReader, packUnsigned, parsePublicKey, readPackage, withSignature } from './updatePackage'
 
 const enc = new TextEncoder()
 const files = [
@@ -57,5 +57,41 @@ describe('update package', () => {
     expect(['a/../b', './a', 'a//b', 'a\\b', 'a b', ''].map(isPackagePath)).toEqual([false, false, false, false, false, false])
     expect(parsePublicKey('ab'.repeat(32))?.length).toBe(32)
     expect([parsePublicKey('ab'.repeat(31)), parsePublicKey('zz'.repeat(32))]).toEqual([null, null])
+  })
+
+  describe('read as it arrives', () => {
+    const unsigned = packUnsigned('KEP联盟', '1.0.2', files)
+    const whole = withSignature(unsigned, signature)
+    /** A "digest" that is every byte it was fed, in order: shows exactly what would be hashed. */
+    const sha = () => {
+      const fed: number[] = []
+      return { update: (bytes: Uint8Array) => fed.push(...bytes), digest: () => new Uint8Array(fed) }
+    }
+    const feed = (bytes: Uint8Array, chunk: number, maxBytes = 1 << 20) => {
+      const reader = new PackageReader(maxBytes, sha())
+      for (let at = 0; at < bytes.length; at += chunk) {
+        const refusal = reader.write(bytes.subarray(at, at + chunk))
+        if (refusal) return refusal
+      }
+      return reader.end()
+    }
+
+    it('digests the signed part and keeps the signature, wherever the chunks break', () => {
+      const digest = unsigned
+      for (const chunk of [1, 5, 12, 13, 64, unsigned.length, whole.length]) {
+        const read = feed(whole, chunk)
+        expect(typeof read === 'string' ? read : [read.head.version, read.size, new Uint8Array(read.digest), read.signature]).toEqual(['1.0.2', whole.length, digest, signature])
+      }
+    })
+
+    it.each([
+      ['a size over the limit, from its head', whole, whole.length - 1, 'tooLarge'],
+      ['bytes past the size its head states', new Uint8Array([...whole, 0]), 1 << 20, 'tooLarge'],
+      ['cut short', whole.slice(0, -1), 1 << 20, 'damaged'],
+      ['another magic', Object.assign(whole.slice(), { 0: 0 }), 1 << 20, 'damaged'],
+      ['a head that is no head', Object.assign(whole.slice(), { 12: 0x20 }), 1 << 20, 'damaged'],
+    ] as const)('refuses a package with %s', (_name, bytes, maxBytes, refusal) => {
+      for (const chunk of [3, bytes.length]) expect(feed(bytes, chunk, maxBytes)).toBe(refusal)
+    })
   })
 })

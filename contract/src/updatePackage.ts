@@ -8,10 +8,19 @@
  *     head       UTF-8 JSON { name, version, files: [{ path, size }] }
  *     files      each file's bytes, in the head's order
  *     signature  64 bytes  Ed25519 over the SHA-256 digest of everything above
+ *
+ * The head states the whole package's size (`packageSize`), so a reader knows from the first bytes
+ * how much is to come: `PackageReader` takes a package chunk by chunk as it arrives, refuses one
+ * stated or growing beyond a limit, and hashes the signed part on the way, holding no copy of it.
  */
 
 export const PACKAGE_MAGIC = new Uint8Array([0x4b, 0x45, 0x50, 0x57, 0x47, 0x54, 0x00, 0x01])
 export const SIGNATURE_BYTES = 64
+/**
+ * The largest package the app takes (32 MB): the update shelf offers none larger unless told
+ * otherwise, and the packager writes none larger.
+ */
+export const MAX_PACKAGE_BYTES = 32 * 1024 * 1024
 /** Longest head a package may carry (some thousand file names). */
 export const MAX_HEAD_BYTES = 256 * 1024
 const PREFIX_BYTES = PACKAGE_MAGIC.length + 4
@@ -113,6 +122,121 @@ export function readPackageHead(bytes: Uint8Array): { head: PackageHead; bodySta
   }
   const head = checkedHead(value)
   return head && { head, bodyStart: PREFIX_BYTES + headBytes }
+}
+
+/** The size of the whole package its head describes: prefix, head, files and signature. */
+export function packageSize(head: PackageHead, bodyStart: number): number {
+  return bodyStart + head.files.reduce((n, f) => n + f.size, 0) + SIGNATURE_BYTES
+}
+
+/** An incremental digest (SHA-256 for a package), fed in order. */
+export interface IncrementalHash {
+  update(bytes: Uint8Array): unknown
+  digest(): Uint8Array
+}
+
+/** Why a reader refused a package: it is none or does not add up, or it is larger than the limit. */
+export type PackageRefusal = 'damaged' | 'tooLarge'
+
+/** What a reader knows once a package has come in whole. */
+export interface ReadPackage {
+  head: PackageHead
+  /** Offset of the first file's bytes. */
+  bodyStart: number
+  /** The whole package's size in bytes. */
+  size: number
+  /** The digest of everything before the signature. */
+  digest: Uint8Array
+  signature: Uint8Array
+}
+
+/**
+ * A package read as it arrives: `write` each chunk in order, then `end`. It keeps only the prefix
+ * and head until the head is read, then nothing but the 64 signature bytes; everything before them
+ * goes through `hash`. Refuses (and stays refused) a package whose head states a size over
+ * `maxBytes` or whose bytes run past the size its head states, and one that is no package.
+ */
+export class PackageReader {
+  private received = 0
+  private start: Uint8Array[] = []
+  private found: { head: PackageHead; bodyStart: number; size: number } | null = null
+  private seenHead: PackageHead | null = null
+  private readonly signature = new Uint8Array(SIGNATURE_BYTES)
+  private refusal: PackageRefusal | null = null
+
+  constructor(
+    private readonly maxBytes: number,
+    private readonly hash: IncrementalHash,
+  ) {}
+
+  /** The head, once its bytes have arrived (also of a package then refused as too large). */
+  get head(): PackageHead | null {
+    return this.seenHead
+  }
+
+  /** Bytes taken so far. */
+  get size(): number {
+    return this.received
+  }
+
+  /** Takes the next chunk; a refusal once the package cannot be taken, null while it can. */
+  write(chunk: Uint8Array): PackageRefusal | null {
+    if (this.refusal) return this.refusal
+    if (this.found) return (this.refusal = this.take(chunk, this.received))
+    const at = this.received
+    this.received += chunk.length
+    if (this.received > this.maxBytes) return (this.refusal = 'tooLarge')
+    this.start.push(chunk.slice())
+    const buffered = concat(this.start, this.received)
+    this.start = [buffered]
+    if (buffered.length < PREFIX_BYTES) return null
+    for (let i = 0; i < PACKAGE_MAGIC.length; i++) if (buffered[i] !== PACKAGE_MAGIC[i]) return (this.refusal = 'damaged')
+    const headBytes = readUint32(buffered, PACKAGE_MAGIC.length)
+    if (headBytes === 0 || headBytes > MAX_HEAD_BYTES) return (this.refusal = 'damaged')
+    if (buffered.length < PREFIX_BYTES + headBytes) return null
+    const found = readPackageHead(buffered)
+    if (!found) return (this.refusal = 'damaged')
+    this.seenHead = found.head
+    const size = packageSize(found.head, found.bodyStart)
+    if (size > this.maxBytes) return (this.refusal = 'tooLarge')
+    this.found = { ...found, size }
+    this.start = []
+    this.received = at
+    return (this.refusal = this.take(buffered, 0))
+  }
+
+  /** After the last chunk: what was read, or why the package is refused (cut short: damaged). */
+  end(): ReadPackage | PackageRefusal {
+    if (this.refusal) return this.refusal
+    if (!this.found || this.received !== this.found.size) return (this.refusal = 'damaged')
+    return { ...this.found, digest: this.hash.digest(), signature: this.signature }
+  }
+
+  /** Hashes the part of `bytes` (which start at offset `from`) before the signature and keeps the signature's. */
+  private take(bytes: Uint8Array, from: number): PackageRefusal | null {
+    const { size } = this.found!
+    const signedEnd = size - SIGNATURE_BYTES
+    const to = from + bytes.length
+    if (to > size) return 'tooLarge'
+    this.received = to
+    if (from < signedEnd) this.hash.update(bytes.subarray(0, Math.min(bytes.length, signedEnd - from)))
+    if (to > signedEnd) {
+      const skip = Math.max(0, signedEnd - from)
+      this.signature.set(bytes.subarray(skip), from + skip - signedEnd)
+    }
+    return null
+  }
+}
+
+function concat(parts: Uint8Array[], length: number): Uint8Array {
+  if (parts.length === 1) return parts[0]!
+  const out = new Uint8Array(length)
+  let at = 0
+  for (const p of parts) {
+    out.set(p, at)
+    at += p.length
+  }
+  return out
 }
 
 /** A whole package taken apart: what the signature covers, the signature, and the files. */

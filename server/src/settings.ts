@@ -22,6 +22,8 @@ export interface Settings {
   appDist: string | null
   /** Folder of the signed update packages `npm run package:update` writes (KEP_UPDATE_DIR); null or absent: no updates offered. */
   updatesDir?: string | null
+  /** Largest update package offered, in bytes (KEP_UPDATE_MAX_MB; 32 MB unless set). */
+  updateMaxBytes?: number
   clock: Clock
   /** Least time between two SMS codes to one number (KEP_SMS_RESEND_S; 60 s unless set). */
   smsResendMs?: number
@@ -107,6 +109,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ProcessSetti
       uploadsDir: join(dataDir, 'uploads'),
       appDist: resolve(env.KEP_APP_DIST || join(repoRoot, 'app', 'dist')),
       updatesDir: resolve(env.KEP_UPDATE_DIR || join(dataDir, 'updates')),
+      updateMaxBytes: wholeNumber(env, 'KEP_UPDATE_MAX_MB', 32, 1, 1024, 'MB') * 1024 * 1024,
       clock: systemClock,
       smsResendMs: resend * 1000,
       smsPerClientHour: wholeNumber(env, 'KEP_SMS_PER_CLIENT', 20, 1, 100_000, 'messages'),

@@ -1,12 +1,13 @@
 import { flushPromises } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
 import { updateCheckPath } from '@kep/contract'
+import { MAX_PACKAGE_BYTES as FORMAT_LIMIT } from '@kep/contract/update-package'
 import { installPlatform } from '../platform'
 import { createFakePlatform, type FakePlatform, type PendingRequest } from '../platform/fake'
 import { updateErrors } from '../platform/updateErrors'
 import { mountApp } from '../test/harness'
 import { appConfig } from './config'
-import { checkForUpdate, installFailedText } from './update'
+import { checkForUpdate, installFailedText, MAX_PACKAGE_BYTES } from './update'
 
 const PACKAGE_URL = 'http://127.0.0.1:8080/index.php/update/package/kep-1.0.2.wgt'
 
@@ -146,5 +147,61 @@ describe('update check', () => {
     await app.settle()
     // Two showings in quick succession start two checks: none waits for another.
     expect(app.fake.pending(updateCheckPath)).toHaveLength(3)
+  })
+
+  describe('a package that cannot be installed here', () => {
+    /** One check on the given platform, answered with `address`; the package answered with `status`. */
+    async function offer(fake: FakePlatform, address = PACKAGE_URL) {
+      installPlatform(fake.platform)
+      const done = checkForUpdate()
+      check(fake).reply({ code: 1, data: address })
+      await flushPromises()
+      const pending = fake.pending('/index.php/update/package/')
+      pending[0]?.replyText('package bytes')
+      await flushPromises()
+      fake.modals.at(-1)?.resolve(true)
+      await done
+      return pending.length
+    }
+
+    it.each([
+      ['too large: refused by the download', { ok: false as const, ...updateErrors.tooLarge }, 'download'],
+      ['a browser where no service worker can take control', { ok: false as const, ...updateErrors.unsupported }, 'install'],
+      ['not newer than one installed already', { ok: false as const, ...updateErrors.notNewer }, 'install'],
+    ])('%s: one download and one alert for that version, then nothing is offered again', async (_name, failure, failsAt) => {
+      const fake = createFakePlatform()
+      if (failsAt === 'download') fake.setDownloadRefusal(failure)
+      else fake.setInstallResult(failure)
+      expect(await offer(fake)).toBe(1)
+      expect(fake.downloads[0]).toEqual({ timeoutMs: 60000, maxBytes: FORMAT_LIMIT, skipVersions: [] })
+      expect(MAX_PACKAGE_BYTES).toBe(FORMAT_LIMIT)
+      expect(fake.modals.map((m) => m.content)).toEqual([installFailedText(failure.code, failure.message)])
+      expect(fake.installs).toHaveLength(failsAt === 'install' ? 1 : 0)
+      expect(fake.restarts).toBe(0)
+
+      // The next openings: the same address is not downloaded; nothing is shown.
+      fake.events.length = 0
+      expect(await offer(fake)).toBe(0)
+      expect(fake.events).toEqual([])
+      // Another address for the same version: the download stops at its head, silently.
+      expect(await offer(fake, PACKAGE_URL.replace('kep-1.0.2', 'kep-1.0.2-again'))).toBe(1)
+      expect(fake.downloads.at(-1)?.skipVersions).toEqual(['1.0.2'])
+      expect([fake.modals.length, fake.verifies.length, fake.waiting]).toEqual([1, failsAt === 'install' ? 1 : 0, null])
+      expect(await offer(fake, PACKAGE_URL.replace('kep-1.0.2', 'kep-1.0.2-again'))).toBe(0)
+      // A newer version is taken.
+      fake.setPackageVersion('1.0.3')
+      expect(await offer(fake, PACKAGE_URL.replace('kep-1.0.2', 'kep-1.0.3'))).toBe(1)
+      expect(fake.modals).toHaveLength(2)
+    })
+
+    it('a package that failed verification is tried again at the next showing (it may have been spoilt on the way)', async () => {
+      const fake = createFakePlatform()
+      fake.setVerifyResult({ ok: false, ...updateErrors.badSignature })
+      expect([await offer(fake), await offer(fake)]).toEqual([1, 1])
+      expect(fake.modals).toHaveLength(2)
+      fake.setVerifyResult({ ok: true })
+      expect(await offer(fake)).toBe(1)
+      expect(fake.modals.at(-1)?.content).toBe('应用资源更新完成！')
+    })
   })
 })

@@ -1,4 +1,4 @@
-import type { DownloadAnswer, HttpAnswer, HttpRequest, InstallResult, ModalOptions, PickedImage, Platform, PlatformEvents, ToastOptions, UploadRequest } from './types'
+import type { HttpAnswer, HttpRequest, InstallFailure, InstallResult, ModalOptions, PackageDownloadOptions, PickedImage, Platform, PlatformEvents, ToastOptions, UploadRequest } from './types'
 
 /** A request the fake server received, with the means to answer it whenever the test likes. */
 export interface PendingRequest {
@@ -46,6 +46,10 @@ export function createFakePlatform(options: { apiBase?: string; now?: number } =
   const clipboard: string[] = []
   const installs: Blob[] = []
   const verifies: { file: Blob; publicKey: string }[] = []
+  const downloads: PackageDownloadOptions[] = []
+  /** The version the head of every package downloaded names; a refusal of the download instead. */
+  let packageVersion = '1.0.2'
+  let downloadRefusal: InstallFailure | undefined
   let installResult: InstallResult = { ok: true }
   let verifyResult: InstallResult = { ok: true }
   let restarts = 0
@@ -122,10 +126,6 @@ export function createFakePlatform(options: { apiBase?: string; now?: number } =
     http: {
       request: (r: HttpRequest) => record('request', r.method, r.url, r.headers, r.body),
       upload: (r: UploadRequest) => record('upload', 'POST', r.url, r.headers, undefined, r),
-      download: async (url: string): Promise<DownloadAnswer> => {
-        const res = await record('download', 'GET', url, {})
-        return { status: res.status, file: new Blob([res.text]) }
-      },
     },
     storage: {
       get: (key) => store.get(key) ?? '',
@@ -167,6 +167,16 @@ export function createFakePlatform(options: { apiBase?: string; now?: number } =
     },
     app: { version: '1.0.1', name: 'KEP联盟' },
     installer: {
+      // A package as the installer downloads it: a 200 answer is the package whose head names
+      // `packageVersion`, with the body as its bytes; a skipped version stops at the head.
+      download: async (url, o) => {
+        downloads.push(o)
+        const res = await record('download', 'GET', url, {})
+        if (res.status !== 200) return { status: res.status }
+        if (o.skipVersions.includes(packageVersion)) return { status: 200, version: packageVersion, skipped: true }
+        if (downloadRefusal) return { status: 200, refused: downloadRefusal, version: packageVersion }
+        return { status: 200, file: new Blob([res.text]), version: packageVersion }
+      },
       verify: async (file, publicKey) => {
         verifies.push({ file, publicKey })
         events.push('verify')
@@ -197,6 +207,8 @@ export function createFakePlatform(options: { apiBase?: string; now?: number } =
     clipboard,
     installs,
     verifies,
+    /** The options of each package download, in order. */
+    downloads,
     get loading() {
       return loading
     },
@@ -231,6 +243,14 @@ export function createFakePlatform(options: { apiBase?: string; now?: number } =
     },
     setVerifyResult(result: InstallResult) {
       verifyResult = result
+    },
+    /** The version the next packages' heads name. */
+    setPackageVersion(version: string) {
+      packageVersion = version
+    },
+    /** Downloads refused by the installer from now on (undefined: taken again). */
+    setDownloadRefusal(refusal: InstallFailure | undefined) {
+      downloadRefusal = refusal
     },
     /** The back action's entries, as depths, bottom first. */
     history,

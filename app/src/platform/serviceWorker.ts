@@ -27,3 +27,20 @@ export async function whenWorkerActive(capMs = 10_000): Promise<void> {
   if (!(await registerServiceWorker())) return
   await Promise.race([navigator.serviceWorker.ready.then(() => undefined), new Promise<void>((resolve) => setTimeout(resolve, capMs))])
 }
+
+/**
+ * The worker that is active for this page's scope (registering it if need be), or null where none
+ * is within `capMs`: the browser has no service workers or refuses them, or the worker never comes
+ * to be active (its installation fails). Only such a worker serves an installed update.
+ */
+export async function activeWorker(capMs = 10_000): Promise<ServiceWorker | null> {
+  if (!(await registerServiceWorker())) return null
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const none = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), capMs)))
+  try {
+    const ready = await Promise.race([navigator.serviceWorker.ready, none])
+    return ready?.active ?? null
+  } finally {
+    clearTimeout(timer)
+  }
+}

@@ -35,12 +35,6 @@ export interface UploadRequest {
   timeoutMs: number
 }
 
-export interface DownloadAnswer {
-  status: number
-  /** The downloaded file (the platform's temporary file). */
-  file: Blob
-}
-
 /**
  * HTTP transport. Each call settles with the server's answer, whatever its status, or rejects when
  * no answer arrived (no network, refused connection, time-out).
@@ -48,7 +42,6 @@ export interface DownloadAnswer {
 export interface PlatformHttp {
   request(req: HttpRequest): Promise<HttpAnswer>
   upload(req: UploadRequest): Promise<HttpAnswer>
-  download(url: string, timeoutMs: number): Promise<DownloadAnswer>
 }
 
 /** Persistent key-value store of texts; an absent key reads as "". */
@@ -99,10 +92,54 @@ export interface AppInfo {
   name: string
 }
 
-export type InstallResult = { ok: true } | { ok: false; code: number | string; message: string }
+export interface InstallFailure {
+  ok: false
+  code: number | string
+  message: string
+  /**
+   * The package can never be installed here (not newer, another app's, too large, a browser that
+   * cannot install at all): the app does not take it again.
+   */
+  lasting?: boolean
+}
 
-/** The installer of update packages; its calls never reject, a failure is a result with its code. */
+export type InstallResult = { ok: true } | InstallFailure
+
+export interface PackageDownloadOptions {
+  /** The time-out over the whole answer, body included. */
+  timeoutMs: number
+  /**
+   * The largest package taken, in bytes: one whose answer or head states more, or whose bytes run
+   * past what its head states, is refused before or while it arrives.
+   */
+  maxBytes: number
+  /** Versions not taken again: the download stops as soon as the package's head names one. */
+  skipVersions: readonly string[]
+}
+
+export interface PackageDownload {
+  /** The HTTP status; a status other than 200 brings nothing else. */
+  status: number
+  /** The package, taken whole (the platform's temporary file). */
+  file?: Blob
+  /** The version the package's head names, once it has arrived. */
+  version?: string
+  /** The package was not taken: too large, or no package at all. */
+  refused?: InstallFailure
+  /** The download stopped at the head: its version is one of `skipVersions`. */
+  skipped?: boolean
+}
+
+/**
+ * The installer of update packages. `verify` and `install` never reject, a failure is a result with
+ * its code; `download` rejects when no answer arrived (no network, refused connection, time-out).
+ */
 export interface PlatformInstaller {
+  /**
+   * Downloads an update package (plain GET of its address) and reads it as it arrives: refused
+   * beyond `maxBytes`, and its signed part hashed on the way, so that `verify` reads it no more.
+   */
+  download(url: string, options: PackageDownloadOptions): Promise<PackageDownload>
   /**
    * Checks a downloaded update package with the verification key (hexadecimal Ed25519 public key):
    * its form and its signature. Only a package that passed is handed to `install`.
@@ -110,7 +147,9 @@ export interface PlatformInstaller {
   verify(file: Blob, publicKey: string): Promise<InstallResult>
   /**
    * Installs a verified update package; with `force` false a package not newer than the running or
-   * an installed version is refused. A package `verify` did not pass is refused too.
+   * an installed version is refused. A package `verify` did not pass is refused too, and so is
+   * every package where the installed version could never be served (the web build: no service
+   * worker can control the app).
    */
   install(file: Blob, options: { force: boolean }): Promise<InstallResult>
 }

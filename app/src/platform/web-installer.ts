@@ -1,19 +1,149 @@
-import { compareVersions, contentTypeOf, parsePublicKey, readPackage, type PackageFrame } from '@kep/contract/update-package'
+import { sha256 } from '@noble/hashes/sha2.js'
+import { compareVersions, contentTypeOf, PackageReader, parsePublicKey, type PackageRefusal, type ReadPackage } from '@kep/contract/update-package'
 import { INSTALLED_MESSAGE, PACKAGE_MARKER, packageCache, versionOfCache } from '../sw/names'
-import type { AppInfo, InstallResult } from './types'
+import type { AppInfo, InstallFailure, InstallResult, PackageDownload, PackageDownloadOptions } from './types'
 import { updateErrors, type UpdateError } from './updateErrors'
 
 /**
  * The browser's installer of update packages (loaded only once an update was found). A package is
- * verified first: its frame taken apart, the SHA-256 digest of its signed part checked against its
- * Ed25519 signature with the configured key. Installing writes the verified files into a cache of
- * their own, which the service worker serves from the next start on.
+ * read as it downloads: its head first, which states its size (a package beyond the limit is
+ * refused before its body arrives, one whose bytes run past its stated size as soon as they do),
+ * then its bytes, the SHA-256 digest of its signed part taken chunk by chunk on the way, while the
+ * bytes themselves go into the temporary file (a Blob) and not into the page's memory as a whole.
+ * Verifying checks that digest against the package's Ed25519 signature with the configured key.
+ * Installing writes the verified files, slices of that file, into a cache of their own, which the
+ * service worker serves from the next start on.
  */
 
-const failure = (error: UpdateError): InstallResult => ({ ok: false, code: error.code, message: error.message })
+const failure = (error: UpdateError): InstallFailure => ({ ok: false, ...error })
 
-/** Packages that passed verification, with their contents: the installer takes no other. */
-const verified = new WeakMap<Blob, PackageFrame>()
+const refusalError = (refusal: PackageRefusal): UpdateError => (refusal === 'tooLarge' ? updateErrors.tooLarge : updateErrors.damaged)
+
+/** Packages as their download read them: what `verify` checks without reading them again. */
+const received = new WeakMap<Blob, ReadPackage>()
+
+/** Packages that passed verification, with what was read of them: the installer takes no other. */
+const verified = new WeakMap<Blob, ReadPackage>()
+
+/** How much of the body is gathered in the page before it goes into the file. */
+const FLUSH_BYTES = 1024 * 1024
+
+/**
+ * The update package at `url`, read as it arrives (see above), under one time-out over the whole
+ * answer. Rejects when no full answer arrived in time.
+ */
+export async function download(url: string, options: PackageDownloadOptions, fetchImpl: typeof fetch = fetch): Promise<PackageDownload> {
+  const controller = new AbortController()
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const timeout = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => {
+      controller.abort()
+      reject(new Error('time-out'))
+    }, options.timeoutMs)
+  })
+  try {
+    return await Promise.race([receive(url, options, controller, fetchImpl), timeout])
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+async function receive(url: string, options: PackageDownloadOptions, controller: AbortController, fetchImpl: typeof fetch): Promise<PackageDownload> {
+  const res = await fetchImpl(url, { credentials: 'omit', signal: controller.signal })
+  // What is not taken is not read on: the connection is dropped.
+  const stop = <T>(result: T): T => {
+    controller.abort()
+    return result
+  }
+  if (res.status !== 200) return stop({ status: res.status })
+  const refuse = (error: UpdateError, version?: string): PackageDownload => stop({ status: 200, refused: failure(error), version })
+  // The length the answer states is the package's own unless it comes compressed (then the head
+  // and the bytes as they arrive tell).
+  const plain = (res.headers.get('content-encoding') ?? 'identity') === 'identity'
+  if (plain && Number(res.headers.get('content-length')) > options.maxBytes) return refuse(updateErrors.tooLarge)
+  if (!res.body) return refuse(updateErrors.damaged)
+
+  const reader = new PackageReader(options.maxBytes, sha256.create())
+  const body = chunksOf(res.body)
+  const parts: Blob[] = []
+  // The bytes gather here and go into the file a megabyte at a time (a Blob copies them).
+  const gather = new Uint8Array(FLUSH_BYTES)
+  let gathered = 0
+  let headSeen = false
+  for (let chunk = await body.next(); chunk; chunk = await body.next()) {
+    const refusal = reader.write(chunk)
+    if (!headSeen && reader.head) {
+      headSeen = true
+      if (options.skipVersions.includes(reader.head.version)) return stop({ status: 200, version: reader.head.version, skipped: true })
+    }
+    if (refusal) return refuse(refusalError(refusal), reader.head?.version)
+    for (let at = 0; at < chunk.length; ) {
+      const n = Math.min(chunk.length - at, FLUSH_BYTES - gathered)
+      gather.set(chunk.subarray(at, at + n), gathered)
+      gathered += n
+      at += n
+      if (gathered === FLUSH_BYTES) {
+        parts.push(new Blob([gather]))
+        gathered = 0
+      }
+    }
+  }
+  const read = reader.end()
+  if (typeof read === 'string') return refuse(refusalError(read), reader.head?.version)
+  const file = new Blob([...parts, gather.subarray(0, gathered)], { type: 'application/octet-stream' })
+  received.set(file, read)
+  return { status: 200, file, version: read.head.version }
+}
+
+/** Bytes read at a time where the body can be read into the reader's own buffer. */
+const READ_BYTES = 64 * 1024
+
+/**
+ * The chunks of a body, each valid until the next is asked for: read into one buffer over and over
+ * where the browser lets (a byte stream), so that reading leaves nothing behind for the garbage
+ * collector; the stream's own chunks elsewhere. null at the end.
+ */
+function chunksOf(stream: ReadableStream<Uint8Array>): { next(): Promise<Uint8Array | null> } {
+  let byob: ReadableStreamBYOBReader | undefined
+  try {
+    byob = stream.getReader({ mode: 'byob' })
+  } catch {
+    // not a byte stream
+  }
+  if (byob) {
+    const reader = byob
+    let buffer = new ArrayBuffer(READ_BYTES)
+    return {
+      async next() {
+        const { done, value } = await reader.read(new Uint8Array(buffer))
+        if (value) buffer = value.buffer
+        return done ? null : (value ?? null)
+      },
+    }
+  }
+  const reader = stream.getReader()
+  return {
+    async next() {
+      const { done, value } = await reader.read()
+      return done ? null : value
+    },
+  }
+}
+
+/** A package that did not come through `download`, read the same way from its file. */
+async function readFile(file: Blob): Promise<ReadPackage | PackageRefusal> {
+  const reader = new PackageReader(Number.MAX_SAFE_INTEGER, sha256.create())
+  const body = file.stream().getReader()
+  for (;;) {
+    const { done, value } = await body.read()
+    if (done) return reader.end()
+    const refusal = reader.write(value)
+    if (refusal) {
+      void body.cancel()
+      return refusal
+    }
+  }
+}
 
 /** @noble/curves in a worker of its own (see ed25519.worker.ts); false when it cannot run. */
 function verifyInWorker(signature: Uint8Array, message: Uint8Array, key: Uint8Array): Promise<boolean> {
@@ -68,22 +198,22 @@ export async function ed25519Verify(
 export async function verify(file: Blob, publicKey: string): Promise<InstallResult> {
   const key = parsePublicKey(publicKey)
   if (!key) return failure(updateErrors.noKey)
-  let bytes: Uint8Array<ArrayBuffer>
+  let read: ReadPackage | PackageRefusal
   try {
-    bytes = new Uint8Array(await file.arrayBuffer())
+    read = received.get(file) ?? (await readFile(file))
   } catch {
     return failure(updateErrors.damaged)
   }
-  const frame = readPackage(bytes)
-  if (!frame) return failure(updateErrors.damaged)
+  if (typeof read === 'string') return failure(refusalError(read))
   // Without WebCrypto (not a secure context) there is no Cache Storage either: nothing to install into.
   if (!globalThis.crypto?.subtle) return failure(updateErrors.unsupported)
-  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', frame.signed as Uint8Array<ArrayBuffer>))
-  if (!(await ed25519Verify(frame.signature.slice(), digest, key as Uint8Array<ArrayBuffer>))) return failure(updateErrors.badSignature)
-  verified.set(file, frame)
+  const ok = await ed25519Verify(read.signature.slice(), read.digest.slice(), key as Uint8Array<ArrayBuffer>)
+  if (!ok) return failure(updateErrors.badSignature)
+  verified.set(file, read)
   return { ok: true }
 }
 
+/** Versions of the packages installed completely, newest first. */
 /** Versions of the packages installed completely, newest first. */
 export async function installedVersions(base: string): Promise<string[]> {
   const found: string[] = []
@@ -110,10 +240,21 @@ async function roomLeft(): Promise<number | undefined> {
   }
 }
 
-export async function install(file: Blob, options: { force: boolean }, app: AppInfo, base: string): Promise<InstallResult> {
-  const frame = verified.get(file)
-  if (!frame) return failure(updateErrors.badSignature)
-  const { head, files } = frame
+/**
+ * Installs a verified package. `activeWorker` finds the service worker that will serve it (null
+ * where none can run or take control of the app: then nothing installed would ever be served, and
+ * nothing is written).
+ */
+export async function install(
+  file: Blob,
+  options: { force: boolean },
+  app: AppInfo,
+  base: string,
+  activeWorker: () => Promise<ServiceWorker | null>,
+): Promise<InstallResult> {
+  const read = verified.get(file)
+  if (!read) return failure(updateErrors.badSignature)
+  const { head, bodyStart } = read
   if (head.name !== app.name) return failure(updateErrors.otherApp)
   if (typeof caches === 'undefined' || !('serviceWorker' in navigator)) return failure(updateErrors.unsupported)
 
@@ -126,7 +267,15 @@ export async function install(file: Blob, options: { force: boolean }, app: AppI
   const newest = installed[0] && compareVersions(installed[0], app.version) > 0 ? installed[0] : app.version
   if (!options.force && compareVersions(head.version, newest) <= 0) return failure(updateErrors.notNewer)
 
-  const size = files.reduce((n, f) => n + f.bytes.length, 0)
+  let worker: ServiceWorker | null
+  try {
+    worker = await activeWorker()
+  } catch {
+    worker = null
+  }
+  if (!worker) return failure(updateErrors.unsupported)
+
+  const size = head.files.reduce((n, f) => n + f.size, 0)
   const room = await roomLeft()
   if (room !== undefined && room < size * 2) return failure(updateErrors.noRoom)
 
@@ -134,9 +283,12 @@ export async function install(file: Blob, options: { force: boolean }, app: AppI
   try {
     await caches.delete(name)
     const cache = await caches.open(name)
-    for (const f of files) {
+    let at = bodyStart
+    for (const f of head.files) {
       const url = new URL(f.path, base).href
-      await cache.put(url, new Response(f.bytes.slice(), { headers: { 'content-type': contentTypeOf(f.path), 'cache-control': 'no-cache' } }))
+      const bytes = file.slice(at, at + f.size)
+      at += f.size
+      await cache.put(url, new Response(bytes, { headers: { 'content-type': contentTypeOf(f.path), 'cache-control': 'no-cache' } }))
     }
     // Last: only a complete installation is ever served.
     await cache.put(new URL(PACKAGE_MARKER, base).href, new Response(JSON.stringify({ name: head.name, version: head.version }), { headers: { 'content-type': 'application/json' } }))
@@ -149,7 +301,8 @@ export async function install(file: Blob, options: { force: boolean }, app: AppI
   for (const version of installed) {
     if (version !== app.version && compareVersions(version, head.version) < 0) await caches.delete(packageCache(version)).catch(() => false)
   }
-  navigator.serviceWorker.controller?.postMessage(INSTALLED_MESSAGE)
+  worker.postMessage(INSTALLED_MESSAGE)
   verified.delete(file)
+  received.delete(file)
   return { ok: true }
 }

@@ -123,7 +123,6 @@ describe('web platform time-out over the whole answer', () => {
   it.each([
     ['request', () => platform.http.request({ method: 'GET', url: 'http://h/api.php/x', headers: {}, timeoutMs: 60000 })],
     ['upload', () => platform.http.upload({ url: 'http://h/api.php/up', headers: {}, file, fields: [], timeoutMs: 60000 })],
-    ['download', () => platform.http.download('http://h/pkg.wgt', 60000)],
   ])('%s: headers then a stalled body is no answer after the limit', async (_kind, start) => {
     vi.useFakeTimers()
     vi.stubGlobal('fetch', stalledBody)

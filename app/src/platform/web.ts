@@ -2,7 +2,7 @@ import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showSucces
 import 'vant/es/toast/style/index.mjs'
 import 'vant/es/dialog/style/index.mjs'
 import { installWriteFailed } from './updateFailed'
-import type { DownloadAnswer, HttpAnswer, HttpRequest, InstallResult, PickedImage, Platform, PlatformHistory, UploadRequest } from './types'
+import type { HttpAnswer, HttpRequest, InstallResult, PickedImage, Platform, PlatformHistory, UploadRequest } from './types'
 
 /**
  * fetch and the reading of the whole body under one time-out: a server that sends its headers and
@@ -38,10 +38,6 @@ function upload(req: UploadRequest): Promise<HttpAnswer> {
   for (const [name, value] of req.fields) form.append(name, value)
   form.append('file', req.file.blob, req.file.name)
   return timedFetch(req.url, { method: 'POST', headers: req.headers, body: form, credentials: 'omit' }, req.timeoutMs, asText)
-}
-
-function download(url: string, timeoutMs: number): Promise<DownloadAnswer> {
-  return timedFetch(url, { credentials: 'omit' }, timeoutMs, async (res) => ({ status: res.status, file: await res.blob() }))
 }
 
 interface HistoryState {
@@ -133,7 +129,7 @@ let waitingShown = false
 
 export function createWebPlatform(app: { version: string; name: string }): Platform {
   return {
-    http: { request, upload, download },
+    http: { request, upload },
     history: createHistory(),
     storage: { get: storageGet, set: storageSet },
     ui: {
@@ -195,8 +191,12 @@ export function createWebPlatform(app: { version: string; name: string }): Platf
     app,
     // The installer, its package format and its cryptography load only once an update was found.
     installer: {
+      download: (url, options) => import('./web-installer').then((m) => m.download(url, options)),
       verify: (file, publicKey) => import('./web-installer').then((m) => m.verify(file, publicKey)).catch(installFailed),
-      install: (file, options) => import('./web-installer').then((m) => m.install(file, options, app, appBase())).catch(installFailed),
+      install: (file, options) =>
+        import('./web-installer')
+          .then((m) => m.install(file, options, app, appBase(), () => import('./serviceWorker').then((sw) => sw.activeWorker())))
+          .catch(installFailed),
     },
     // A reload through the service worker, which serves the newest installed version.
     restart: () =>

@@ -46,7 +46,7 @@ function isFile(path: string): boolean {
  */
 export function registerUpdateRoutes(app: FastifyInstance, deps: ModuleDeps): void {
   const dir = deps.settings.updatesDir
-  const shelf = dir ? new PackageShelf(dir) : null
+  const shelf = dir ? new PackageShelf(dir, deps.settings.updateMaxBytes) : null
   app.get(updateCheckPath, { config: { rateLimit: { max: CHECKS_PER_MINUTE, timeWindow: 60_000 } } }, async (request, reply) => {
     void reply.header('cache-control', 'no-store')
     const query = request.query as Record<string, unknown>

@@ -11,8 +11,8 @@ const dir = mkdtempSync(join(tmpdir(), 'kep-updates-'))
 afterAll(() => rmSync(dir, { recursive: true, force: true }))
 
 /** A package as the packager writes it (the server never looks at the signature). */
-function pkg(version: string, name = 'KEP联盟'): Buffer {
-  const files = [{ path: 'index.html', bytes: new TextEncoder().encode(`<!doctype html><title>${version}</title>`) }]
+function pkg(version: string, name = 'KEP联盟', extra = 0): Buffer {
+  const files = [{ path: 'index.html', bytes: new TextEncoder().encode(`<!doctype html><title>${version}</title>${' '.repeat(extra)}`) }]
   return Buffer.from(withSignature(packUnsigned(name, version, files), new Uint8Array(64)))
 }
 
@@ -57,6 +57,23 @@ describe('update check', () => {
   ])('refuses %s with the envelope', async (_name, query) => {
     const answer = await check(query)
     expect([answer.status, answer.body]).toEqual([200, { code: 0, data: '参数错误' }])
+  })
+})
+
+describe('package size', () => {
+  it('offers no package larger than the limit, nor a file whose size is not the one its head states', async () => {
+    await s.close()
+    s = await testServer({ updatesDir: dir, updateMaxBytes: 2000 })
+    publish('kep-1.0.2.wgt', pkg('1.0.2', 'KEP联盟', 1000))
+    publish('kep-1.0.3.wgt', pkg('1.0.3', 'KEP联盟', 3000))
+    publish('kep-1.0.4.wgt', pkg('1.0.4').subarray(0, -1))
+    publish('kep-1.0.5.wgt', Buffer.concat([pkg('1.0.5'), Buffer.from([0])]))
+    expect((await check(v101)).body.data).toMatch(/kep-1\.0\.2\.wgt$/)
+    const sizes = []
+    for (const file of ['kep-1.0.2.wgt', 'kep-1.0.3.wgt', 'kep-1.0.4.wgt', 'kep-1.0.5.wgt']) {
+      sizes.push((await s.app.inject({ method: 'GET', url: `/index.php/update/package/${file}` })).statusCode)
+    }
+    expect(sizes).toEqual([200, 404, 404, 404])
   })
 })
 
