@@ -57,6 +57,8 @@ test('a new database gets the demo data only in demo mode; otherwise only what a
   const demoId = count(demo, `SELECT id FROM members WHERE mobile = '${DEMO_LOGIN.mobile}'`) as number
   expect(balanceOf(demo, demoId, KEP)).toBe(1_250_500_000n)
   expect(count(demo, 'SELECT COUNT(*) FROM store_items')).toBe(4)
+  // the demo's rewards read as rewards do
+  expect(demo.prepare("SELECT DISTINCT memo FROM ledger WHERE kind = '100' ORDER BY memo").pluck().all()).toEqual(['交易活动奖励', '新春活动奖励', '每日签到奖励', '系统奖励'])
   expect(await prepareDatabase(demo, { demo: true, seed: true })).toBe('kept')
 })
 
