@@ -133,10 +133,9 @@ export function tradeEngine(db: DB) {
     refreshOrder(o.id, at)
   }
 
-  /** What stays of an order after a match, when it is below the least quantity, is not left to rest. */
-  function endDust(id: number, at: number, least: bigint): void {
-    const o = store.order(id)!
-    if (o.status === 1 && o.remaining < least) endRest(o, at, '挂单余量退回')
+  /** What stays of an order after a match (`o` as it is now), when it is below the least quantity, is not left to rest. */
+  function endDust(o: OrderRow, at: number, least: bigint): void {
+    if (o.remaining > 0n && o.remaining < least) endRest(o, at, '挂单余量退回')
   }
 
   /**
@@ -218,11 +217,12 @@ export function tradeEngine(db: DB) {
           if (side === 2) {
             sellFee = take === remaining ? feeLeft : (fee * take) / quantity
             feeLeft -= sellFee
-            store.fill(r.id, r.remaining - take, 0n)
           } else {
             sellFee = take === r.remaining ? r.fee_left : (r.fee * take) / r.quantity
-            store.fill(r.id, r.remaining - take, r.fee_left - sellFee)
           }
+          const counter = { ...r, remaining: r.remaining - take, fee_left: side === 2 ? 0n : r.fee_left - sellFee }
+          counter.status = counter.remaining > 0n ? 1 : 4
+          store.fill(r.id, counter.remaining, counter.fee_left)
           remaining -= take
           const buy = side === 1 ? { id, member: memberId } : { id: r.id, member: r.member_id }
           const sell = side === 2 ? { id, member: memberId } : { id: r.id, member: r.member_id }
@@ -238,13 +238,13 @@ export function tradeEngine(db: DB) {
             payDeadline: at + s.payMs,
           })
           made++
-          endDust(r.id, at, s.minQuantity)
+          endDust(counter, at, s.minQuantity)
           const no = matchNo({ id: mid, created_at: at })
           notices.push({ memberId: buy.member, text: n.matchedBuyer(no, Math.round(s.payMs / 60_000), formatCny(mulAmount(take, r.price))) })
           notices.push({ memberId: sell.member, text: n.matchedSeller(no) })
         }
         store.fill(id, remaining, feeLeft)
-        if (remaining > 0n) endDust(id, at, s.minQuantity)
+        endDust({ id, member_id: memberId, side, price, quantity, remaining, fee, fee_left: feeLeft, status: 1, created_at: at }, at, s.minQuantity)
         return { id, matches: made }
       })
     },

@@ -132,8 +132,8 @@ export function tradeStore(db: DB) {
   const closeRest = db.prepare('UPDATE orders SET remaining = 0, fee_left = 0 WHERE id = ? AND status = 1 AND remaining = ? AND fee_left = ?')
   const openBuy = db
     .prepare(
-      `SELECT (SELECT COALESCE(SUM(remaining), 0) FROM orders WHERE member_id = @member AND side = 1 AND status = 1)
-            + (SELECT COALESCE(SUM(quantity), 0) FROM trade_matches WHERE buyer_id = @member AND status = 1)`,
+      `SELECT (SELECT COALESCE(SUM(remaining), 0) FROM orders INDEXED BY orders_open_buys WHERE member_id = @member AND side = 1 AND status = 1)
+            + (SELECT COALESCE(SUM(quantity), 0) FROM trade_matches INDEXED BY trade_matches_unpaid_open WHERE buyer_id = @member AND status = 1)`,
     )
     .pluck()
     .safeIntegers(true)
