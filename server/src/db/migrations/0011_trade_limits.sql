@@ -13,6 +13,6 @@ INSERT INTO trade_settings (name, value) VALUES
 
 -- A buyer's matched orders that closed unpaid, by the time they closed.
 CREATE INDEX trade_matches_unpaid ON trade_matches (buyer_id, settled_at) WHERE status = 4 AND paid_at IS NULL;
--- A member's open buys: resting buy orders, and matched orders waiting for the payment.
-CREATE INDEX orders_open_buys ON orders (member_id) WHERE side = 1 AND status = 1;
-CREATE INDEX trade_matches_unpaid_open ON trade_matches (buyer_id) WHERE status = 1;
+-- A member's open buys, read from the indexes alone: resting buy orders, and matched orders waiting for the payment.
+CREATE INDEX orders_open_buys ON orders (member_id, remaining) WHERE side = 1 AND status = 1;
+CREATE INDEX trade_matches_unpaid_open ON trade_matches (buyer_id, quantity) WHERE status = 1;
