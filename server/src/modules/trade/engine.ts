@@ -140,8 +140,9 @@ export function tradeEngine(db: DB) {
 
   /**
    * Every deadline passed by `at`: an unpaid matched order closes at its payment deadline (the
-   * seller's KEP back, the rest of the buy order ended with it); a paid one the seller has not released goes to the operator at its release
-   * deadline, the buyer's proof standing until then decided. Idempotent.
+   * seller's KEP back, the rest of the buy order ended with it); a paid one the seller has not
+   * released goes to the operator at its release deadline, the buyer's proof standing until then
+   * decided. Idempotent.
    */
   function applyDeadlines(at: number, notices: Notice[]): void {
     for (const id of store.due(at)) {
