@@ -6,6 +6,9 @@ export default defineConfig((env) =>
     test: {
       name: 'app',
       environment: 'happy-dom',
+      // A frame (the customer-service page) is given its address and its load event, but nothing is
+      // fetched into it: the tests have no server, and a refused frame would print its stack.
+      environmentOptions: { happyDOM: { settings: { enableIframePageLoading: true, navigation: { disableChildFrameNavigation: true } } } },
       // The contract's own tests run here too: it is plain TypeScript both ends share.
       include: ['src/**/*.test.ts', '../contract/src/**/*.test.ts'],
       setupFiles: ['src/test/setup.ts'],

@@ -91,10 +91,14 @@ try {
   const mismatches = ledgerMismatches(db)
   const fees = db.prepare('SELECT COALESCE(SUM(fee), 0) FROM trade_matches WHERE status = 3').safeIntegers(true).pluck().get()
   const after = total()
+  // Every order is its rest plus its matched orders, but for a rest below the least quantity, which
+  // ends (given back) at once instead of resting.
   const overfilled = db
     .prepare(
-      `SELECT COUNT(*) FROM orders o WHERE o.remaining + (SELECT COALESCE(SUM(quantity), 0) FROM trade_matches t
-        WHERE t.buy_order_id = o.id OR t.sell_order_id = o.id) <> o.quantity`,
+      `SELECT COUNT(*) FROM (SELECT o.quantity, o.remaining, o.status, (SELECT COALESCE(SUM(quantity), 0) FROM trade_matches t
+          WHERE t.buy_order_id = o.id OR t.sell_order_id = o.id) AS matched FROM orders o)
+        WHERE remaining + matched <> quantity
+          AND NOT (status <> 1 AND remaining = 0 AND quantity - matched BETWEEN 1 AND (SELECT value FROM trade_settings WHERE name = 'min_quantity') - 1)`,
     )
     .pluck()
     .get()

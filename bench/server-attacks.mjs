@@ -139,10 +139,51 @@ try {
   // The first flood already used part of this minute's budget.
   const minuteBudget = settings.smsPerMinute
   report('SMS flood: messages sent to 400 numbers from 20 clients (same minute)', String(many + sent), `≤ ${minuteBudget} a minute`, many + sent <= minuteBudget)
+
+  await demoLoginOutsideDemo()
 } finally {
   await app.close()
   db.close()
   rmSync(dir, { recursive: true, force: true })
+}
+
+/**
+ * 4. The published demo login against a real server process started as a deployment would start it:
+ * its own app id and secret, no KEP_DEMO, an empty data folder. The login must be refused.
+ */
+async function demoLoginOutsideDemo() {
+  const { spawn } = await import('node:child_process')
+  const folder = mkdtempSync(join(tmpdir(), 'kep-attacks-deploy-'))
+  const own = { appid: 'BENCH02', secret: 'cd'.repeat(16) }
+  const env = { ...process.env, PORT: '0', HOST: '127.0.0.1', KEP_DATA_DIR: folder, KEP_APPID: own.appid, KEP_SECRET: own.secret, KEP_APP_DIST: folder }
+  delete env.KEP_DEMO
+  delete env.KEP_SEED
+  const child = spawn(process.execPath, ['--import', import.meta.resolve('tsx'), 'server/src/main.ts'], { cwd: join(import.meta.dirname, '..'), env, stdio: ['ignore', 'pipe', 'pipe'] })
+  try {
+    const origin = await new Promise((resolve, reject) => {
+      let out = ''
+      const timer = setTimeout(() => reject(new Error(`the server did not start: ${out}`)), 30_000)
+      child.stdout.on('data', (d) => {
+        out += d
+        const m = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out)
+        if (m) {
+          clearTimeout(timer)
+          resolve(m[1])
+        }
+      })
+      child.stderr.on('data', (d) => (out += d))
+      child.on('exit', (code) => reject(new Error(`the server ended (${code}): ${out}`)))
+    })
+    const timestamp = Math.floor(Date.now() / 1000)
+    const body = new URLSearchParams({ appid: own.appid, timestamp: String(timestamp), signature: makeSignature(own.appid, own.secret, timestamp), mobile: DEMO_LOGIN.mobile, password: DEMO_LOGIN.password })
+    const answer = await (await fetch(`${origin}/api.php/member/login`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body })).json()
+    const refused = answer.code === 0
+    report('demo login outside demo mode', refused ? 'refused' : `accepted (${JSON.stringify(answer.data).slice(0, 40)})`, 'refused', refused)
+  } finally {
+    child.kill('SIGTERM')
+    await new Promise((done) => (child.exitCode !== null ? done() : child.once('exit', done)))
+    rmSync(folder, { recursive: true, force: true })
+  }
 }
 
 const width = Math.max(...lines.map((l) => l.what.length))

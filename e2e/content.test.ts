@@ -348,6 +348,10 @@ describe('customer service', () => {
     await frame.getByText('KEP联盟 在线客服', { exact: true }).waitFor({ state: 'visible' })
     await frame.getByRole('button', { name: '如何购买矿机' }).click()
     await frame.getByText(/在“会员 → 矿机”的矿机商城中/).waitFor({ state: 'visible' })
+    // a question about withdrawals gets the withdrawal answer, not the recharge one
+    await frame.getByPlaceholder('请输入您的问题').fill('提币多久到账')
+    await frame.getByRole('button', { name: '发送' }).click()
+    await frame.getByText(/^提币提交后需要平台审核/).waitFor({ state: 'visible' })
     const box = await screen().locator('iframe').boundingBox()
     expect(box).toMatchObject({ x: 0, y: 0, width: 375, height: 812 })
     await screenshot(page, 'service')

@@ -5,6 +5,8 @@ import { join } from 'node:path'
 import { colour, ensureChromium, ensureDependencies, ensureSqlite, fail, npm, root, run, runQuiet, say } from './setup.mjs'
 
 const resultsDir = join(root, 'artifacts', 'test-results')
+/** How often a long step says it is still running. */
+const PROGRESS_MS = 60_000
 
 // Resolved by path, not by require: on a fresh clone nothing is installed yet when this file loads.
 function vitestCli() {
@@ -65,7 +67,9 @@ async function main() {
     say(`${step.name}…`)
     const started = Date.now()
     const [cmd, args] = step.command
-    const code = step.quiet ? await runQuiet(cmd, args) : await run(cmd, args)
+    // A step can be quiet for minutes (the end-to-end files each report only when they finish).
+    const progress = setInterval(() => say(`${step.name}: still running (${Math.round((Date.now() - started) / 60_000)} min)…`), PROGRESS_MS)
+    const code = await (step.quiet ? runQuiet(cmd, args) : run(cmd, args)).finally(() => clearInterval(progress))
     const seconds = (Date.now() - started) / 1000
     done.push({ step, ok: code === 0, seconds, counts: readCounts(step.report) })
     if (code !== 0) {

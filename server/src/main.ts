@@ -1,8 +1,8 @@
 import { join } from 'node:path'
 import { buildServer } from './app'
 import { openDatabase } from './db/connection'
-import { DEMO_LOGIN, isEmpty } from './db/seed'
-import { seedDemo } from './modules'
+import { DEMO_LOGIN } from './db/seed'
+import { prepareDatabase } from './modules'
 import { DEMO_TRADER } from './modules/trade/seed'
 import { deploymentProblem, readSettings, SettingsError } from './settings'
 
@@ -11,7 +11,8 @@ async function main(): Promise<void> {
   const problem = deploymentProblem(settings)
   if (problem) throw new SettingsError(problem)
   const db = openDatabase(join(dataDir, 'kep.sqlite'))
-  if (seed && isEmpty(db)) await seedDemo(db)
+  // The demo data only in demo mode; a deployment's empty database gets only what it starts from.
+  await prepareDatabase(db, { demo: settings.demo, seed })
   const demoPresent = !!db.prepare('SELECT 1 FROM members WHERE mobile = ?').get(DEMO_LOGIN.mobile)
 
   const app = await buildServer({ db, settings: { ...settings, logger: true } })
@@ -39,7 +40,7 @@ async function main(): Promise<void> {
       console.log(`second demo login, to trade with: mobile ${DEMO_TRADER.mobile}, password ${DEMO_LOGIN.password} (as seeded)`)
     }
     if (!settings.demo) {
-      console.log('warning: the demo member exists with a published password; a real deployment starts with KEP_SEED=0')
+      console.log('warning: this data folder holds the demo members, whose passwords are published (seeded in demo mode); a real deployment starts from an empty data folder')
     }
   }
 }

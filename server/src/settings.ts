@@ -73,7 +73,7 @@ export interface ProcessSettings {
   port: number
   host: string
   dataDir: string
-  /** Seed the demo data into an empty database (KEP_SEED=0 turns it off). */
+  /** In demo mode, seed the demo data into an empty database (KEP_SEED=0 turns it off); outside demo mode it is never seeded. */
   seed: boolean
   settings: Settings
 }

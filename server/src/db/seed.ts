@@ -63,8 +63,8 @@ export async function seedDemoWith(db: DB, seeds: readonly ModuleSeed[], options
       levelId: 2,
       at,
     })
-    credit(db, { memberId: referrerId, coin: KEP, amount: 3_000_000_000n, kind: ledgerKinds.reward, memo: '演示数据', at })
-    credit(db, { memberId: demoId, coin: KEP, amount: 1_250_500_000n, kind: ledgerKinds.reward, memo: '演示数据', at })
+    credit(db, { memberId: referrerId, coin: KEP, amount: 3_000_000_000n, kind: ledgerKinds.reward, memo: '系统奖励', at })
+    credit(db, { memberId: demoId, coin: KEP, amount: 1_250_500_000n, kind: ledgerKinds.reward, memo: '系统奖励', at })
     db.prepare('UPDATE market SET close = ?, percent_bp = ?, updated_at = ? WHERE coin = ?').run(
       6_250_000,
       235,

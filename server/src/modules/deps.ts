@@ -44,16 +44,24 @@ export interface SeedContext extends SeedResult {
 /** A module's demo data; runs inside the demo seed's transaction. */
 export type ModuleSeed = (db: DB, ctx: SeedContext) => void
 
+/** What a module's part of a new deployment starts from (the store's items); runs inside one transaction. */
+export type ModuleStart = (db: DB, at: number) => void
+
 /**
  * One area of the server, listed once in modules/index.ts. `register` adds its API routes;
  * `siteRoutes` its routes on the site root outside the signed API (pictures, the update check);
- * `seed` its part of the demo data; `uploadsInUse` the uploads its records keep. Its tables come from its migrations in db/migrations/.
+ * `seed` its part of the demo data (demo mode only), `start` its part of every new database; `uploadsInUse` the uploads its records keep. Its tables come from its migrations in db/migrations/.
  */
 export interface ServerModule {
   name: string
   register(router: ApiRouter, deps: ModuleDeps): void
   siteRoutes?(app: FastifyInstance, deps: ModuleDeps): void
   seed?: ModuleSeed
+  /**
+   * What a new database starts with, in demo mode or not: data the operator needs and has no command
+   * for (the store's items). Labels and settings come with the migrations. Runs before the demo seed.
+   */
+  start?: ModuleStart
   /**
    * Its named texts read with `/cms/label/name/{name}` (a fee rate, an address, a price range), each
    * read when asked for; a name belongs to one module only.

@@ -6,7 +6,9 @@ import { ApiRouter } from '../protocol/routes'
 import { testCost } from '../security/passwords'
 import type { ModuleDeps, ServerModule } from './deps'
 import { collectLabels } from './labels'
-import { modules, registerModules, seedDemo } from '.'
+import { DEMO_LOGIN } from '../db/seed'
+import { balanceOf, KEP } from '../db/ledger'
+import { modules, prepareDatabase, registerModules, seedDemo } from '.'
 
 const router = () => new ApiRouter({ checkSignature: () => {}, sessions: {} as ModuleDeps['sessions'], now: () => 0 })
 
@@ -35,6 +37,29 @@ test('the demo seed runs each module\'s seed in one transaction: one failing see
   expect(seeded).toHaveLength(1)
   expect(isEmpty(db)).toBe(true)
   expect(db.prepare('SELECT COUNT(*) FROM ledger').pluck().get()).toBe(0)
+})
+
+test('a new database gets the demo data only in demo mode; otherwise only what a deployment starts from', async () => {
+  const count = (db: ReturnType<typeof openDatabase>, sql: string) => db.prepare(sql).pluck().get()
+  const deployment = openDatabase(':memory:')
+  expect(await prepareDatabase(deployment, { demo: false, seed: true }, { cost: testCost, now: 0 })).toBe('start')
+  expect([isEmpty(deployment), count(deployment, 'SELECT COUNT(*) FROM ledger'), count(deployment, 'SELECT COUNT(*) FROM orders')]).toEqual([true, 0, 0])
+  expect(count(deployment, 'SELECT COUNT(*) FROM contents') as number).toBe(0)
+  expect(count(deployment, 'SELECT COUNT(*) FROM store_items') as number).toBe(4)
+  expect(count(deployment, "SELECT COUNT(*) FROM trade_settings WHERE name IN ('fee_rate_bp', 'max_quantity')")).toBe(2)
+  // started again, still empty: the store is not doubled
+  expect(await prepareDatabase(deployment, { demo: false, seed: true })).toBe('start')
+  expect(count(deployment, 'SELECT COUNT(*) FROM store_items')).toBe(4)
+
+  const demo = openDatabase(':memory:')
+  expect(await prepareDatabase(demo, { demo: true, seed: false }, { cost: testCost, now: 0 })).toBe('start')
+  expect(await prepareDatabase(demo, { demo: true, seed: true }, { cost: testCost, now: 0 })).toBe('demo')
+  const demoId = count(demo, `SELECT id FROM members WHERE mobile = '${DEMO_LOGIN.mobile}'`) as number
+  expect(balanceOf(demo, demoId, KEP)).toBe(1_250_500_000n)
+  expect(count(demo, 'SELECT COUNT(*) FROM store_items')).toBe(4)
+  // the demo's rewards read as rewards do
+  expect(demo.prepare("SELECT DISTINCT memo FROM ledger WHERE kind = '100' ORDER BY memo").pluck().all()).toEqual(['交易活动奖励', '新春活动奖励', '每日签到奖励', '系统奖励'])
+  expect(await prepareDatabase(demo, { demo: true, seed: true })).toBe('kept')
 })
 
 test('labels: each module gives its own, read when asked for with the request\'s time; a name given twice throws', () => {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { appConfig } from '../../common/config'
 import { mountApp } from '../../test/harness'
 
@@ -17,6 +17,8 @@ describe('customer service', () => {
     expect(frame.getAttribute('sandbox')!.split(' ')).not.toContain('allow-same-origin')
     expect(frame.getAttribute('sandbox')!.split(' ')).toContain('allow-scripts')
     expect(app.screen().textContent).toBe('')
+    // the frame's load event takes the loading bar away
+    await vi.waitFor(() => expect(app.screen().querySelector('.service-bar')).toBeNull())
   })
 
   it('defaults to the page that ships with the app, with nothing added to the address', () => {

@@ -35,7 +35,7 @@ const GUIDE = `<section>
 <h3>第一步：注册与登录</h3>
 <p>使用本人手机号注册，设置登录密码和六位交易密码，填写邀请码可与推荐人绑定。登录时请输入图形验证码。</p>
 <h3>第二步：实名认证</h3>
-<p>在首页点击实名认证，填写真实姓名与身份证号码，审核通过后即可进行交易与提币。</p>
+<p>在首页点击“未实名”，填写真实姓名与身份证号码，审核通过后即可进行交易与提币。</p>
 <h3>第三步：购买矿机</h3>
 <p>${pic('machine', '购买矿机')}</p>
 <p style="width:100%;">进入“会员 → 矿机”，在矿机商城中选择适合的矿机，点击“购买”并输入交易密码。矿机运行后会持续产出KEP，在首页点击“收矿”即可领取到账。</p>
@@ -55,11 +55,31 @@ interface Draft {
   body: string | null
 }
 
-const NOTICES: Draft[] = [
+/** The figures the articles quote, read from the settings the server runs with, so the texts and the app agree. */
+export interface DemoTerms {
+  /** Withdrawal fee and sell fee, in percent ("5"). */
+  withdrawPercent: string
+  sellPercent: string
+  /** Minutes the buyer has to pay, and the seller then to release. */
+  payMinutes: number
+  releaseMinutes: number
+  /** Least and largest quantity of one order, in KEP. */
+  minOrder: string
+  maxOrder: string
+  /** The level ladder above the first level: name, what it gives, direct referrals, team, running machines. */
+  levels: { name: string; recontent: string; direct: number; team: number; machines: number }[]
+}
+
+const levelTable = (t: DemoTerms) =>
+  `<table border="1" cellpadding="6" style="width:690px;border-collapse:collapse;"><tr><th style="width:30%;">等级</th><th>等级权益</th><th>申请条件</th></tr><tr><td>普通会员</td><td>—</td><td>注册即得</td></tr>${t.levels
+    .map((l) => `<tr><td>${l.name}</td><td>${l.recontent}</td><td>直推${l.direct}人，团队${l.team}人${l.machines > 0 ? `，运行中矿机${l.machines}台` : ''}</td></tr>`)
+    .join('')}</table><p>满足条件后，可在“会员 → 升级”中申请升级，平台审核通过后生效。</p>`
+
+const notices = (t: DemoTerms): Draft[] => [
   {
-    title: '关于调整提币手续费的公告',
-    subtitle: '自下周一起，提币手续费调整为0.5%',
-    body: `<section style="width:700px;"><p>尊敬的会员：</p><p style="text-indent:2em;width:650px;">为保障链上转账的稳定，自下周一00:00起，提币手续费由1%调整为<b style="color:#ffa323;">0.5%</b>，最低提币数量保持不变。</p><table border="1" cellpadding="6" style="border-collapse:collapse;width:100%"><tr><th>项目</th><th>调整前</th><th>调整后</th></tr><tr><td>提币手续费</td><td>1%</td><td>0.5%</td></tr><tr><td>最低提币数量</td><td>10 KEP</td><td>10 KEP</td></tr></table><p style="text-align:right">KEP联盟运营团队</p></section>`,
+    title: '关于提币手续费的公告',
+    subtitle: `提币手续费为提币数量的${t.withdrawPercent}%`,
+    body: `<section style="width:700px;"><p>尊敬的会员：</p><p style="text-indent:2em;width:650px;">为保障链上转账的稳定，平台提币手续费按提币数量的<b style="color:#ffa323;">${t.withdrawPercent}%</b>收取。提交提币时，提币数量与手续费一并冻结；审核通过后扣除，审核驳回时全额退回。</p><table border="1" cellpadding="6" style="border-collapse:collapse;width:100%"><tr><th>项目</th><th>标准</th></tr><tr><td>提币手续费</td><td>提币数量的${t.withdrawPercent}%</td></tr><tr><td>审核通过</td><td>提币数量与手续费扣除</td></tr><tr><td>审核驳回</td><td>提币数量与手续费全额退回</td></tr></table><p style="text-align:right">KEP联盟运营团队</p></section>`,
   },
   {
     title: '交易安全提示：谨防冒充客服诈骗',
@@ -67,9 +87,9 @@ const NOTICES: Draft[] = [
     body: `<section><p>${pic('trade', '交易流程')}</p><p>近期有不法分子冒充平台客服，以“账户异常”“解冻资金”为由索要会员的登录密码、交易密码和短信验证码。请牢记：</p><ol><li>平台客服<strong>从不</strong>索要任何密码或验证码；</li><li>付款请只使用订单页面显示的收款账户；</li><li>未收到货款前，卖家切勿点击确认放币。</li></ol><p style="color:#f04864;width:600px;">如遇可疑情况，请立即在订单中发起申诉。</p></section>`,
   },
   {
-    title: '新一期矿机上架通知',
-    subtitle: '高效型矿机限量上架，先到先得',
-    body: `<p>${pic('machine', '新矿机')}</p><p style="width:500px;color:#5b6075;">本期上架高效型矿机200台，运行周期30天，产出每日结算。矿机售完即止，请在“会员 → 矿机”中查看。</p>`,
+    title: '大型矿机上架通知',
+    subtitle: '运行周期120天，每日产出128KEP',
+    body: `<p>${pic('machine', '新矿机')}</p><p style="width:500px;color:#5b6075;">矿机商城上架大型矿机，售价10000KEP，运行周期120天，每日产出128KEP，产出可随时在首页收取。请在“会员 → 矿机”中查看。</p>`,
   },
   {
     title: '系统维护通知',
@@ -78,8 +98,8 @@ const NOTICES: Draft[] = [
   },
   {
     title: '交易撮合规则说明',
-    subtitle: '价格优先、时间优先，匹配后30分钟内付款',
-    body: `<section><p>平台按照<b>价格优先、时间优先</b>的原则撮合买卖订单：</p><ul><li>买单出价高者优先成交，卖单要价低者优先成交；</li><li>价格相同时，先挂单者先成交；</li><li>匹配成功后，买方须在30分钟内付款并上传付款凭证；</li><li>卖方确认收款后放币，KEP即时到账。</li></ul><p style="width:400px;">超时未付款的订单将自动取消。</p></section>`,
+    subtitle: `价格优先、时间优先，匹配后${t.payMinutes}分钟内付款`,
+    body: `<section><p>平台按照<b>价格优先、时间优先</b>的原则撮合买卖订单：</p><ul><li>买单出价高者优先成交，卖单要价低者优先成交；</li><li>价格相同时，先挂单者先成交；</li><li>单笔挂单数量为${t.minOrder}至${t.maxOrder}KEP，卖出手续费为卖出数量的${t.sellPercent}%；</li><li>匹配成功后，买方须在${t.payMinutes}分钟内付款并上传付款凭证；</li><li>卖方须在买方付款后${t.releaseMinutes}分钟内确认收款并放币，KEP即时到账；逾时未放币的订单转平台处理。</li></ul><p style="width:400px;">超时未付款的匹配订单将自动关闭，卖方的KEP退回，该买单未匹配的部分一并取消。未匹配的部分可随时在订单详情中取消。</p></section>`,
   },
   {
     title: '实名认证审核时间调整',
@@ -89,12 +109,12 @@ const NOTICES: Draft[] = [
   {
     title: '邀请奖励活动上线',
     subtitle: '邀请好友注册并实名，双方均可获得奖励',
-    body: '<p>在“会员 → 邀请”中分享您的专属邀请链接或二维码，好友注册并完成实名认证后，双方各获得奖励KEP。奖励以平台公示为准。</p>',
+    body: '<p>在首页点击“推广二维码”，分享您的专属邀请链接或二维码，好友注册并完成实名认证后，双方各获得奖励KEP。奖励以平台公示为准。</p>',
   },
   {
     title: '会员等级权益说明',
-    subtitle: '等级越高，矿机产出加成越高',
-    body: `<table border="1" cellpadding="6" style="width:690px;border-collapse:collapse;"><tr><th style="width:30%;">等级</th><th>产出加成</th><th>升级条件</th></tr><tr><td>普通会员</td><td>—</td><td>注册即得</td></tr><tr><td>一星会员</td><td>5%</td><td>直推5人实名</td></tr><tr><td>二星会员</td><td>10%</td><td>团队50人实名</td></tr><tr><td>三星会员</td><td>15%</td><td>团队200人实名</td></tr></table>`,
+    subtitle: '等级越高，推广奖励越高',
+    body: levelTable(t),
   },
   {
     title: '充币到账时间说明',
@@ -108,8 +128,8 @@ const NOTICES: Draft[] = [
   },
   {
     title: '关于规范收款账户的通知',
-    subtitle: '收款账户须与实名信息一致',
-    body: '<p style="width:360px;">为保护买卖双方权益，自即日起，银行卡收款账户的户名须与实名认证信息一致，否则将无法挂出卖单。</p>',
+    subtitle: '收款账户请与实名信息一致',
+    body: '<p style="width:360px;">为保护买卖双方权益，请确保银行卡收款账户的户名与实名认证信息一致。买家将按订单页面显示的姓名与账户付款，户名不符可能导致付款失败或被申诉。</p>',
   },
   {
     title: 'KEP联盟App新版本发布',
@@ -123,7 +143,7 @@ const NOTICES: Draft[] = [
   },
 ]
 
-const QUESTIONS: Draft[] = [
+const questions = (t: DemoTerms): Draft[] => [
   {
     title: '如何购买矿机？',
     subtitle: '在矿机商城选择矿机并输入交易密码',
@@ -147,23 +167,23 @@ const QUESTIONS: Draft[] = [
   {
     title: '对方未付款或未放币怎么办？',
     subtitle: '在订单中发起申诉，平台介入处理',
-    body: '<p>若买方超时未付款，订单将自动取消；若卖方收款后迟迟未放币，买方可在订单详情中发起申诉，平台客服将核实后处理。</p>',
+    body: `<p>若买方未在${t.payMinutes}分钟内付款，匹配订单将自动关闭，卖方冻结的KEP退回；若卖方未在买方付款后${t.releaseMinutes}分钟内放币，订单将自动转平台处理，平台客服核实付款后处理。卖方未收到款项时，可在订单详情中发起申诉。</p>`,
   },
   {
     title: '提币手续费是多少？',
     subtitle: '以提币页面显示的费率为准',
-    body: '<p style="width:300px;">提币手续费按提币数量的比例收取，具体费率以提币页面显示为准。</p>',
+    body: `<p style="width:300px;">提币手续费按提币数量的比例收取，目前为${t.withdrawPercent}%，以提币页面显示为准。</p>`,
   },
 ]
 
 /** Announcements (category 2) and questions (category 12), newest first, a few hours to days apart. */
-export function demoArticles(at: number): DemoArticle[] {
+export function demoArticles(at: number, terms: DemoTerms): DemoArticle[] {
   const dated = (category: number, drafts: Draft[], step: number): DemoArticle[] =>
     drafts.map((d, i) => ({ category, ...d, published: at - HOUR - i * step }))
   return [
     { id: 1, category: 1, title: '关于我们', subtitle: '认识KEP联盟', body: ABOUT, published: at - 90 * DAY },
     { id: 2, category: 3, title: '新手指南', subtitle: '四步上手KEP联盟', body: GUIDE, published: at - 90 * DAY },
-    ...dated(2, NOTICES, 2 * DAY + 5 * HOUR),
-    ...dated(12, QUESTIONS, 3 * DAY),
+    ...dated(2, notices(terms), 2 * DAY + 5 * HOUR),
+    ...dated(12, questions(terms), 3 * DAY),
   ]
 }

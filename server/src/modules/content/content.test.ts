@@ -44,13 +44,28 @@ const list = (scode: string | number, num: string | number, page: string | numbe
   s.send(api.listIndex, { params: { scode, num, page } })
 const content = (id: string | number) => s.send(api.contentIndex, { params: { id } })
 
+describe('the demo articles', () => {
+  test('quote the fees, deadlines and level ladder the server runs with', async () => {
+    const body = (title: string) => s.db.prepare('SELECT subtitle || body FROM contents WHERE title = ?').pluck().get(title) as string
+    const fee = Number(s.db.prepare("SELECT value FROM asset_settings WHERE name = 'withdraw_charge'").pluck().get())
+    expect(body('关于提币手续费的公告')).toContain(`提币数量的${fee * 100}%`)
+    const minutes = s.db.prepare("SELECT value FROM trade_settings WHERE name = 'pay_minutes'").pluck().get() as number
+    const rules = body('交易撮合规则说明')
+    expect(rules).toContain(`${minutes}分钟内付款`)
+    expect(rules).toContain('卖出手续费为卖出数量的5%')
+    expect(body('对方未付款或未放币怎么办？')).not.toMatch(/买方可在订单详情中发起申诉/)
+    const ladder = body('会员等级权益说明')
+    for (const { recontent } of s.db.prepare('SELECT recontent FROM level_conditions').all() as { recontent: string }[]) expect(ladder).toContain(recontent)
+  })
+})
+
 describe('article lists', () => {
   test('announcements come newest first, ten a page, and end with a refused page', async () => {
     const first = await list(2, 10, 1)
     expect(first.body.code).toBe(1)
     const rows = first.body.data as { id: string; title: string; subtitle: string; usTime: string }[]
     expect(rows).toHaveLength(10)
-    expect(rows[0]).toEqual({ id: expect.stringMatching(/^\d+$/), title: '关于调整提币手续费的公告', subtitle: '自下周一起，提币手续费调整为0.5%', usTime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/) })
+    expect(rows[0]).toEqual({ id: expect.stringMatching(/^\d+$/), title: '关于提币手续费的公告', subtitle: '提币手续费为提币数量的5%', usTime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/) })
     const times = rows.map((r) => r.usTime)
     expect([...times].sort().reverse()).toEqual(times)
     const second = (await list(2, 10, 2)).body.data as unknown[]
@@ -63,7 +78,7 @@ describe('article lists', () => {
   test('questions are their own category; times are China time', async () => {
     const rows = (await list(12, 10, 1)).body.data as { title: string; usTime: string }[]
     expect(rows.map((r) => r.title)).toContain('如何购买矿机？')
-    expect(rows.map((r) => r.title)).not.toContain('关于调整提币手续费的公告')
+    expect(rows.map((r) => r.title)).not.toContain('关于提币手续费的公告')
     // The seed clock is 2026-01-15 08:00 UTC; the newest question is an hour earlier: 15:00 in Beijing.
     expect(rows[0]!.usTime).toBe('2026-01-15 15:00')
   })

@@ -6,7 +6,7 @@ import { paging, positiveInt } from '../../protocol/numbers'
 import type { ApiRouter } from '../../protocol/routes'
 import { tradePasswordTexts } from '../../security/tradePassword'
 import type { ModuleDeps, ServerModule } from '../deps'
-import { seedMachine } from './seed'
+import { seedMachine, startMachine } from './seed'
 import { machineRecord, machineState } from './model'
 import { machineStore, type OwnedMachine } from './store'
 
@@ -115,4 +115,4 @@ export function registerMachine(router: ApiRouter, { db, tradePasswords }: Modul
   })
 }
 
-export const machine: ServerModule = { name: 'machine', register: registerMachine, seed: seedMachine }
+export const machine: ServerModule = { name: 'machine', register: registerMachine, seed: seedMachine, start: startMachine }

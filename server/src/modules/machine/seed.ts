@@ -5,8 +5,8 @@ import { DAY_MS } from './model'
 const HOUR_MS = 3_600_000
 const KEP = (text: number) => BigInt(Math.round(text * 1_000_000))
 
-/** The store: title, picture, price, output per day, days. */
-export const DEMO_STORE = [
+/** The store a deployment starts with (the demo too): title, picture, price, output per day, days. */
+export const STORE_ITEMS = [
   { title: '微型矿机', ico: 'demo/machines/m1.png', price: 100, dayincome: 4, cycle: 30 },
   { title: '小型矿机', ico: 'demo/machines/m2.png', price: 500, dayincome: 21, cycle: 30 },
   { title: '中型矿机', ico: 'demo/machines/m3.png', price: 2000, dayincome: 46, cycle: 60 },
@@ -14,7 +14,7 @@ export const DEMO_STORE = [
 ] as const
 
 /**
- * The demo member's machines, by store item (index into DEMO_STORE), age and days already collected:
+ * The demo member's machines, by store item (index into STORE_ITEMS), age and days already collected:
  * running machines with nothing to collect, running ones with output waiting, one whose cycle has
  * ended with its last output still waiting, and stopped ones. More than ten are running, so the home
  * screen has a second page.
@@ -38,21 +38,25 @@ const DEMO_MACHINES: { item: number; ageHours: number; collected: number | 'all'
   { item: 1, ageHours: 61 * 24, collected: 'all', stopped: true },
 ]
 
-/** Demo data of the store, mining machines, their output and its collection; runs inside the demo seed's transaction. */
-export function seedMachine(db: DB, ctx: SeedContext): void {
+/** The store's items of a new database; a store that has any is left as it is. */
+export function startMachine(db: DB): void {
+  if (db.prepare('SELECT COUNT(*) FROM store_items').pluck().get() !== 0) return
   const item = db.prepare(
     'INSERT INTO store_items (title, ico, price, dayincome, cycle, sort) VALUES (?, ?, ?, ?, ?, ?)',
   )
-  const ids = DEMO_STORE.map((s, i) =>
-    Number(item.run(s.title, s.ico, KEP(s.price), KEP(s.dayincome), s.cycle, i).lastInsertRowid),
-  )
+  STORE_ITEMS.forEach((s, i) => item.run(s.title, s.ico, KEP(s.price), KEP(s.dayincome), s.cycle, i))
+}
+
+/** Demo data of mining machines, their output and its collection; runs inside the demo seed's transaction, after the store's items. */
+export function seedMachine(db: DB, ctx: SeedContext): void {
+  const ids = STORE_ITEMS.map((s) => Number(db.prepare('SELECT id FROM store_items WHERE title = ? ORDER BY id LIMIT 1').pluck().get(s.title)))
   const machine = db.prepare(
     `INSERT INTO machines (member_id, title, ico, status, created_at, store_id, price, dayincome, cycle,
                            started_at, collected_days, stopped_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   )
   const add = (memberId: number, m: (typeof DEMO_MACHINES)[number]) => {
-    const s = DEMO_STORE[m.item]!
+    const s = STORE_ITEMS[m.item]!
     const started = ctx.at - m.ageHours * HOUR_MS
     const collected = m.collected === 'all' ? s.cycle : m.collected
     const stoppedAt = m.stopped ? started + s.cycle * DAY_MS : null

@@ -50,8 +50,8 @@ describe('K-line', () => {
     expect(days.series1.at(-1)![1]).toBe(6.5)
     expect(days.series1.at(-1)![3]).toBeGreaterThanOrEqual(6.5)
     const kep = (await s.send(api.marketGetDetail, { params: { id: 1 } })).body.data as CoinRecord
-    // from today's open (6.25 / 1.0235) to 6.5
-    expect([kep.close, kep.cny, kep.percent]).toEqual(['6.50', '6.50', '6.44'])
+    // from today's open (6.11, the cent nearest 6.25 / 1.0235) to 6.5
+    expect([kep.close, kep.cny, kep.percent]).toEqual(['6.50', '6.50', '6.38'])
   })
 
   test('the seeded history is the same for every database', () => {
@@ -60,6 +60,14 @@ describe('K-line', () => {
     expect(a).toEqual(b)
     expect(a.at(-1)!.close).toBe(K(6.25))
     expect(a.at(-1)!.open).toBe(K(6.2))
+  })
+
+  test('seeded candles have the prices trades have: whole cents', async () => {
+    const stored = s.db.prepare('SELECT open, close, low, high FROM kline').raw().all() as number[][]
+    expect(stored.length).toBeGreaterThan(2_000)
+    expect(stored.flat().filter((p) => p % 10_000 !== 0)).toEqual([])
+    const shown = ((await kline('1week')).data as KlineRecord).series1.flat()
+    expect(shown.filter((p) => !/^\d+(\.\d{1,2})?$/.test(String(p)))).toEqual([])
   })
 })
 

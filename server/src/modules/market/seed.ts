@@ -5,6 +5,8 @@ import { marketStore } from './store'
 
 const USD_CNY = 7.2
 const micro = (n: number) => BigInt(Math.round(n * 1_000_000))
+/** A KEP price as trades have it: whole cents (in minor units). */
+const cents = (n: number) => BigInt(Math.round(n * 100)) * 10_000n
 
 /** The other coins of the market list: name, price in USD, change of the day in percent, supply. */
 export const DEMO_COINS = [
@@ -42,7 +44,7 @@ export function randomWalk(seed: number): () => number {
  * A price history of `count` candles that ends at `last` (the current price), built backwards: the
  * logarithm of the price follows a trend up to today with a deviation that reverts towards it, so
  * the walk stays in a believable range. `lastOpen` is the last candle's open (today's
- * open, so the day's change is the seeded one).
+ * open, so the day's change is the seeded one). Prices are whole cents, as every trade's price is.
  */
 export function history(
   period: StoredPeriod,
@@ -70,10 +72,10 @@ export function history(
     const v = volume * (0.3 + random() * 1.4)
     rows.push({
       start: end - (count - 1 - i) * step,
-      open: micro(open),
-      close: micro(close),
-      low: micro(low),
-      high: micro(high),
+      open: cents(open),
+      close: cents(close),
+      low: cents(low),
+      high: cents(high),
       volume: micro(Math.round(v * 100) / 100),
     })
   }

@@ -4,7 +4,7 @@ import { balanceOf, credit, frozenOf, KEP, ledgerKinds, ledgerMismatches } from 
 import { insertMember } from '../../db/members'
 import { Refusal } from '../../protocol/envelope'
 import { marketOf } from '../market'
-import { feeOf, priceBand, tradeEngine, type TradeEngine } from './engine'
+import { feeOf, marketPriceOf, priceBand, tradeEngine, type TradeEngine } from './engine'
 
 const K = (n: number) => BigInt(Math.round(n * 1e6))
 const T0 = Date.UTC(2026, 0, 15, 8, 0, 0)
@@ -123,6 +123,26 @@ describe('matching', () => {
     expect(priceBand(K(6.25), 1000n)).toEqual({ low: K(5.63), high: K(6.87) })
     expect(priceBand(K(10), 1000n)).toEqual({ low: K(9), high: K(11) })
     expect(priceBand(0n, 1000n)).toBeNull()
+  })
+})
+
+describe('the price and the fee of a trade', () => {
+  test('the fee is rounded up to the smallest unit: a sell with a rate above 0 is never free', () => {
+    expect([feeOf(9n, 500n), feeOf(1n, 500n), feeOf(K(1.000009), 500n), feeOf(K(10), 500n), feeOf(K(10), 0n)]).toEqual([1n, 1n, 50_001n, K(0.5), 0n])
+  })
+
+  test('a trade of an order that rested while the price moved away moves the price only to the band\'s edge', () => {
+    const bid = buy(A(), 5, 6.87)
+    marketOf(db).setPrice(K(5), 0, T0)
+    sell(B(), 5, 4.5)
+    const m = matches()[0]!
+    expect([m.buy, m.price]).toEqual([BigInt(bid), K(6.87)])
+    const id = Number(db.prepare('SELECT MAX(id) FROM trade_matches').pluck().get())
+    engine.store.setPaid(id, 'demo/proof.png', T0, T0 + 60 * MIN)
+    engine.pass(B(), id, T0 + MIN)
+    expect(marketOf(db).price().close).toBe(K(5.5))
+    expect(marketPriceOf(K(5.2), K(5), 1000n)).toBe(K(5.2))
+    expect(marketPriceOf(K(4), K(5), 1000n)).toBe(K(4.5))
   })
 })
 

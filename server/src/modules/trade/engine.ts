@@ -3,6 +3,7 @@ import { credit, freeze, KEP, ledgerKinds, spendFrozen, unfreeze } from '../../d
 import { formatCny, formatKep, mulAmount } from '../../money'
 import { refuse } from '../../protocol/envelope'
 import { marketOf, recordTrade } from '../market'
+import { DAY_MS, periodStart } from '../market/kline'
 import { noticeTexts as n, tradeTexts as t } from './texts'
 import { tradeStore, type MatchRow, type OrderRow, type Side, type TradeSettings } from './store'
 
@@ -22,9 +23,9 @@ export const orderNo = (o: Pick<OrderRow, 'id' | 'side' | 'created_at'>) =>
 /** A matched order's number: "M", its day and its id. */
 export const matchNo = (m: Pick<MatchRow, 'id' | 'created_at'>) => `M${ymd(m.created_at)}${String(m.id).padStart(6, '0')}`
 
-/** The sell fee of a quantity, rounded half up to the smallest unit. */
+/** The sell fee of a quantity, rounded up to the smallest unit: with a rate above 0 no sell is free. */
 export function feeOf(quantity: bigint, rateBp: bigint): bigint {
-  return (quantity * rateBp + 5_000n) / 10_000n
+  return (quantity * rateBp + 9_999n) / 10_000n
 }
 
 const CENT = 10_000n
@@ -44,6 +45,16 @@ export function priceBand(close: bigint, bandBp: bigint): { low: bigint; high: b
 }
 
 export const bandText = (b: { low: bigint; high: bigint }) => `${formatCny(b.low)}-${formatCny(b.high)}`
+
+/**
+ * The price a trade gives the market: its own, held inside the band around the current price, so
+ * one trade (of an order that rested while the price moved away) moves it at most to the band's edge.
+ */
+export function marketPriceOf(price: bigint, close: bigint, bandBp: bigint): bigint {
+  const band = priceBand(close, bandBp)
+  if (!band) return price
+  return price < band.low ? band.low : price > band.high ? band.high : price
+}
 
 /** Why a matched order no longer allows an action: its state as the member reads it. */
 export function stateText(m: MatchRow): string {
@@ -95,7 +106,7 @@ export function tradeEngine(db: DB) {
     const ref = `match:${m.id}`
     spendFrozen(db, { memberId: m.seller_id, coin: KEP, amount: m.quantity + m.fee, kind: ledgerKinds.tradeSell, memo: `交易卖出：${no}`, ref, at })
     credit(db, { memberId: m.buyer_id, coin: KEP, amount: m.quantity, kind: ledgerKinds.tradeBuy, memo: `交易买入：${no}`, ref, at })
-    recordTrade(db, m.price, m.quantity, at)
+    recordTrade(db, marketPriceOf(m.price, market.price().close, settingsNow().priceBandBp), m.quantity, at)
     refreshOrder(m.buy_order_id, at)
     refreshOrder(m.sell_order_id, at)
   }
@@ -109,9 +120,29 @@ export function tradeEngine(db: DB) {
   }
 
   /**
+   * Ends what is left of a matching order: nothing more of it is matched, a sell's held rest and its
+   * fee come back (type 3). Its matched orders run on; its status follows them.
+   */
+  function endRest(o: OrderRow, at: number, memo: string): void {
+    if (o.status !== 1) return
+    if (!store.closeRest(o)) throw new Error(`order ${o.id} moved under us`)
+    const back = o.remaining + o.fee_left
+    if (o.side === 2 && back > 0n) {
+      unfreeze(db, { memberId: o.member_id, coin: KEP, amount: back, kind: ledgerKinds.tradeReturn, memo: `${memo}：${orderNo(o)}`, ref: `order:${o.id}`, at })
+    }
+    refreshOrder(o.id, at)
+  }
+
+  /** What stays of an order after a match (`o` as it is now), when it is below the least quantity, is not left to rest. */
+  function endDust(o: OrderRow, at: number, least: bigint): void {
+    if (o.remaining > 0n && o.remaining < least) endRest(o, at, '挂单余量退回')
+  }
+
+  /**
    * Every deadline passed by `at`: an unpaid matched order closes at its payment deadline (the
-   * seller's KEP back); a paid one the seller has not released goes to the operator at its release
-   * deadline, the buyer's proof standing until then decided. Idempotent.
+   * seller's KEP back, the rest of the buy order ended with it); a paid one the seller has not
+   * released goes to the operator at its release deadline, the buyer's proof standing until then
+   * decided. Idempotent.
    */
   function applyDeadlines(at: number, notices: Notice[]): void {
     for (const id of store.due(at)) {
@@ -119,7 +150,10 @@ export function tradeEngine(db: DB) {
       const no = matchNo(m)
       if (m.status === 1) {
         close(m, 1, m.pay_deadline, null, '买家未付款退回')
-        notices.push({ memberId: m.buyer_id, text: n.payLateBuyer(no) })
+        const buy = store.order(m.buy_order_id)!
+        const rest = buy.status === 1
+        if (rest) endRest(buy, m.pay_deadline, '')
+        notices.push({ memberId: m.buyer_id, text: rest ? n.payLateBuyerRest(no, orderNo(buy)) : n.payLateBuyer(no) })
         notices.push({ memberId: m.seller_id, text: n.payLateSeller(no, formatKep(m.quantity)) })
       } else if (m.status === 2 && m.release_deadline !== null) {
         store.setAppealed(m.id, 'deadline', '', m.release_deadline)
@@ -156,8 +190,17 @@ export function tradeEngine(db: DB) {
     place(memberId: number, side: Side, price: bigint, quantity: bigint, at: number) {
       return run(at, (notices) => {
         const s = settingsNow()
+        if (quantity < s.minQuantity) refuse(t.tooLittle(formatKep(s.minQuantity)))
+        if (quantity > s.maxQuantity) refuse(t.tooMuch(formatKep(s.maxQuantity)))
         const band = priceBand(market.price().close, s.priceBandBp)
         if (band && (price < band.low || price > band.high)) refuse(t.outOfBand(bandText(band)))
+        if (side === 1) {
+          const day = periodStart('1day', at)
+          const unpaid = store.unpaidBetween(memberId, day, day + DAY_MS)
+          if (s.unpaidPerDay > 0 && unpaid >= s.unpaidPerDay) refuse(t.unpaidToday(unpaid))
+          const open = store.openBuy(memberId)
+          if (open + quantity > s.maxOpenBuy) refuse(t.openBuyTooMuch(formatKep(s.maxOpenBuy), formatKep(open)))
+        }
         const fee = side === 2 ? feeOf(quantity, s.feeRateBp) : 0n
         const id = store.addOrder(memberId, side, price, quantity, fee, at)
         if (side === 2) {
@@ -175,11 +218,12 @@ export function tradeEngine(db: DB) {
           if (side === 2) {
             sellFee = take === remaining ? feeLeft : (fee * take) / quantity
             feeLeft -= sellFee
-            store.fill(r.id, r.remaining - take, 0n)
           } else {
             sellFee = take === r.remaining ? r.fee_left : (r.fee * take) / r.quantity
-            store.fill(r.id, r.remaining - take, r.fee_left - sellFee)
           }
+          const counter = { ...r, remaining: r.remaining - take, fee_left: side === 2 ? 0n : r.fee_left - sellFee }
+          counter.status = counter.remaining > 0n ? 1 : 4
+          store.fill(r.id, counter.remaining, counter.fee_left)
           remaining -= take
           const buy = side === 1 ? { id, member: memberId } : { id: r.id, member: r.member_id }
           const sell = side === 2 ? { id, member: memberId } : { id: r.id, member: r.member_id }
@@ -195,26 +239,27 @@ export function tradeEngine(db: DB) {
             payDeadline: at + s.payMs,
           })
           made++
+          endDust(counter, at, s.minQuantity)
           const no = matchNo({ id: mid, created_at: at })
           notices.push({ memberId: buy.member, text: n.matchedBuyer(no, Math.round(s.payMs / 60_000), formatCny(mulAmount(take, r.price))) })
           notices.push({ memberId: sell.member, text: n.matchedSeller(no) })
         }
         store.fill(id, remaining, feeLeft)
+        endDust({ id, member_id: memberId, side, price, quantity, remaining, fee, fee_left: feeLeft, status: 1, created_at: at }, at, s.minQuantity)
         return { id, matches: made }
       })
     },
 
-    /** Cancels one of the member's orders while nothing of it is matched; a sell order's KEP and fee come back. */
+    /**
+     * Cancels what of one of the member's orders is not matched yet: a sell order's rest and its fee
+     * come back; the matched orders made from it run on.
+     */
     cancel(memberId: number, id: number, at: number) {
       return run(at, () => {
         const o = store.order(id)
         if (!o || o.member_id !== memberId) return refuse(t.noOrder)
         if (o.status !== 1) refuse(t.orderEnded)
-        if (store.matchStates(o).n > 0) refuse(t.hasMatches)
-        store.closeOrder(id, at)
-        if (o.side === 2) {
-          unfreeze(db, { memberId, coin: KEP, amount: o.remaining + o.fee_left, kind: ledgerKinds.tradeReturn, memo: `撤销卖单：${orderNo(o)}`, ref: `order:${id}`, at })
-        }
+        endRest(o, at, '撤销卖单')
       })
     },
 

@@ -18,8 +18,6 @@ import { seedTrade } from './seed'
 import { proofsInUse, tradeStore, type Side } from './store'
 import { tradeTexts as t } from './texts'
 
-/** Largest quantity of one order, in KEP. */
-export const MAX_ORDER_KEP = 1_000_000n
 /** Longest appeal text kept. */
 export const APPEAL_MAX = 200
 /** How often the server applies passed deadlines by itself (requests apply them too). */
@@ -29,22 +27,20 @@ export const DEFAULT_AVATAR = 'demo/trade/avatar.png'
 
 /** Prices are CNY with two decimals, below a thousand billion. */
 const PRICE = { decimals: 2, max: 1_000_000_000_000n * SCALE - 1n }
-/** Quantities are KEP down to the sixth decimal, at most MAX_ORDER_KEP. */
-const QUANTITY = { decimals: 6, max: MAX_ORDER_KEP * SCALE }
 
 /** A price as typed: plain decimal text, positive, at most two decimals. */
 export function parsePrice(text: string): bigint {
   return typedAmount(text, PRICE, { empty: t.badPrice, bad: t.badPrice, decimals: t.priceDecimals, zero: t.badPrice, tooMuch: t.badPrice })
 }
 
-/** A quantity as typed: plain decimal text, positive, at most six decimals, at most MAX_ORDER_KEP. */
-export function parseQuantity(text: string): bigint {
-  return typedAmount(text, QUANTITY, {
+/** A quantity as typed: plain decimal text, positive, at most six decimals, at most `max` (minor units, the trade settings' largest order). */
+export function parseQuantity(text: string, max: bigint): bigint {
+  return typedAmount(text, { decimals: 6, max }, {
     empty: t.badNum,
     bad: t.badNum,
     decimals: t.numDecimals,
     zero: t.badNum,
-    tooMuch: t.tooMuch(String(MAX_ORDER_KEP)),
+    tooMuch: t.tooMuch(formatKep(max)),
   })
 }
 
@@ -81,7 +77,7 @@ export function registerTrade(
   router.add(api.orderAdd, async ({ fields, memberId, now, request }) => {
     const side = sideOf(fields.tbTarIndex)
     const price = parsePrice(fields.price)
-    const quantity = parseQuantity(fields.num)
+    const quantity = parseQuantity(fields.num, store.settings().maxQuantity)
     const refused = await tradePasswords.check(memberId, fields.password, now)
     if (refused) refuse(refused)
     const { notices } = engine.place(memberId, side, price, quantity, now)

@@ -31,7 +31,7 @@ export function matchListRow(m: MatchRow): MatchListRow {
   }
 }
 
-/** The order record with its matched orders; `cancel` 1 while nothing of it is matched. */
+/** The order record with its matched orders; `cancel` 1 while some of it waits to be matched. */
 export function orderRecord(o: OrderRow, matches: MatchRow[]): OrderRecord {
   return {
     id: String(o.id),
@@ -42,7 +42,7 @@ export function orderRecord(o: OrderRow, matches: MatchRow[]): OrderRecord {
     coin: formatKep(o.quantity),
     price: formatCny(o.price),
     totalprice: total(o.quantity, o.price),
-    cancel: o.status === 1 && matches.length === 0 ? 1 : 0,
+    cancel: o.status === 1 ? 1 : 0,
     plist: matches.map(
       (m): MatchEntry => ({
         id: String(m.id),

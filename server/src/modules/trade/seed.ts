@@ -37,7 +37,7 @@ export function seedTrade(db: DB, ctx: SeedContext): void {
   const payout = db.prepare('UPDATE members SET realname = ?, identity_status = 1, bank_realname = ?, bank_name = ?, bank_card = ? WHERE id = ?')
   payout.run('李明', '李明', '中国工商银行', '6222021001122334455', T)
   payout.run('王芳', '王芳', '中国建设银行', '6217000010012345678', R)
-  credit(db, { memberId: T, coin: KEP, amount: kep(5000), kind: ledgerKinds.reward, memo: '演示数据', at: ctx.at - 30 * DAY })
+  credit(db, { memberId: T, coin: KEP, amount: kep(5000), kind: ledgerKinds.reward, memo: '系统奖励', at: ctx.at - 30 * DAY })
 
   const market = marketOf(db)
   const price = market.price()
@@ -119,6 +119,6 @@ export function seedTrade(db: DB, ctx: SeedContext): void {
 
   // The demo member keeps the KEP it was given to spend, and the market its seeded price.
   const spent = demoCoin - balanceOf(db, D, KEP)
-  if (spent > 0n) credit(db, { memberId: D, coin: KEP, amount: spent, kind: ledgerKinds.reward, memo: '演示数据', at: t0 })
+  if (spent > 0n) credit(db, { memberId: D, coin: KEP, amount: spent, kind: ledgerKinds.reward, memo: '交易活动奖励', at: t0 })
   market.setPrice(price.close, Number(price.percent_bp), t0)
 }

@@ -11,6 +11,14 @@ export interface TradeSettings {
   priceBandBp: bigint
   payMs: number
   releaseMs: number
+  /** Least quantity of an order, and of what may stay of one (minor units). */
+  minQuantity: bigint
+  /** Largest quantity of one order (minor units). */
+  maxQuantity: bigint
+  /** Largest quantity one member may have in open buys: resting, or matched and unpaid (minor units). */
+  maxOpenBuy: bigint
+  /** Matched orders a buyer may let close unpaid in one day before buying stops for the rest of it. */
+  unpaidPerDay: number
 }
 
 export interface OrderRow {
@@ -121,7 +129,20 @@ export function tradeStore(db: DB) {
     .safeIntegers(true)
   const fill = db.prepare('UPDATE orders SET remaining = ?, fee_left = ?, status = ? WHERE id = ?')
   const setOrderStatus = db.prepare('UPDATE orders SET status = ?, closed_at = ? WHERE id = ? AND status = ?')
-  const closeOrder = db.prepare('UPDATE orders SET status = 3, remaining = 0, fee_left = 0, closed_at = ? WHERE id = ? AND status = 1')
+  const closeRest = db.prepare('UPDATE orders SET remaining = 0, fee_left = 0 WHERE id = ? AND status = 1 AND remaining = ? AND fee_left = ?')
+  const openBuy = db
+    .prepare(
+      `SELECT (SELECT COALESCE(SUM(remaining), 0) FROM orders INDEXED BY orders_open_buys WHERE member_id = @member AND side = 1 AND status = 1)
+            + (SELECT COALESCE(SUM(quantity), 0) FROM trade_matches INDEXED BY trade_matches_unpaid_open WHERE buyer_id = @member AND status = 1)`,
+    )
+    .pluck()
+    .safeIntegers(true)
+  const unpaidSince = db
+    .prepare(
+      `SELECT COUNT(*) FROM trade_matches INDEXED BY trade_matches_unpaid
+        WHERE buyer_id = ? AND status = 4 AND paid_at IS NULL AND settled_at >= ? AND settled_at < ?`,
+    )
+    .pluck()
   const myOrders = db
     .prepare(`SELECT ${ORDER_COLUMNS} FROM orders WHERE member_id = ? AND side = ? ORDER BY id DESC LIMIT ? OFFSET ?`)
     .safeIntegers(true)
@@ -183,6 +204,10 @@ export function tradeStore(db: DB) {
         priceBandBp: BigInt(rows.get('price_band_bp') ?? 0),
         payMs: (rows.get('pay_minutes') ?? 60) * 60_000,
         releaseMs: (rows.get('release_minutes') ?? 120) * 60_000,
+        minQuantity: BigInt(rows.get('min_quantity') ?? 1_000_000),
+        maxQuantity: BigInt(rows.get('max_quantity') ?? 10_000_000_000),
+        maxOpenBuy: BigInt(rows.get('max_open_buy') ?? 20_000_000_000),
+        unpaidPerDay: rows.get('unpaid_per_day') ?? 3,
       }
     },
     addOrder: (memberId: number, side: Side, price: bigint, quantity: bigint, fee: bigint, at: number): number =>
@@ -194,7 +219,12 @@ export function tradeStore(db: DB) {
     fill: (id: number, remaining: bigint, feeLeft: bigint) => void fill.run(remaining, feeLeft, remaining > 0n ? 1 : 4, id),
     /** Moves an order on from status `from`; false when it was no longer in it. */
     setOrderStatus: (id: number, from: number, to: number, at: number) => setOrderStatus.run(to, at, id, from).changes === 1,
-    closeOrder: (id: number, at: number) => closeOrder.run(at, id).changes === 1,
+    /** Ends what is left of a matching order (nothing more of it is matched); false when it moved on meanwhile. */
+    closeRest: (o: Pick<OrderRow, 'id' | 'remaining' | 'fee_left'>) => closeRest.run(o.id, o.remaining, o.fee_left).changes === 1,
+    /** What the member has in open buys: the rest of resting buy orders and the matched orders not yet paid. */
+    openBuy: (memberId: number) => openBuy.get({ member: memberId }) as bigint,
+    /** How many of the member's matched orders as buyer closed unpaid from `from` until before `to`. */
+    unpaidBetween: (memberId: number, from: number, to: number) => unpaidSince.get(memberId, from, to) as number,
     myOrders: (memberId: number, side: Side, limit: number, offset: number) =>
       (myOrders.all(memberId, side, limit, offset) as OrderRow[]).map((r) => amounts(r, ORDER_AMOUNTS)!),
     pending: (side: Side, limit: number, offset: number) =>

@@ -130,7 +130,9 @@ describe('placing orders', () => {
     ['a quantity in exponent form', '6.25', '1e3', '数量错误'],
     ['a quantity with a trailing blank', '6.25', '5 ', '数量错误'],
     ['a quantity with seven decimals', '6.25', '1.0000001', '数量最多保留六位小数'],
-    ['a quantity above the largest order', '6.25', '1000001', '单笔数量不能超过1000000KEP'],
+    ['a quantity above the largest order', '6.25', '10000.000001', '单笔数量不能超过10000KEP'],
+    ['a quantity far above the largest order', '6.25', '1000001', '单笔数量不能超过10000KEP'],
+    ['a quantity below the least order', '6.25', '0.999999', '单笔数量不能少于1KEP'],
     ['more KEP than the balance (with its fee)', '6.25', '1250', 'KEP余额不足'],
   ])('selling with %s is refused and changes nothing', async (_n, price, num, text) => {
     const before = counts()
@@ -294,6 +296,144 @@ describe('a matched order from match to release', () => {
     expect(lines.find((l) => l.startsWith(`${mid} `))).toMatch(/seller\s.*approve$/)
     expect((await record(demo, mid)).status).toBe(3)
     expect(outbox(DEMO_LOGIN.mobile).at(-1)).toMatch(/申诉已处理，平台确认付款，10KEP已到账/)
+  })
+})
+
+/** A new member with the demo passwords and no KEP. */
+async function newMember(mobile: string): Promise<Session & { memberId: number }> {
+  const id = insertMember(s.db, { mobile, username: mobile, passwordHash: 'x', tradePasswordHash: 'x', at: s.clock.now() })
+  s.db.prepare('UPDATE members SET password_hash = d.password_hash, trade_password_hash = d.trade_password_hash FROM members d WHERE d.id = ? AND members.id = ?').run(s.seed.demoId, id)
+  return { ...(await login(mobile)), memberId: id }
+}
+const orderOf = async (who: Session, side: 1 | 2) => ((await list(who, side, 1)).body.data as OrderRow[])[0]!
+const orderDetail = async (who: Session, id: string) => (await detail(who, id)).body.data as OrderRecord
+const returned = (orderId: string) =>
+  s.db.prepare("SELECT COALESCE(SUM(amount), 0) FROM ledger WHERE ref = ? AND kind = '3'").pluck().safeIntegers(true).get(`order:${orderId}`) as bigint
+const matchedOf = (orderId: string) =>
+  s.db.prepare('SELECT COALESCE(SUM(quantity), 0) FROM trade_matches WHERE sell_order_id = ?').pluck().safeIntegers(true).get(orderId) as bigint
+
+describe('cancelling a partly matched order', () => {
+  let sell: string
+  let mid: string
+  beforeEach(async () => {
+    await start()
+    emptyBook()
+    // The trader sells 10 at 6.20, the demo member buys 4 of them.
+    expect((await place(trader, 2, '6.20', '10')).body.code).toBe(1)
+    sell = (await orderOf(trader, 2)).id
+    expect((await place(demo, 1, '6.20', '4')).body.code).toBe(1)
+    mid = newestMatch()
+  })
+
+  test('the 6 left and their fee come back at once; the matched order runs on to its release', async () => {
+    const [spendable, held] = [coin(traderId), frozenOf(s.db, traderId, KEP)]
+    expect(await orderDetail(trader, sell)).toMatchObject({ status: 1, cancel: 1, plist: [{ id: mid, coin: '4', status: 1 }] })
+    expect((await cancel(trader, sell)).body).toEqual({ code: 1, data: '取消成功' })
+    expect([coin(traderId) - spendable, held - frozenOf(s.db, traderId, KEP)]).toEqual([K(6.3), K(6.3)])
+    expect(s.db.prepare('SELECT memo FROM ledger WHERE ref = ? ORDER BY id DESC').pluck().get(`order:${sell}`)).toMatch(/^撤销卖单：S/)
+    expect(await orderDetail(trader, sell)).toMatchObject({ status: 4, cancel: 0, plist: [{ id: mid, status: 1 }] })
+    expect((await cancel(trader, sell)).body).toEqual({ code: 0, data: '订单已结束，不能取消' })
+    // nothing more of it is matched
+    expect((await place(demo, 1, '6.20', '6')).body.code).toBe(1)
+    expect(newestMatch()).toBe(mid)
+    expect((await pay(demo, mid, (await upload(demo)).text)).body.code).toBe(1)
+    expect((await pass(trader, mid)).body.code).toBe(1)
+    expect(held - frozenOf(s.db, traderId, KEP)).toBe(K(6.3) + K(4.2))
+    expect(await orderDetail(trader, sell)).toMatchObject({ status: 2, cancel: 0 })
+  })
+
+  test('after its only match closed unpaid, the rest is no longer held for good', async () => {
+    s.clock.advance(60 * MIN)
+    expect(await record(trader, mid)).toMatchObject({ status: 4 })
+    const back = s.db.prepare("SELECT amount FROM ledger WHERE ref = ? AND kind = '3'").pluck().all(`match:${mid}`)
+    expect(back).toEqual([4_200_000])
+    expect(await orderDetail(trader, sell)).toMatchObject({ status: 1, cancel: 1 })
+    const held = frozenOf(s.db, traderId, KEP)
+    expect((await cancel(trader, sell)).body).toEqual({ code: 1, data: '取消成功' })
+    expect(held - frozenOf(s.db, traderId, KEP)).toBe(K(6.3))
+    expect(await orderDetail(trader, sell)).toMatchObject({ status: 3, cancel: 0 })
+  })
+
+  test('a cancel and buys of the rest sent at once never both take the same quantity', async () => {
+    const buyer = await newMember('13512340002')
+    const answers = await Promise.all([
+      place(buyer, 1, '6.20', '2'),
+      place(demo, 1, '6.20', '2'),
+      cancel(trader, sell),
+      place(buyer, 1, '6.20', '2'),
+      place(demo, 1, '6.20', '2'),
+    ])
+    expect(answers.filter((a) => a.body.code !== 1).map((a) => a.body.data)).toEqual(answers[2]!.body.code === 1 ? [] : ['订单已结束，不能取消'])
+    const back = returned(sell)
+    const matchedQty = matchedOf(sell)
+    // what was matched plus what came back (with its share of the fee) is the whole order, once
+    expect(matchedQty + (back * 100n) / 105n).toBe(K(10))
+    expect(back > 0n).toBe(answers[2]!.body.code === 1)
+    expect(s.db.prepare('SELECT remaining, fee_left FROM orders WHERE id = ?').raw().get(sell)).toEqual([0, 0])
+  })
+})
+
+describe('bounds of buy orders', () => {
+  beforeEach(async () => {
+    await start()
+    emptyBook()
+  })
+
+  test('a member without KEP cannot hold the sell side with one huge buy at the top of the band', async () => {
+    const bidder = await newMember('13512340003')
+    expect((await place(bidder, 1, '6.87', '1000000')).body).toEqual({ code: 0, data: '单笔数量不能超过10000KEP' })
+    expect((await place(bidder, 1, '6.87', '10000')).body.code).toBe(1)
+    expect((await place(trader, 2, '6.50', '5')).body.code).toBe(1)
+    // 9995 resting and 5 matched, unpaid: 10,000 open
+    expect((await place(bidder, 1, '6.87', '10000')).body.code).toBe(1)
+    expect((await place(bidder, 1, '6.87', '1')).body).toEqual({ code: 0, data: '买入挂单与待付款数量合计不能超过20000KEP，当前已有20000KEP' })
+  })
+
+  test('when a matched order closes unpaid, the rest of its buy order is cancelled and catches no later seller', async () => {
+    const bidder = await newMember('13512340004')
+    expect((await place(bidder, 1, '6.87', '100')).body.code).toBe(1)
+    const buy = (await orderOf(bidder, 1)).id
+    expect((await place(trader, 2, '6.50', '10')).body.code).toBe(1)
+    const caught = newestMatch()
+    s.clock.advance(60 * MIN)
+    expect(await orderDetail(bidder, buy)).toMatchObject({ status: 3, cancel: 0, plist: [{ id: caught, status: 4 }] })
+    expect(outbox('13512340004').at(-1)).toMatch(/付款已超时，订单已关闭，买单B\d+未匹配的部分已一并取消/)
+    expect((await place(trader, 2, '6.50', '10')).body.code).toBe(1)
+    expect(newestMatch()).toBe(caught)
+  })
+
+  test('a buyer who let 3 matched orders close unpaid today may buy again tomorrow (China time)', async () => {
+    const bidder = await newMember('13512340005')
+    for (let i = 0; i < 3; i++) {
+      expect((await place(bidder, 1, '6.25', '1')).body.code).toBe(1)
+      expect((await place(trader, 2, '6.25', '1')).body.code).toBe(1)
+      s.clock.advance(61 * MIN)
+    }
+    // 2026-01-15 19:03 in China
+    expect((await place(bidder, 1, '6.25', '1')).body).toEqual({ code: 0, data: '今日已有3笔订单超时未付款，今日不能再买入' })
+    s.clock.advance(5 * 60 * MIN - 4 * MIN)
+    expect((await place(bidder, 1, '6.25', '1')).body.code).toBe(0)
+    s.clock.advance(2 * MIN)
+    expect((await place(bidder, 1, '6.25', '1')).body).toEqual({ code: 1, data: '提交成功' })
+  })
+
+  test('dust: trades below 1 KEP are refused, and no rest below it is left to be matched', async () => {
+    s.db.prepare("UPDATE market SET close = 1000000 WHERE coin = 'KEP'").run()
+    for (let round = 0; round < 10; round++) {
+      expect((await place(demo, 1, '1.10', '0.000001')).body).toEqual({ code: 0, data: '单笔数量不能少于1KEP' })
+      expect((await place(trader, 2, '1.10', '0.000001')).body).toEqual({ code: 0, data: '单笔数量不能少于1KEP' })
+    }
+    expect(s.db.prepare("SELECT close FROM market WHERE coin = 'KEP'").pluck().get()).toBe(1_000_000)
+    // 1.5 sold, 1 bought: the 0.5 left and its fee go back to the seller
+    const [spendable, held] = [coin(traderId), frozenOf(s.db, traderId, KEP)]
+    expect((await place(trader, 2, '1.00', '1.5')).body.code).toBe(1)
+    const sell = (await orderOf(trader, 2)).id
+    expect((await place(demo, 1, '1.00', '1')).body.code).toBe(1)
+    expect(await orderDetail(trader, sell)).toMatchObject({ status: 4, cancel: 0 })
+    expect([spendable - coin(traderId), frozenOf(s.db, traderId, KEP) - held]).toEqual([K(1.05), K(1.05)])
+    expect(s.db.prepare('SELECT memo FROM ledger WHERE ref = ? ORDER BY id DESC').pluck().get(`order:${sell}`)).toMatch(/^挂单余量退回：S/)
+    expect((await place(demo, 1, '1.00', '1')).body.code).toBe(1)
+    expect(matchedOf(sell)).toBe(K(1))
   })
 })
 
