@@ -95,7 +95,7 @@ export async function buildServer({ db, settings }: ServerOptions): Promise<Fast
     sessions: deps.sessions,
     now: () => settings.clock.now(),
     clock: deps.clock,
-    uploads: { perHour: settings.uploadsPerHour, atOnce: settings.uploadsAtOnce },
+    uploads: { perHour: settings.uploadsPerHour, atOnce: settings.uploadsAtOnce, stallMs: settings.uploadStallMs, readMs: settings.uploadReadMs },
   })
   const isUpload = (url: string) => router.isUpload(url)
   const appDist =

@@ -37,6 +37,10 @@ export interface Settings {
   uploadsPerHour?: number
   /** Uploads read at the same time; more wait their turn (KEP_UPLOADS_AT_ONCE). */
   uploadsAtOnce?: number
+  /** An upload from which nothing arrives for this long is cut (KEP_UPLOAD_STALL_S). */
+  uploadStallMs?: number
+  /** The longest an upload may take to send its body, not counting its wait for a place (KEP_UPLOAD_READ_S). */
+  uploadReadMs?: number
   /** Connection time-outs in milliseconds (KEP_REQUEST_TIMEOUT_S, KEP_IDLE_TIMEOUT_S, KEP_KEEPALIVE_TIMEOUT_S). */
   timeouts?: Partial<Timeouts>
   /** Origins the served app may also talk to and load pictures from (KEP_HOST, the app's own setting). */
@@ -108,6 +112,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ProcessSetti
       publicUrl: origin(env, 'KEP_PUBLIC_URL'),
       uploadsPerHour: wholeNumber(env, 'KEP_UPLOADS_PER_HOUR', 30, 1, 100_000, 'uploads'),
       uploadsAtOnce: wholeNumber(env, 'KEP_UPLOADS_AT_ONCE', 4, 1, 64, 'uploads'),
+      uploadStallMs: wholeNumber(env, 'KEP_UPLOAD_STALL_S', 5, 1, 600, 'seconds') * 1000,
+      uploadReadMs: wholeNumber(env, 'KEP_UPLOAD_READ_S', 40, 1, 3600, 'seconds') * 1000,
       timeouts: {
         requestMs: wholeNumber(env, 'KEP_REQUEST_TIMEOUT_S', 60, 1, 3600, 'seconds') * 1000,
         idleMs: wholeNumber(env, 'KEP_IDLE_TIMEOUT_S', 30, 1, 3600, 'seconds') * 1000,
