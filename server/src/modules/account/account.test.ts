@@ -390,6 +390,31 @@ describe('text fields', () => {
     expect(JSON.stringify(s.db.prepare('SELECT * FROM members').all())).toBe(before)
   })
 
+  // Hangul fillers (U+3164, U+FFA0, U+115F), blank braille (U+2800), a lone variation selector, mixed with spaces
+  test.each(['ㅤㅤㅤ', '⠀⠀', ' \uffa0\u115f ', '\ufe0f', 'ㅤ \u2800'])('a name of nothing but %j counts as empty in every name field', async (blank) => {
+    const session = await s.loginDemo()
+    const before = JSON.stringify(s.db.prepare('SELECT * FROM members').all())
+    const yzm = await freshCode(NEW)
+    expect((await reg(regFields({ yzm, username: blank }))).body).toEqual({ code: 0, data: '会员名称不能为空' })
+    const edit = (fields: Record<string, string>) =>
+      s.send(api.memberEditInfo, { fields: { userid: session.id, yzm: '1234', ...fields } }, { token: session.token })
+    expect((await edit({ type: '4', bankrealname: blank, bankname: '中国银行', bankcard: '1' })).body.data).toBe('姓名不能为空')
+    const identity = await s.send(api.memberIdentity, { fields: { userid: session.id, realname: blank, cardnum: '110101199001011234' } }, { token: session.token })
+    expect(identity.body.data).toBe('请填写姓名')
+    const nickname = await s.send(api.memberEditOtherInfo, { fields: { userid: session.id, type: '1', value: blank } }, { token: session.token })
+    expect(nickname.body.data).toBe('昵称不能为空')
+    expect(JSON.stringify(s.db.prepare('SELECT * FROM members').all())).toBe(before)
+  })
+
+  test('fillers around a name are trimmed like spaces; a name with them inside is kept', async () => {
+    const session = await s.loginDemo()
+    const set = (value: string) => s.send(api.memberEditOtherInfo, { fields: { userid: session.id, type: '1', value } }, { token: session.token })
+    expect((await set('ㅤ小明⠀')).body.code).toBe(1)
+    expect(row(s.seed.demoId).username).toBe('小明')
+    expect((await set('小ㅤ明')).body.code).toBe(1)
+    expect(row(s.seed.demoId).username).toBe('小ㅤ明')
+  })
+
   test('every text field is stored trimmed, the ideographic space too', async () => {
     const session = await s.loginDemo()
     const yzm = await freshCode(DEMO_LOGIN.mobile)
