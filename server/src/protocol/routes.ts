@@ -4,7 +4,8 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import { Refusal, refuse, success, failure, texts, SerializedSuccess } from './envelope'
 import { parseApiPath, readField, type ApiPath } from './fields'
 import { SESSION_HEADER, parseMemberId, type SessionStore } from './session'
-import type { SignatureFields } from './signature'
+import { CHANGING_GETS, ReplayGuard } from './replay'
+import { SIGNATURE_WINDOW_SECONDS, type SignatureFields } from './signature'
 import { FailureCounter } from '../security/failureCounter'
 
 type AnyDef = ApiDef<Method, string, string, unknown>
@@ -62,12 +63,17 @@ export interface RouteOptions {
    * Default: 'member' when the definition has a `userid` parameter or field, else 'none'.
    */
   session?: Session
+  /**
+   * The request changes something, so an exact repeat of it is refused while its signature holds
+   * (请勿重复提交). Default: every POST and the GET actions of CHANGING_GETS.
+   */
+  changes?: boolean
 }
 
 type Session = 'member' | 'none' | 'key'
 
 type Route =
-  | { kind: 'form'; def: AnyDef; session: Session; handler: Handler<AnyDef> }
+  | { kind: 'form'; def: AnyDef; session: Session; handler: Handler<AnyDef>; changes: boolean }
   | { kind: 'upload'; def: AnyDef; session: Session; handler: UploadHandler<AnyDef>; maxBytes: number }
 
 /** How uploads are held back: per member (or client address) per hour, and how many are read at once. */
@@ -105,6 +111,7 @@ export class ApiRouter {
   private readonly uploadSlots: Slots
   /** Members (or client addresses) with an upload under way: one each at a time. */
   private readonly uploadOwners = new Set<string>()
+  private readonly replays = new ReplayGuard()
 
   constructor(private readonly deps: RouterDeps) {
     this.uploadLimits = {
@@ -121,7 +128,8 @@ export class ApiRouter {
   add<D extends AnyDef>(def: D, handler: Handler<D>, options: RouteOptions = {}): void {
     if (def.method === 'UPLOAD') throw new Error(`${def.action}: register uploads with upload()`)
     const session = this.sessionOf(def, options)
-    this.routes.set(def.action, { kind: 'form', def, session, handler: handler as Handler<AnyDef> })
+    const changes = options.changes ?? (def.method === 'POST' || CHANGING_GETS.has(def.action))
+    this.routes.set(def.action, { kind: 'form', def, session, handler: handler as Handler<AnyDef>, changes })
   }
 
   /**
@@ -193,7 +201,22 @@ export class ApiRouter {
     const now = this.deps.now()
     const source: unknown = request.method === 'GET' ? request.query : request.body
     const call = this.prepare(route, path, request, source, now)
-    return route.handler(call)
+    if (!route.changes) return route.handler(call)
+    // The signature is checked: the request is held until it expires, and a copy of it refused.
+    const key = ReplayGuard.key(call.memberId, path.action, request.url, request.method === 'POST' ? source : null)
+    this.replays.claim(key, (Number(readField(source, 'timestamp')) + SIGNATURE_WINDOW_SECONDS + 1) * 1000, now)
+    let answer: unknown
+    try {
+      answer = route.handler(call)
+    } catch (err) {
+      this.replays.release(key)
+      throw err
+    }
+    if (!(answer instanceof Promise)) return answer
+    return answer.catch((err: unknown) => {
+      this.replays.release(key)
+      throw err
+    })
   }
 
   /**

@@ -56,7 +56,8 @@ export function registerAccount(router: ApiRouter, { db, settings, loginThrottle
     budget.spend(request.ip, now)
     await sender.send({ mobile, code, text: smsText(code), at: now }, request.log)
     return t.sentCode
-  })
+    // A repeat is held back by the number's own resend interval and the budgets.
+  }, { changes: false })
 
   router.add(api.memberReg, async ({ fields, now }) => {
     const { mobile, yzm, password, paypassword } = fields

@@ -37,6 +37,8 @@ export function registerMember(router: ApiRouter, { db, sessions, loginThrottle:
       const row = store.login(mobile) ?? refuse(memberTexts.badLogin)
       return { id: String(row.id), session: sessions.start(row.id, signature) }
     },
+    // A repeated login only starts the session again; whoever can send it knows the password.
+    { changes: false },
   )
 
   // The stored userid and token count only together with the key of that member's current session.
