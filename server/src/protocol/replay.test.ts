@@ -1,6 +1,6 @@
 import { api } from '@kep/contract'
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
-import { balanceOf, KEP, ledgerMismatches } from '../db/ledger'
+import { ledgerMismatches } from '../db/ledger'
 import { DEMO_LOGIN } from '../db/seed'
 import { testServer, type Session, type TestServer } from '../test/harness'
 import { ReplayGuard } from './replay'
@@ -21,17 +21,16 @@ const buy = (id: string, secondsAgo = 0) =>
   s.send(api.storeAdd, { fields: { userid: me.id, id, passwd: DEMO_LOGIN.tradePassword } }, { token: me.token, secondsAgo })
 const sell = (num: string, secondsAgo = 0) =>
   s.send(api.orderAdd, { fields: { userid: me.id, tbTarIndex: '2', price: '6.25', num, password: DEMO_LOGIN.tradePassword } }, { token: me.token, secondsAgo })
-const coin = () => balanceOf(s.db, Number(me.id), KEP)
 const orders = () => s.db.prepare('SELECT COUNT(*) FROM orders').pluck().get() as number
 
 describe('a captured change sent again', () => {
   test('is refused while its signature holds, sent later or all at once; the first one stands', async () => {
-    const before = [coin(), orders()]
+    const before = orders()
     expect((await sell('1')).body).toEqual({ code: 1, data: '提交成功' })
     expect((await sell('1')).body).toEqual({ code: 0, data: '请勿重复提交' })
     s.clock.advance(299_000)
     expect((await sell('1', 299)).body).toEqual({ code: 0, data: '请勿重复提交' })
-    expect(orders()).toBe(before[1]! + 1)
+    expect(orders()).toBe(before + 1)
     const machines = () => s.db.prepare('SELECT COUNT(*) FROM machines WHERE member_id = ?').pluck().get(me.id) as number
     const owned = machines()
     const copies = await Promise.all([0, 1, 2].map(() => buy(item('微型矿机'))))
