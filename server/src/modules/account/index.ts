@@ -4,6 +4,7 @@ import { refuse } from '../../protocol/envelope'
 import { cleanText } from '../../protocol/text'
 import type { ApiRouter } from '../../protocol/routes'
 import { hashPassword } from '../../security/passwords'
+import { DEVICE_HEADER } from '../../security/throttle'
 import type { ModuleDeps, ServerModule } from '../deps'
 import { IDENTITY } from './identity'
 import { seedAccount } from './seed'
@@ -98,7 +99,8 @@ export function registerAccount(router: ApiRouter, { db, settings, loginThrottle
     // A recovered password ends any session that was open with the old one.
     await confirmed(mobile, 'member', yzm, now, () => hashPassword(password), (hash) => members.recoverPassword(id, hash))
     // Whoever proved the number with its SMS code may log in with the new password at once.
-    loginThrottle.succeeded(mobile, request.ip)
+    const device = request.headers[DEVICE_HEADER]
+    loginThrottle.succeeded(mobile, { client: request.ip, device: typeof device === 'string' ? device : undefined }, now)
     return { id: String(id) }
   })
 
