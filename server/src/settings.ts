@@ -27,8 +27,12 @@ export interface Settings {
   smsResendMs?: number
   /** SMS codes one client address may ask for per hour (KEP_SMS_PER_CLIENT). */
   smsPerClientHour?: number
+  /** SMS codes one client address may ask for per minute (KEP_SMS_PER_CLIENT_MINUTE). */
+  smsPerClientMinute?: number
   /** SMS codes the whole server sends per minute at most (KEP_SMS_PER_MINUTE). */
   smsPerMinute?: number
+  /** Of those, how many only members' numbers may use (KEP_SMS_MEMBER_RESERVE; half unless set). */
+  smsMemberReserve?: number
   /** A session unused for this long has ended (KEP_SESSION_IDLE_DAYS; 30 days unless set). */
   sessionIdleMs?: number
   /** The site's public address, for the invitation link (KEP_PUBLIC_URL); null: see inviteOrigin. */
@@ -107,7 +111,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ProcessSetti
       clock: systemClock,
       smsResendMs: resend * 1000,
       smsPerClientHour: wholeNumber(env, 'KEP_SMS_PER_CLIENT', 20, 1, 100_000, 'messages'),
+      smsPerClientMinute: wholeNumber(env, 'KEP_SMS_PER_CLIENT_MINUTE', 3, 1, 100_000, 'messages'),
       smsPerMinute: wholeNumber(env, 'KEP_SMS_PER_MINUTE', 60, 1, 100_000, 'messages'),
+      smsMemberReserve: memberReserve(env),
       sessionIdleMs: wholeNumber(env, 'KEP_SESSION_IDLE_DAYS', 30, 1, 3650, 'days') * 86_400_000,
       publicUrl: origin(env, 'KEP_PUBLIC_URL'),
       uploadsPerHour: wholeNumber(env, 'KEP_UPLOADS_PER_HOUR', 30, 1, 100_000, 'uploads'),
@@ -123,6 +129,13 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ProcessSetti
       serviceOrigin: origin(env, 'KEP_SERVICE_URL', true),
     },
   }
+}
+
+/** KEP_SMS_MEMBER_RESERVE: unset gives half of KEP_SMS_PER_MINUTE; more than all of it is refused. */
+function memberReserve(env: NodeJS.ProcessEnv): number | undefined {
+  if (env.KEP_SMS_MEMBER_RESERVE === undefined || env.KEP_SMS_MEMBER_RESERVE === '') return undefined
+  const perMinute = wholeNumber(env, 'KEP_SMS_PER_MINUTE', 60, 1, 100_000, 'messages')
+  return wholeNumber(env, 'KEP_SMS_MEMBER_RESERVE', 0, 0, perMinute, 'messages')
 }
 
 function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number, unit: string): number {

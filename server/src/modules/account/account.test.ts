@@ -110,7 +110,7 @@ describe('sentCode', () => {
   })
 
   test('the whole server sends so many codes per minute', async () => {
-    const limited = await testServer({ smsPerMinute: 2 })
+    const limited = await testServer({ smsPerMinute: 2, smsMemberReserve: 0 })
     const send = (i: number) =>
       limited.send(api.memberSentCode, { fields: { mobile: `1371234${String(i).padStart(4, '0')}` } }, { remoteAddress: `10.0.${i}.1` })
     expect([(await send(0)).body.code, (await send(1)).body.code]).toEqual([1, 1])
@@ -118,6 +118,26 @@ describe('sentCode', () => {
     limited.clock.advance(60_000)
     expect((await send(3)).body.code).toBe(1)
     expect(limited.db.prepare('SELECT COUNT(*) FROM sms_codes').pluck().get()).toBe(3)
+    await limited.close()
+  })
+
+  test('a few clients cannot use up the minute: each gets a few a minute, and members\' numbers keep their share', async () => {
+    const limited = await testServer({ smsPerMinute: 6, smsPerClientMinute: 2 })
+    const send = (mobile: string, remoteAddress: string) => limited.send(api.memberSentCode, { fields: { mobile } }, { remoteAddress })
+    const stranger = (i: number) => `1371234${String(i).padStart(4, '0')}`
+    const answers = []
+    // Three addresses ask codes for new numbers as fast as they can.
+    for (let c = 0; c < 3; c++) for (let i = 0; i < 5; i++) answers.push((await send(stranger(c * 10 + i), `10.0.${c}.1`)).body.data)
+    // Two for the first address, then its minute is over; only half of the minute's six go to
+    // numbers that are no member's, so the second address gets one and the third none.
+    expect(answers.filter((a) => a === '验证码已发送')).toHaveLength(3)
+    expect(answers.filter((a) => a === '验证码请求过于频繁，请稍后再试')).toHaveLength(3)
+    expect(answers.filter((a) => a === '短信发送繁忙，请稍后再试')).toHaveLength(9)
+    // A member asking for a recovery code still gets one this minute, a newcomer does not.
+    expect((await send(DEMO_LOGIN.mobile, '10.9.0.1')).body.data).toBe('验证码已发送')
+    expect((await send(stranger(99), '10.9.0.2')).body.data).toBe('短信发送繁忙，请稍后再试')
+    limited.clock.advance(60_000)
+    expect((await send(stranger(98), '10.0.0.1')).body.data).toBe('验证码已发送')
     await limited.close()
   })
 

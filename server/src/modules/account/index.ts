@@ -36,7 +36,12 @@ function required(value: string, missing: string, what: string, max: number): vo
  */
 export function registerAccount(router: ApiRouter, { db, settings, loginThrottle }: ModuleDeps, sender: SmsSender = outboxSender(db, settings)): void {
   const codes = new SmsCodes(db, settings.smsResendMs)
-  const budget = new SmsBudget({ perClientHour: settings.smsPerClientHour, perMinute: settings.smsPerMinute })
+  const budget = new SmsBudget({
+    perClientHour: settings.smsPerClientHour,
+    perClientMinute: settings.smsPerClientMinute,
+    perMinute: settings.smsPerMinute,
+    memberReserve: settings.smsMemberReserve,
+  })
   const members = accountStore(db)
 
   /** Checks the code, hashes what needs hashing, then uses the code and writes in one transaction. */
@@ -53,8 +58,9 @@ export function registerAccount(router: ApiRouter, { db, settings, loginThrottle
     const { mobile } = fields
     if (!isMobile(mobile)) refuse(t.badMobile)
     const purpose: CodePurpose = members.idByMobile(mobile) === undefined ? 'reg' : 'member'
-    const code = codes.issue(mobile, purpose, now, () => budget.check(request.ip, now))
-    budget.spend(request.ip, now)
+    const member = purpose === 'member'
+    const code = codes.issue(mobile, purpose, now, () => budget.check(request.ip, now, member))
+    budget.spend(request.ip, now, member)
     await sender.send({ mobile, code, text: smsText(code), at: now }, request.log)
     return t.sentCode
     // A repeat is held back by the number's own resend interval and the budgets.
