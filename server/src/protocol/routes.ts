@@ -239,6 +239,8 @@ export class ApiRouter {
     let owner: string | null = null
     try {
       const stored = await watch.race(this.readUpload(route, path, request, watch, (key) => {
+        // A cut upload's reading may go on a moment: it claims nothing any more.
+        watch.signal.throwIfAborted()
         if (this.uploadOwners.has(key)) refuse(texts.tooManyUploads)
         this.uploadOwners.add(key)
         owner = key
@@ -301,6 +303,7 @@ export class ApiRouter {
         watch.waiting()
         release = await this.uploadSlots.acquire(watch.signal)
         // A cut upload gives its place back at once, whatever its reading still does.
+        watch.signal.throwIfAborted()
         watch.signal.addEventListener('abort', release, { once: true })
         watch.reading()
         file = { bytes: await part.toBuffer(), filename: part.filename, mimetype: part.mimetype }

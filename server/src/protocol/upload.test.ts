@@ -11,7 +11,7 @@ import { DEMO_LOGIN, DEMO_REFERRER } from '../db/seed'
 import { DEMO_TRADER } from '../modules/trade/seed'
 import { APPID, testServer, type TestServer } from '../test/harness'
 import { refuse } from './envelope'
-import { ApiRouter } from './routes'
+import { ApiRouter, Slots } from './routes'
 import { SESSION_HEADER, SessionStore } from './session'
 
 const proof = def<string>()('UPLOAD', '/proof/upload')
@@ -76,6 +76,26 @@ describe('upload routes', () => {
     expect(answers.map((a) => a.statusCode)).toEqual(Array(6).fill(200))
     expect(most).toBe(2)
   })
+})
+
+test('a place is given back once however often released, and a waiter that leaves never takes one', async () => {
+  const slots = new Slots(1, 2)
+  const held = await slots.acquire()
+  const gone = new AbortController()
+  const leaving = slots.acquire(gone.signal)
+  const staying = slots.acquire()
+  expect(slots.state).toEqual({ free: 0, waiting: 2 })
+  gone.abort(new Error('hung up'))
+  await expect(leaving).rejects.toThrow('hung up')
+  expect(slots.state).toEqual({ free: 0, waiting: 1 })
+  held()
+  held()
+  const next = await staying
+  expect(slots.state).toEqual({ free: 0, waiting: 0 })
+  next()
+  expect(slots.state).toEqual({ free: 1, waiting: 0 })
+  await expect(slots.acquire(AbortSignal.abort(new Error('already gone')))).rejects.toThrow('already gone')
+  expect(slots.state).toEqual({ free: 1, waiting: 0 })
 })
 
 describe('uploads under attack (real sockets)', () => {
