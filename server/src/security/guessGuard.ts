@@ -15,8 +15,8 @@ export type GuessResult = { kind: 'ok' } | { kind: 'wrong' } | { kind: 'locked';
 
 /**
  * Slows the guessing of a secret (a login or a trade password). Each attempt names one key per rule
- * (e.g. number and client address, then the number alone); a failure counts against every key and
- * locks each one that reaches its rule's limit.
+ * (e.g. number and client address, then the number alone; undefined where a rule does not apply); a
+ * failure counts against every key and locks (or slows down) each one that reaches its rule's limit.
  *
  * Attempts for the same first key run one after another, so parallel guesses cannot slip past the
  * limit, and an attempt still running is never counted as a failure: parallel attempts with the
