@@ -435,9 +435,9 @@ class UploadCut extends Error {
 }
 
 /**
- * The time-outs of one upload and the end of its socket, as one abort signal. The stall timer
- * restarts with every chunk; the reading time runs except while the upload waits for a place or
- * its handler stores the file.
+ * The time-outs of one upload and the end of its socket, as one abort signal. The stall clock
+ * watches the bytes its socket has read (it never touches the body stream); the reading time runs
+ * except while the upload waits for a place or its handler stores the file.
  */
 class UploadWatch {
   private readonly controller = new AbortController()
@@ -446,8 +446,9 @@ class UploadWatch {
   private deadline: NodeJS.Timeout | null = null
   private readLeft: number
   private readSince = Date.now()
+  private lastBytes = 0
+  private lastMoved = Date.now()
   private readonly cutOff: Promise<never>
-  private readonly onData = () => this.stall?.refresh()
   private readonly onClose = () => this.cut(true)
 
   constructor(private readonly request: FastifyRequest, private readonly limits: UploadLimits) {
@@ -459,7 +460,6 @@ class UploadWatch {
     const socket = request.raw.socket
     if (!socket || socket.destroyed) this.cut(true)
     socket?.once('close', this.onClose)
-    request.raw.on('data', this.onData)
     this.run()
   }
 
@@ -487,19 +487,31 @@ class UploadWatch {
   end(): void {
     this.pause()
     this.request.raw.socket?.removeListener('close', this.onClose)
-    this.request.raw.removeListener('data', this.onData)
+  }
+
+  private bytesRead(): number {
+    return this.request.raw.socket?.bytesRead ?? 0
   }
 
   private run(): void {
     if (this.signal.aborted || this.stall) return
-    this.readSince = Date.now()
-    this.stall = setTimeout(() => this.cut(false), this.limits.stallMs)
+    this.readSince = this.lastMoved = Date.now()
+    this.lastBytes = this.bytesRead()
+    // Looked at twice per stall time: cut once nothing has come for a whole one.
+    const every = Math.max(1, Math.floor(this.limits.stallMs / 2))
+    this.stall = setInterval(() => {
+      const bytes = this.bytesRead()
+      if (bytes !== this.lastBytes) {
+        this.lastBytes = bytes
+        this.lastMoved = Date.now()
+      } else if (Date.now() - this.lastMoved >= this.limits.stallMs) this.cut(false)
+    }, every)
     this.deadline = setTimeout(() => this.cut(false), Math.max(0, this.readLeft))
   }
 
   private pause(): void {
     if (this.deadline) this.readLeft -= Date.now() - this.readSince
-    if (this.stall) clearTimeout(this.stall)
+    if (this.stall) clearInterval(this.stall)
     if (this.deadline) clearTimeout(this.deadline)
     this.stall = this.deadline = null
   }
