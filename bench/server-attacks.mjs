@@ -214,14 +214,24 @@ try {
   const uploader = await login(DEMO_LOGIN.mobile, DEMO_LOGIN.password)
   if (uploader.code !== 1) throw new Error(`login failed: ${JSON.stringify(uploader)}`)
   const slow = Array.from({ length: SLOW_UPLOADS }, (_, i) => slowUpload('127.0.0.4', { trickle: i % 2 === 0, inField: i < SLOW_UPLOADS / 2 }))
-  await pause(SLOW_UPLOAD_MS / 2)
-  const during = await uploadProof(uploader.data.session)
+  // Three proofs while the slow uploads are open, three after they hung up; the median of each.
+  const duringAll = []
+  for (let i = 1; i <= 3; i++) {
+    await pause(SLOW_UPLOAD_MS / 4 - (i === 1 ? 0 : duringAll.at(-1).ms))
+    duringAll.push(await uploadProof(uploader.data.session))
+  }
   await Promise.all(slow)
   await pause(500)
-  const after = await uploadProof(uploader.data.session)
+  const afterAll = []
+  for (let i = 0; i < 3; i++) afterAll.push(await uploadProof(uploader.data.session))
+  const median = (runs) => [...runs].sort((a, b) => a.ms - b.ms)[1]
   const works = (u) => u.status === 200 && /^uploads\//.test(u.text) && u.ms < 1000
-  report(`upload places: a proof while ${SLOW_UPLOADS} slow uploads are open`, works(during) ? `stored in ${during.ms.toFixed(0)} ms` : `failed (${during.status} ${during.text}, ${during.ms.toFixed(0)} ms)`, 'yes, under 1 s', works(during))
-  report('upload places: uploads still working after the attack', works(after) ? `yes (${after.ms.toFixed(0)} ms)` : `no (${after.status} ${after.text}, ${after.ms.toFixed(0)} ms)`, 'yes', works(after))
+  const during = median(duringAll)
+  const after = median(afterAll)
+  const duringOk = duringAll.every((u) => u.status === 200) && works(during)
+  const afterOk = afterAll.every((u) => u.status === 200) && works(after)
+  report(`upload places: a proof while ${SLOW_UPLOADS} slow uploads are open (median of 3)`, duringOk ? `stored in ${during.ms.toFixed(0)} ms` : `failed (${during.status} ${during.text}, ${during.ms.toFixed(0)} ms)`, 'yes, under 1 s', duringOk)
+  report('upload places: uploads still working after the attack (median of 3)', afterOk ? `yes (${after.ms.toFixed(0)} ms)` : `no (${after.status} ${after.text}, ${after.ms.toFixed(0)} ms)`, 'yes', afterOk)
 
   // 6. Replay: one captured order sent three times (same signature, same session key).
   const band = await call('GET', '/cms/label/name/fprice', {}, { key: uploader.data.session })
