@@ -98,6 +98,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
     // The flows send several SMS codes to one number; a second between them is enough here.
     KEP_SMS_RESEND_S: '1',
     KEP_SMS_PER_CLIENT: '100000',
+    KEP_SMS_PER_CLIENT_MINUTE: '100000',
   }
   delete env.KEP_SEED
   const child = spawn(process.execPath, ['--import', tsx, 'src/main.ts'], {

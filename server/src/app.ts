@@ -19,7 +19,7 @@ import { ApiRouter } from './protocol/routes'
 import { SESSION_HEADER, SessionStore } from './protocol/session'
 import { signatureChecker } from './protocol/signature'
 import { registerSecurityHeaders } from './security/headers'
-import { LoginThrottle } from './security/throttle'
+import { DEVICE_HEADER, LoginThrottle } from './security/throttle'
 import { TradePasswordGuard } from './security/tradePassword'
 import { defaultTimeouts, type Settings } from './settings'
 import { sentenceStream } from './log'
@@ -95,7 +95,7 @@ export async function buildServer({ db, settings }: ServerOptions): Promise<Fast
     sessions: deps.sessions,
     now: () => settings.clock.now(),
     clock: deps.clock,
-    uploads: { perHour: settings.uploadsPerHour, atOnce: settings.uploadsAtOnce },
+    uploads: { perHour: settings.uploadsPerHour, atOnce: settings.uploadsAtOnce, stallMs: settings.uploadStallMs, readMs: settings.uploadReadMs },
   })
   const isUpload = (url: string) => router.isUpload(url)
   const appDist =
@@ -142,7 +142,7 @@ export async function buildServer({ db, settings }: ServerOptions): Promise<Fast
   await app.register(cors, {
     origin: '*',
     methods: ['GET', 'POST'],
-    allowedHeaders: ['content-type', SESSION_HEADER],
+    allowedHeaders: ['content-type', SESSION_HEADER, DEVICE_HEADER],
     maxAge: 600,
   })
 

@@ -22,12 +22,20 @@ describe('readSettings', () => {
     [{ KEP_SESSION_IDLE_DAYS: '0' }, 'KEP_SESSION_IDLE_DAYS'],
     [{ KEP_SMS_PER_CLIENT: 'many' }, 'KEP_SMS_PER_CLIENT'],
     [{ KEP_UPLOADS_AT_ONCE: '1000' }, 'KEP_UPLOADS_AT_ONCE'],
+    [{ KEP_UPLOAD_STALL_S: '0' }, 'KEP_UPLOAD_STALL_S'],
+    [{ KEP_SMS_PER_CLIENT_MINUTE: '0' }, 'KEP_SMS_PER_CLIENT_MINUTE'],
+    [{ KEP_SMS_PER_MINUTE: '10', KEP_SMS_MEMBER_RESERVE: '11' }, 'KEP_SMS_MEMBER_RESERVE'],
     [{ KEP_REQUEST_TIMEOUT_S: '-1' }, 'KEP_REQUEST_TIMEOUT_S'],
     [{ KEP_PUBLIC_URL: 'javascript:alert(1)' }, 'KEP_PUBLIC_URL'],
     [{ KEP_PUBLIC_URL: 'https://kep.example/app' }, 'KEP_PUBLIC_URL'],
   ])('%o is refused, naming the variable but not its value', (env, name) => {
     expect(() => readSettings(env)).toThrow(SettingsError)
     expect(() => readSettings(env)).toThrow(name)
+  })
+
+  test('the SMS reserve for members is half the minute unless set; the upload time-outs are read in seconds', () => {
+    expect(readSettings({}).settings).toMatchObject({ smsPerClientMinute: 3, smsMemberReserve: undefined, uploadStallMs: 5000, uploadReadMs: 40_000 })
+    expect(readSettings({ KEP_SMS_MEMBER_RESERVE: '0', KEP_UPLOAD_READ_S: '90' }).settings).toMatchObject({ smsMemberReserve: 0, uploadReadMs: 90_000 })
   })
 
   test('KEP_SMS_RESEND_S shortens the SMS resend interval', () => {

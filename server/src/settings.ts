@@ -29,8 +29,12 @@ export interface Settings {
   smsResendMs?: number
   /** SMS codes one client address may ask for per hour (KEP_SMS_PER_CLIENT). */
   smsPerClientHour?: number
+  /** SMS codes one client address may ask for per minute (KEP_SMS_PER_CLIENT_MINUTE). */
+  smsPerClientMinute?: number
   /** SMS codes the whole server sends per minute at most (KEP_SMS_PER_MINUTE). */
   smsPerMinute?: number
+  /** Of those, how many only members' numbers may use (KEP_SMS_MEMBER_RESERVE; half unless set). */
+  smsMemberReserve?: number
   /** A session unused for this long has ended (KEP_SESSION_IDLE_DAYS; 30 days unless set). */
   sessionIdleMs?: number
   /** The site's public address, for the invitation link (KEP_PUBLIC_URL); null: see inviteOrigin. */
@@ -39,6 +43,10 @@ export interface Settings {
   uploadsPerHour?: number
   /** Uploads read at the same time; more wait their turn (KEP_UPLOADS_AT_ONCE). */
   uploadsAtOnce?: number
+  /** An upload from which nothing arrives for this long is cut (KEP_UPLOAD_STALL_S). */
+  uploadStallMs?: number
+  /** The longest an upload may take to send its body, not counting its wait for a place (KEP_UPLOAD_READ_S). */
+  uploadReadMs?: number
   /** Connection time-outs in milliseconds (KEP_REQUEST_TIMEOUT_S, KEP_IDLE_TIMEOUT_S, KEP_KEEPALIVE_TIMEOUT_S). */
   timeouts?: Partial<Timeouts>
   /** Origins the served app may also talk to and load pictures from (KEP_HOST, the app's own setting). */
@@ -113,11 +121,15 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ProcessSetti
       clock: systemClock,
       smsResendMs: resend * 1000,
       smsPerClientHour: wholeNumber(env, 'KEP_SMS_PER_CLIENT', 20, 1, 100_000, 'messages'),
+      smsPerClientMinute: wholeNumber(env, 'KEP_SMS_PER_CLIENT_MINUTE', 3, 1, 100_000, 'messages'),
       smsPerMinute: wholeNumber(env, 'KEP_SMS_PER_MINUTE', 60, 1, 100_000, 'messages'),
+      smsMemberReserve: memberReserve(env),
       sessionIdleMs: wholeNumber(env, 'KEP_SESSION_IDLE_DAYS', 30, 1, 3650, 'days') * 86_400_000,
       publicUrl: origin(env, 'KEP_PUBLIC_URL'),
       uploadsPerHour: wholeNumber(env, 'KEP_UPLOADS_PER_HOUR', 30, 1, 100_000, 'uploads'),
       uploadsAtOnce: wholeNumber(env, 'KEP_UPLOADS_AT_ONCE', 4, 1, 64, 'uploads'),
+      uploadStallMs: wholeNumber(env, 'KEP_UPLOAD_STALL_S', 5, 1, 600, 'seconds') * 1000,
+      uploadReadMs: wholeNumber(env, 'KEP_UPLOAD_READ_S', 40, 1, 3600, 'seconds') * 1000,
       timeouts: {
         requestMs: wholeNumber(env, 'KEP_REQUEST_TIMEOUT_S', 60, 1, 3600, 'seconds') * 1000,
         idleMs: wholeNumber(env, 'KEP_IDLE_TIMEOUT_S', 30, 1, 3600, 'seconds') * 1000,
@@ -127,6 +139,13 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ProcessSetti
       serviceOrigin: origin(env, 'KEP_SERVICE_URL', true),
     },
   }
+}
+
+/** KEP_SMS_MEMBER_RESERVE: unset gives half of KEP_SMS_PER_MINUTE; more than all of it is refused. */
+function memberReserve(env: NodeJS.ProcessEnv): number | undefined {
+  if (env.KEP_SMS_MEMBER_RESERVE === undefined || env.KEP_SMS_MEMBER_RESERVE === '') return undefined
+  const perMinute = wholeNumber(env, 'KEP_SMS_PER_MINUTE', 60, 1, 100_000, 'messages')
+  return wholeNumber(env, 'KEP_SMS_MEMBER_RESERVE', 0, 0, perMinute, 'messages')
 }
 
 function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number, unit: string): number {

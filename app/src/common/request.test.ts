@@ -80,6 +80,19 @@ describe('signedRequest', () => {
     expect(fake.requests[2]!.headers['X-Session-Token']).toBe('k'.repeat(43))
   })
 
+  it('sends the login with this device\'s own random mark, the same every time, and no other request with it', () => {
+    void signedRequest('POST', '/member/login', [['mobile', '13800138000'], ['password', 'x']])
+    void signedRequest('POST', '/member/login', [['mobile', '13800138000'], ['password', 'y']])
+    void signedRequest('GET', '/member/ucenter/userid/7')
+    const [first, second, other] = fake.requests
+    expect(first!.headers['X-Device-Mark']).toMatch(/^[A-Za-z0-9_-]{22}$/)
+    expect(second!.headers['X-Device-Mark']).toBe(first!.headers['X-Device-Mark'])
+    expect(fake.store.get('device')).toBe(first!.headers['X-Device-Mark'])
+    expect(other!.headers['X-Device-Mark']).toBeUndefined()
+    // The signed fields stay as they were.
+    expect(first!.body).toMatch(/^appid=[^&]+&timestamp=\d+&signature=[0-9a-f]{32}&mobile=13800138000&password=x$/)
+  })
+
   it.each([
     ['code 1', '{"code":1,"data":{"id":"7"}}', true],
     ['code "1"', '{"code":"1","data":"ok"}', true],

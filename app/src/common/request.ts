@@ -1,6 +1,6 @@
 import { md5 } from '@noble/hashes/legacy.js'
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js'
-import { buildPath, isSuccess, type AnswerOf, type ApiDef, type Envelope, type FieldsOf, type Method, type ParamsOf } from '@kep/contract'
+import { api, buildPath, isSuccess, type AnswerOf, type ApiDef, type Envelope, type FieldsOf, type Method, type ParamsOf } from '@kep/contract'
 import { usePlatform } from '../platform'
 import type { HttpAnswer } from '../platform/types'
 import { appConfig } from './config'
@@ -65,6 +65,22 @@ function sessionHeaders(): Record<string, string> {
   return key ? { 'X-Session-Token': key } : {}
 }
 
+/**
+ * The login also carries this device's own mark: random, made once and kept with the session keys,
+ * so that the server knows the member's phone on any network (others' failed guesses for the
+ * number then never keep the member out of it). It is not part of the signature.
+ */
+function deviceHeaders(): Record<string, string> {
+  const storage = usePlatform().storage
+  let mark = storage.get('device')
+  if (!/^[A-Za-z0-9_-]{22,64}$/.test(mark)) {
+    const bytes = crypto.getRandomValues(new Uint8Array(16))
+    mark = btoa(String.fromCharCode(...bytes)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '')
+    storage.set('device', mark)
+  }
+  return { 'X-Device-Mark': mark }
+}
+
 /** Reads a body as the envelope; anything that is not a JSON object counts as a failure without text. */
 export function decodeEnvelope<T>(text: string): Envelope<T> {
   try {
@@ -108,7 +124,7 @@ export function signedRequest<T = unknown>(method: 'GET' | 'POST', path: string,
     .request({
       method,
       url,
-      headers: { 'content-type': FORM, ...sessionHeaders() },
+      headers: { 'content-type': FORM, ...sessionHeaders(), ...(path === api.memberLogin.action ? deviceHeaders() : {}) },
       body: method === 'POST' ? encoded : undefined,
       timeoutMs: REQUEST_TIMEOUT_MS,
     })

@@ -17,6 +17,7 @@ export const texts = {
   busy: '服务器繁忙，请稍后再试',
   tooMany: '请求过于频繁，请稍后再试',
   tooManyUploads: '上传过于频繁，请稍后再试',
+  uploadTimeout: '上传超时，请重试',
 } as const
 
 /** Every failure answers `code` 0. */

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto'
+import { api } from '@kep/contract'
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { BODY_LIMIT } from '../app'
 import { DEMO_LOGIN } from '../db/seed'
@@ -158,11 +159,23 @@ test('wrong keys from one address cannot end a member\'s session; that address i
   for (let i = 0; i < MISMATCH_LIMIT; i++) {
     expect((await ucenter(demo.id, { token: randomBytes(32).toString('base64url'), ...attacker })).body.data).toBe('请先登录')
   }
-  // The member keeps the session; the guessing address is refused whatever it sends, the right key too.
+  // The member keeps the session; the guessing address is refused whatever it sends, except the
+  // right key of a live session: the members behind that address stay in.
   expect((await ucenter(demo.id)).body.code).toBe(1)
-  expect((await ucenter(demo.id, { token: demo.token, ...attacker })).body).toEqual({ code: 0, data: '请求过于频繁，请稍后再试' })
-  s.clock.advance(MISMATCH_WINDOW_MS)
+  for (const token of [randomBytes(32).toString('base64url'), demo.signature, '']) {
+    expect((await ucenter(demo.id, { token, ...attacker })).body).toEqual({ code: 0, data: '请求过于频繁，请稍后再试' })
+  }
   expect((await ucenter(demo.id, { token: demo.token, ...attacker })).body.code).toBe(1)
+  const check = await s.send(api.memberCheckLogin, { fields: { userid: demo.id, token: demo.signature } }, { token: demo.token, ...attacker })
+  expect(check.body.code).toBe(1)
+  const keyed = await s.send(api.orderDetail2, { params: { id: '1' } }, { token: randomBytes(32).toString('base64url'), ...attacker })
+  expect(keyed.body.data).toBe('请求过于频繁，请稍后再试')
+  // A key that was right but whose session ended is refused like any other.
+  const old = demo.token
+  await s.loginDemo()
+  expect((await ucenter(demo.id, { token: old, ...attacker })).body.data).toBe('请求过于频繁，请稍后再试')
+  s.clock.advance(MISMATCH_WINDOW_MS)
+  expect((await ucenter(demo.id, { token: old, ...attacker })).body.data).toBe('请先登录')
 })
 
 test('session keys: random per login, kept only as a hash, ended by a new login or by disuse', async () => {

@@ -4,7 +4,8 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import { Refusal, refuse, success, failure, texts, SerializedSuccess } from './envelope'
 import { parseApiPath, readField, type ApiPath } from './fields'
 import { SESSION_HEADER, parseMemberId, type SessionStore } from './session'
-import type { SignatureFields } from './signature'
+import { CHANGING_GETS, ReplayGuard } from './replay'
+import { SIGNATURE_WINDOW_SECONDS, type SignatureFields } from './signature'
 import { FailureCounter } from '../security/failureCounter'
 
 type AnyDef = ApiDef<Method, string, string, unknown>
@@ -62,21 +63,32 @@ export interface RouteOptions {
    * Default: 'member' when the definition has a `userid` parameter or field, else 'none'.
    */
   session?: Session
+  /**
+   * The request changes something, so an exact repeat of it is refused while its signature holds
+   * (请勿重复提交). Default: every POST and the GET actions of CHANGING_GETS.
+   */
+  changes?: boolean
 }
 
 type Session = 'member' | 'none' | 'key'
 
 type Route =
-  | { kind: 'form'; def: AnyDef; session: Session; handler: Handler<AnyDef> }
+  | { kind: 'form'; def: AnyDef; session: Session; handler: Handler<AnyDef>; changes: boolean }
   | { kind: 'upload'; def: AnyDef; session: Session; handler: UploadHandler<AnyDef>; maxBytes: number }
 
 /** How uploads are held back: per member (or client address) per hour, and how many are read at once. */
 export interface UploadLimits {
   perHour: number
   atOnce: number
+  /** An upload from which no byte arrives for this long is cut. */
+  stallMs: number
+  /** The longest an upload may take to send its body, its wait for a place not counted. */
+  readMs: number
 }
 
-export const defaultUploadLimits: UploadLimits = { perHour: 30, atOnce: 4 }
+export const defaultUploadLimits: UploadLimits = { perHour: 30, atOnce: 4, stallMs: 5_000, readMs: 40_000 }
+/** The signature fields, which come first in an upload's form. */
+const SIGNATURE_NAMES = ['appid', 'timestamp', 'signature'] as const
 /** Uploads that may wait for their turn, per upload read at once; more are refused at once. */
 const WAITING_PER_SLOT = 8
 const HOUR_MS = 60 * 60 * 1000
@@ -97,11 +109,16 @@ export class ApiRouter {
   private readonly uploadLimits: UploadLimits
   private readonly uploadCounts: FailureCounter<string>
   private readonly uploadSlots: Slots
+  /** Members (or client addresses) with an upload under way: one each at a time. */
+  private readonly uploadOwners = new Set<string>()
+  private readonly replays = new ReplayGuard()
 
   constructor(private readonly deps: RouterDeps) {
     this.uploadLimits = {
       perHour: deps.uploads?.perHour ?? defaultUploadLimits.perHour,
       atOnce: deps.uploads?.atOnce ?? defaultUploadLimits.atOnce,
+      stallMs: deps.uploads?.stallMs ?? defaultUploadLimits.stallMs,
+      readMs: deps.uploads?.readMs ?? defaultUploadLimits.readMs,
     }
     this.uploadCounts = new FailureCounter({ limit: this.uploadLimits.perHour, windowMs: HOUR_MS })
     this.uploadSlots = new Slots(this.uploadLimits.atOnce, this.uploadLimits.atOnce * WAITING_PER_SLOT)
@@ -111,7 +128,8 @@ export class ApiRouter {
   add<D extends AnyDef>(def: D, handler: Handler<D>, options: RouteOptions = {}): void {
     if (def.method === 'UPLOAD') throw new Error(`${def.action}: register uploads with upload()`)
     const session = this.sessionOf(def, options)
-    this.routes.set(def.action, { kind: 'form', def, session, handler: handler as Handler<AnyDef> })
+    const changes = options.changes ?? (def.method === 'POST' || CHANGING_GETS.has(def.action))
+    this.routes.set(def.action, { kind: 'form', def, session, handler: handler as Handler<AnyDef>, changes })
   }
 
   /**
@@ -165,15 +183,7 @@ export class ApiRouter {
       const path = parseApiPath(request.url)
       route = path ? this.routes.get(path.action) : undefined
       if (!path || !route) return refuse(texts.notFound)
-      if (route.kind === 'upload') {
-        // Only a few uploads are read at once; the others wait without reading their bodies.
-        const release = await this.uploadSlots.acquire()
-        try {
-          return await this.runUpload(route, path, request, reply)
-        } finally {
-          release()
-        }
-      }
+      if (route.kind === 'upload') return await this.runUpload(route, path, request, reply)
       if (route.def.method !== request.method) refuse(texts.notFound)
       const answer = this.runForm(route, path, request)
       const data = answer instanceof Promise ? await answer : answer
@@ -191,9 +201,32 @@ export class ApiRouter {
     const now = this.deps.now()
     const source: unknown = request.method === 'GET' ? request.query : request.body
     const call = this.prepare(route, path, request, source, now)
-    return route.handler(call)
+    if (!route.changes) return route.handler(call)
+    // The signature is checked: the request is held until it expires, and a copy of it refused.
+    const key = ReplayGuard.key(call.memberId, path.action, request.url, request.method === 'POST' ? source : null)
+    this.replays.claim(key, (Number(readField(source, 'timestamp')) + SIGNATURE_WINDOW_SECONDS + 1) * 1000, now)
+    let answer: unknown
+    try {
+      answer = route.handler(call)
+    } catch (err) {
+      this.replays.release(key)
+      throw err
+    }
+    if (!(answer instanceof Promise)) return answer
+    return answer.catch((err: unknown) => {
+      this.replays.release(key)
+      throw err
+    })
   }
 
+  /**
+   * Reads one upload. The form fields before the file are read without a read place, and the
+   * signature and the session are checked as soon as the signature fields are in, so an unsigned or
+   * unauthenticated upload is refused before it takes a place. The file is read in one of the few
+   * places, one upload per member at a time. The upload has its own time-outs (no byte for
+   * `stallMs`, `readMs` of reading in all, the wait for a place not counted) and ends when its socket
+   * closes; its place is given back on every way out.
+   */
   private async runUpload(
     route: Route & { kind: 'upload' },
     path: ApiPath,
@@ -202,10 +235,44 @@ export class ApiRouter {
   ): Promise<void> {
     if (request.method !== 'POST') refuse(texts.notFound)
     if (!request.isMultipart()) refuse(texts.badMediaType)
+    const watch = new UploadWatch(request, this.uploadLimits)
+    let owner: string | null = null
+    try {
+      const stored = await watch.race(this.readUpload(route, path, request, watch, (key) => {
+        // A cut upload's reading may go on a moment: it claims nothing any more.
+        watch.signal.throwIfAborted()
+        if (this.uploadOwners.has(key)) refuse(texts.tooManyUploads)
+        this.uploadOwners.add(key)
+        owner = key
+      }))
+      await reply.code(200).type('text/plain; charset=utf-8').send(stored)
+    } catch (err) {
+      if (err instanceof UploadCut) {
+        // The body is left unread: the connection ends with the answer (a closed socket gets none).
+        reply.raw.once('finish', () => request.raw.destroy())
+        if (err.closed) request.raw.destroy()
+        refuse(texts.uploadTimeout)
+      }
+      throw err
+    } finally {
+      watch.end()
+      if (owner !== null) this.uploadOwners.delete(owner)
+    }
+  }
+
+  private async readUpload(
+    route: Route & { kind: 'upload' },
+    path: ApiPath,
+    request: FastifyRequest,
+    watch: UploadWatch,
+    claim: (key: string) => void,
+  ): Promise<string> {
     const now = this.deps.now()
     const source: Record<string, string> = Object.create(null) as Record<string, string>
     let call: Call<AnyDef> | undefined
     let file: UploadedFile | undefined
+    let sawFile = false
+    let release: (() => void) | undefined
     try {
       const parts = request.parts({
         limits: {
@@ -220,22 +287,43 @@ export class ApiRouter {
         if (part.type === 'field') {
           if (typeof part.value !== 'string' || part.valueTruncated || Object.hasOwn(source, part.fieldname)) refuse(texts.badField)
           source[part.fieldname] = part.value
+          // The signature fields come first: a wrong one is refused before anything else is read.
+          if (!call && route.def.fields.length === 0 && SIGNATURE_NAMES.every((name) => Object.hasOwn(source, name))) {
+            call = this.prepare(route, path, request, source, now)
+          }
           continue
         }
-        if (part.fieldname !== 'file' || call) refuse(texts.badField)
-        call = this.prepare(route, path, request, source, now)
-        this.countUpload(call.memberId ? `member ${call.memberId}` : `client ${request.ip}`, now)
+        if (part.fieldname !== 'file' || sawFile) refuse(texts.badField)
+        sawFile = true
+        call ??= this.prepare(route, path, request, source, now)
+        const key = call.memberId ? `member ${call.memberId}` : `client ${request.ip}`
+        if (call.memberId) claim(key)
+        this.countUpload(key, now)
+        // Only a few uploads are read at once; the others wait, their bodies unread.
+        watch.waiting()
+        release = await this.uploadSlots.acquire(watch.signal)
+        // A cut upload gives its place back at once, whatever its reading still does.
+        watch.signal.throwIfAborted()
+        watch.signal.addEventListener('abort', release, { once: true })
+        watch.reading()
         file = { bytes: await part.toBuffer(), filename: part.filename, mimetype: part.mimetype }
       }
     } catch (err) {
+      release?.()
       // A body the parser cannot read (no boundary, cut short, broken part headers) is the client's fault.
-      if (err instanceof Refusal || isLimitError(err)) throw err
+      if (err instanceof Refusal || err instanceof UploadCut || isLimitError(err)) throw err
+      if (watch.signal.aborted) throw watch.signal.reason
       refuse(texts.badMediaType)
     }
-    if (!call || !file) refuse(texts.noFile)
-    const stored = await route.handler({ ...call, file })
-    if (typeof stored !== 'string' || stored === '') throw new Error(`${route.def.action}: the handler answered no path`)
-    await reply.code(200).type('text/plain; charset=utf-8').send(stored)
+    try {
+      if (!call || !file) refuse(texts.noFile)
+      watch.handling()
+      const stored = await route.handler({ ...call, file })
+      if (typeof stored !== 'string' || stored === '') throw new Error(`${route.def.action}: the handler answered no path`)
+      return stored
+    } finally {
+      release?.()
+    }
   }
 
   /** Refuses an upload beyond the hourly allowance of its member (or client address). */
@@ -292,7 +380,7 @@ export function sessionKeyOf(request: FastifyRequest): string {
 }
 
 /** A counting semaphore: `size` holders at once, at most `maxWaiting` waiting; beyond that, busy. */
-class Slots {
+export class Slots {
   private free: number
   private readonly waiting: (() => void)[] = []
 
@@ -300,10 +388,34 @@ class Slots {
     this.free = size
   }
 
-  async acquire(): Promise<() => void> {
+  /** Held places and waiting holders, for tests. */
+  get state(): { free: number; waiting: number } {
+    return { free: this.free, waiting: this.waiting.length }
+  }
+
+  /**
+   * A place, with the function that gives it back (once, however often it is called). A holder
+   * whose `signal` aborts while it waits leaves the queue and gets the signal's reason.
+   */
+  async acquire(signal?: AbortSignal): Promise<() => void> {
+    signal?.throwIfAborted()
     if (this.free > 0) this.free--
     else if (this.waiting.length >= this.maxWaiting) refuse(texts.busy)
-    else await new Promise<void>((resolve) => this.waiting.push(resolve))
+    else {
+      await new Promise<void>((resolve, reject) => {
+        const granted = () => {
+          signal?.removeEventListener('abort', gone)
+          resolve()
+        }
+        const gone = () => {
+          const at = this.waiting.indexOf(granted)
+          if (at !== -1) this.waiting.splice(at, 1)
+          reject(signal!.reason as Error)
+        }
+        this.waiting.push(granted)
+        signal?.addEventListener('abort', gone, { once: true })
+      })
+    }
     let released = false
     return () => {
       if (released) return
@@ -312,6 +424,102 @@ class Slots {
       if (next) next()
       else this.free++
     }
+  }
+}
+
+/** An upload cut short: its socket closed, or its body stalled or took too long. */
+class UploadCut extends Error {
+  constructor(readonly closed: boolean) {
+    super(closed ? 'upload socket closed' : 'upload timed out')
+  }
+}
+
+/**
+ * The time-outs of one upload and the end of its socket, as one abort signal. The stall clock
+ * watches the bytes its socket has read (it never touches the body stream); the reading time runs
+ * except while the upload waits for a place or its handler stores the file.
+ */
+class UploadWatch {
+  private readonly controller = new AbortController()
+  readonly signal = this.controller.signal
+  private stall: NodeJS.Timeout | null = null
+  private deadline: NodeJS.Timeout | null = null
+  private readLeft: number
+  private readSince = Date.now()
+  private lastBytes = 0
+  private lastMoved = Date.now()
+  private readonly cutOff: Promise<never>
+  private readonly onClose = () => this.cut(true)
+
+  constructor(private readonly request: FastifyRequest, private readonly limits: UploadLimits) {
+    this.readLeft = limits.readMs
+    this.cutOff = new Promise<never>((_, reject) => {
+      this.signal.addEventListener('abort', () => reject(this.signal.reason as Error), { once: true })
+    })
+    this.cutOff.catch(() => undefined)
+    const socket = request.raw.socket
+    if (!socket || socket.destroyed) this.cut(true)
+    socket?.once('close', this.onClose)
+    this.run()
+  }
+
+  /** Answers what `work` answers, unless the upload is cut first. */
+  race<T>(work: Promise<T>): Promise<T> {
+    work.catch(() => undefined)
+    return Promise.race([work, this.cutOff])
+  }
+
+  /** The upload waits for a place: its clocks stop. */
+  waiting(): void {
+    this.pause()
+  }
+
+  /** The upload got its place: the clocks run again. */
+  reading(): void {
+    this.run()
+  }
+
+  /** The body is in: the handler's work is not the client's time. */
+  handling(): void {
+    this.pause()
+  }
+
+  end(): void {
+    this.pause()
+    this.request.raw.socket?.removeListener('close', this.onClose)
+  }
+
+  private bytesRead(): number {
+    return this.request.raw.socket?.bytesRead ?? 0
+  }
+
+  private run(): void {
+    if (this.signal.aborted || this.stall) return
+    this.readSince = this.lastMoved = Date.now()
+    this.lastBytes = this.bytesRead()
+    // Looked at twice per stall time: cut once nothing has come for a whole one.
+    const every = Math.max(1, Math.floor(this.limits.stallMs / 2))
+    this.stall = setInterval(() => {
+      const bytes = this.bytesRead()
+      if (bytes !== this.lastBytes) {
+        this.lastBytes = bytes
+        this.lastMoved = Date.now()
+      } else if (Date.now() - this.lastMoved >= this.limits.stallMs) this.cut(false)
+    }, every)
+    this.deadline = setTimeout(() => this.cut(false), Math.max(0, this.readLeft))
+  }
+
+  private pause(): void {
+    if (this.deadline) this.readLeft -= Date.now() - this.readSince
+    if (this.stall) clearInterval(this.stall)
+    if (this.deadline) clearTimeout(this.deadline)
+    this.stall = this.deadline = null
+  }
+
+  private cut(closed: boolean): void {
+    if (this.signal.aborted) return
+    this.pause()
+    this.controller.abort(new UploadCut(closed))
   }
 }
 
@@ -346,5 +554,6 @@ function uploadFailure(request: FastifyRequest, reply: FastifyReply, err: unknow
     status = 500
     text = texts.busy
   }
-  void reply.code(status).type('text/plain; charset=utf-8').send(text)
+  // What is left of a refused body is not read: the connection ends with the answer.
+  void reply.code(status).header('connection', 'close').type('text/plain; charset=utf-8').send(text)
 }

@@ -104,17 +104,24 @@ export class SessionStore {
   /**
    * True when `key` is the key of the member's current session and it has not expired; `token`,
    * when given, must also be the session's token. A wrong key of the issued form counts against
-   * `client`; while `client` is refused for too many, this refuses with 请求过于频繁.
+   * `client`; while `client` is refused for too many, anything but the right key of a live session
+   * is refused with 请求过于频繁 (the members behind that address keep their sessions).
    */
   matches(memberId: number, key: string, client: string, token?: string): boolean {
     const now = this.now()
-    if (this.mismatches.locked(client, now)) refuse(texts.tooMany)
-    const row = this.rows.get(memberId, () => this.select.get(memberId) as SessionRow | undefined)
+    const locked = this.mismatches.locked(client, now)
+    const ok = this.live(memberId, key, client, now, locked, token)
+    if (!ok && locked) refuse(texts.tooMany)
+    return ok
+  }
+
+  private live(memberId: number, key: string, client: string, now: number, locked: boolean, token?: string): boolean {
     // Only a key of the issued form is a guess; no key, or the token an older app still sends, can
     // never match and is not counted, so members behind one address are not refused after an update.
     if (!KEY_FORM.test(key)) return false
+    const row = this.rows.get(memberId, () => this.select.get(memberId) as SessionRow | undefined)
     if (!row || !this.keyMatches(row, key)) {
-      if (this.mismatches.add(client, now) >= MISMATCH_LIMIT) this.mismatches.lock(client, now + MISMATCH_WINDOW_MS)
+      if (!locked) this.countMismatch(client, now)
       return false
     }
     if (row.used_at === null || now - row.used_at >= this.idleMs) return false
@@ -123,18 +130,22 @@ export class SessionStore {
     return true
   }
 
+  private countMismatch(client: string, now: number): void {
+    if (this.mismatches.add(client, now) >= MISMATCH_LIMIT) this.mismatches.lock(client, now + MISMATCH_WINDOW_MS)
+  }
+
   /**
    * The member whose current session `key` is, for requests that name no member (a record the
    * asker must own); null when it is no one's. A wrong key of the issued form counts against
    * `client` as in `matches`.
    */
   memberOf(key: string, client: string): number | null {
-    if (this.mismatches.locked(client, this.now())) refuse(texts.tooMany)
-    if (!KEY_FORM.test(key)) return null
-    const id = this.byKey.get(hashToken(key))
+    const now = this.now()
+    const locked = this.mismatches.locked(client, now)
+    const id = KEY_FORM.test(key) ? this.byKey.get(hashToken(key)) : undefined
     if (id === undefined) {
-      const now = this.now()
-      if (this.mismatches.add(client, now) >= MISMATCH_LIMIT) this.mismatches.lock(client, now + MISMATCH_WINDOW_MS)
+      if (locked) refuse(texts.tooMany)
+      if (KEY_FORM.test(key)) this.countMismatch(client, now)
       return null
     }
     return this.matches(id, key, client) ? id : null

@@ -39,6 +39,11 @@ export class FailureCounter<K> {
     return e.failures.length
   }
 
+  /** The time of the key's latest failure within the window, or null. */
+  last(key: K, now: number): number | null {
+    return this.count(key, now) === 0 ? null : this.entries.get(key)!.failures.at(-1)!
+  }
+
   /** Counts one failure; answers the failures within the window, this one included. */
   add(key: K, now: number): number {
     let e = this.entries.get(key)

@@ -35,3 +35,21 @@ test('attempts of one key run in turn, so parallel guesses stop at the limit; eq
   expect(rights.map((r) => r.kind)).toEqual(Array(5).fill('ok'))
   expect(checks).toBe(1)
 })
+
+test('a waiting rule slows its key down instead of locking it: a right secret passes once the wait is over', async () => {
+  const g = new GuessGuard([{ limit: 2, windowMs: 1000, waitMs: 100 }])
+  const kinds = []
+  for (const [at, secret] of [[0, 'x'], [0, 'y'], [50, 'right'], [100, 'z'], [150, 'right'], [200, 'right']] as const) {
+    const r = await g.attempt(['n'], secret, at, right(secret))
+    kinds.push(r.kind === 'locked' ? `wait ${r.retryMs}` : r.kind)
+    // Attempts apart in time, not waiting together (those would share one check).
+    await new Promise((done) => setImmediate(done))
+  }
+  expect(kinds).toEqual(['wrong', 'wrong', 'wait 50', 'wrong', 'wait 50', 'ok'])
+  // A success does not reset the count that others' guesses fill: the next failure makes the key wait again.
+  expect((await g.attempt(['n'], 'w', 300, right('w'))).kind).toBe('wrong')
+  await new Promise((done) => setImmediate(done))
+  expect(await g.attempt(['n'], 'right', 310, right('right'))).toEqual({ kind: 'locked', rule: 0, retryMs: 90 })
+  // Where the rule does not apply (no key for it), nothing waits.
+  expect((await g.attempt([undefined], 'right', 310, right('right'))).kind).toBe('ok')
+})

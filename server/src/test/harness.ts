@@ -41,6 +41,11 @@ export interface RequestOptions {
   /** The client address the request comes from (127.0.0.1 unless given). */
   remoteAddress?: string
   headers?: Record<string, string>
+  /**
+   * Signs the request this many seconds before the clock's time: a request otherwise equal to
+   * another is then a new one, not a repeat of it (repeats of changes are refused).
+   */
+  secondsAgo?: number
 }
 
 export interface Session {
@@ -104,11 +109,11 @@ export async function testServer(extra: Partial<Settings> = {}): Promise<TestSer
   const signatureAt = (s: number) => makeSignature(APPID, SECRET, s)
 
   const call: TestServer['call'] = async (method, path, fields = {}, opts = {}) => {
-    const ts = String(clock.seconds())
+    const at = clock.seconds() - (opts.secondsAgo ?? 0)
     const signed: Record<string, string | undefined> = {
       appid: APPID,
-      timestamp: ts,
-      signature: signatureAt(clock.seconds()),
+      timestamp: String(at),
+      signature: signatureAt(at),
       ...opts.sign,
     }
     const all = new URLSearchParams()

@@ -110,7 +110,7 @@ describe('sentCode', () => {
   })
 
   test('the whole server sends so many codes per minute', async () => {
-    const limited = await testServer({ smsPerMinute: 2 })
+    const limited = await testServer({ smsPerMinute: 2, smsMemberReserve: 0 })
     const send = (i: number) =>
       limited.send(api.memberSentCode, { fields: { mobile: `1371234${String(i).padStart(4, '0')}` } }, { remoteAddress: `10.0.${i}.1` })
     expect([(await send(0)).body.code, (await send(1)).body.code]).toEqual([1, 1])
@@ -118,6 +118,26 @@ describe('sentCode', () => {
     limited.clock.advance(60_000)
     expect((await send(3)).body.code).toBe(1)
     expect(limited.db.prepare('SELECT COUNT(*) FROM sms_codes').pluck().get()).toBe(3)
+    await limited.close()
+  })
+
+  test('a few clients cannot use up the minute: each gets a few a minute, and members\' numbers keep their share', async () => {
+    const limited = await testServer({ smsPerMinute: 6, smsPerClientMinute: 2 })
+    const send = (mobile: string, remoteAddress: string) => limited.send(api.memberSentCode, { fields: { mobile } }, { remoteAddress })
+    const stranger = (i: number) => `1371234${String(i).padStart(4, '0')}`
+    const answers = []
+    // Three addresses ask codes for new numbers as fast as they can.
+    for (let c = 0; c < 3; c++) for (let i = 0; i < 5; i++) answers.push((await send(stranger(c * 10 + i), `10.0.${c}.1`)).body.data)
+    // Two for the first address, then its minute is over; only half of the minute's six go to
+    // numbers that are no member's, so the second address gets one and the third none.
+    expect(answers.filter((a) => a === '验证码已发送')).toHaveLength(3)
+    expect(answers.filter((a) => a === '验证码请求过于频繁，请稍后再试')).toHaveLength(3)
+    expect(answers.filter((a) => a === '短信发送繁忙，请稍后再试')).toHaveLength(9)
+    // A member asking for a recovery code still gets one this minute, a newcomer does not.
+    expect((await send(DEMO_LOGIN.mobile, '10.9.0.1')).body.data).toBe('验证码已发送')
+    expect((await send(stranger(99), '10.9.0.2')).body.data).toBe('短信发送繁忙，请稍后再试')
+    limited.clock.advance(60_000)
+    expect((await send(stranger(98), '10.0.0.1')).body.data).toBe('验证码已发送')
     await limited.close()
   })
 
@@ -388,6 +408,31 @@ describe('text fields', () => {
     const nickname = await s.send(api.memberEditOtherInfo, { fields: { userid: session.id, type: '1', value: bad } }, { token: session.token })
     expect(nickname.body.data).toBe('昵称含有无效字符')
     expect(JSON.stringify(s.db.prepare('SELECT * FROM members').all())).toBe(before)
+  })
+
+  // Hangul fillers (U+3164, U+FFA0, U+115F), blank braille (U+2800), a lone variation selector, mixed with spaces
+  test.each(['ㅤㅤㅤ', '⠀⠀', ' \uffa0\u115f ', '\ufe0f', 'ㅤ \u2800'])('a name of nothing but %j counts as empty in every name field', async (blank) => {
+    const session = await s.loginDemo()
+    const before = JSON.stringify(s.db.prepare('SELECT * FROM members').all())
+    const yzm = await freshCode(NEW)
+    expect((await reg(regFields({ yzm, username: blank }))).body).toEqual({ code: 0, data: '会员名称不能为空' })
+    const edit = (fields: Record<string, string>) =>
+      s.send(api.memberEditInfo, { fields: { userid: session.id, yzm: '1234', ...fields } }, { token: session.token })
+    expect((await edit({ type: '4', bankrealname: blank, bankname: '中国银行', bankcard: '1' })).body.data).toBe('姓名不能为空')
+    const identity = await s.send(api.memberIdentity, { fields: { userid: session.id, realname: blank, cardnum: '110101199001011234' } }, { token: session.token })
+    expect(identity.body.data).toBe('请填写姓名')
+    const nickname = await s.send(api.memberEditOtherInfo, { fields: { userid: session.id, type: '1', value: blank } }, { token: session.token })
+    expect(nickname.body.data).toBe('昵称不能为空')
+    expect(JSON.stringify(s.db.prepare('SELECT * FROM members').all())).toBe(before)
+  })
+
+  test('fillers around a name are trimmed like spaces; a name with them inside is kept', async () => {
+    const session = await s.loginDemo()
+    const set = (value: string) => s.send(api.memberEditOtherInfo, { fields: { userid: session.id, type: '1', value } }, { token: session.token })
+    expect((await set('ㅤ小明⠀')).body.code).toBe(1)
+    expect(row(s.seed.demoId).username).toBe('小明')
+    expect((await set('小ㅤ明')).body.code).toBe(1)
+    expect(row(s.seed.demoId).username).toBe('小ㅤ明')
   })
 
   test('every text field is stored trimmed, the ideographic space too', async () => {

@@ -4,6 +4,7 @@ import { refuse } from '../../protocol/envelope'
 import { cleanText } from '../../protocol/text'
 import type { ApiRouter } from '../../protocol/routes'
 import { hashPassword } from '../../security/passwords'
+import { DEVICE_HEADER } from '../../security/throttle'
 import type { ModuleDeps, ServerModule } from '../deps'
 import { IDENTITY } from './identity'
 import { seedAccount } from './seed'
@@ -35,7 +36,12 @@ function required(value: string, missing: string, what: string, max: number): vo
  */
 export function registerAccount(router: ApiRouter, { db, settings, loginThrottle }: ModuleDeps, sender: SmsSender = outboxSender(db, settings)): void {
   const codes = new SmsCodes(db, settings.smsResendMs)
-  const budget = new SmsBudget({ perClientHour: settings.smsPerClientHour, perMinute: settings.smsPerMinute })
+  const budget = new SmsBudget({
+    perClientHour: settings.smsPerClientHour,
+    perClientMinute: settings.smsPerClientMinute,
+    perMinute: settings.smsPerMinute,
+    memberReserve: settings.smsMemberReserve,
+  })
   const members = accountStore(db)
 
   /** Checks the code, hashes what needs hashing, then uses the code and writes in one transaction. */
@@ -52,11 +58,13 @@ export function registerAccount(router: ApiRouter, { db, settings, loginThrottle
     const { mobile } = fields
     if (!isMobile(mobile)) refuse(t.badMobile)
     const purpose: CodePurpose = members.idByMobile(mobile) === undefined ? 'reg' : 'member'
-    const code = codes.issue(mobile, purpose, now, () => budget.check(request.ip, now))
-    budget.spend(request.ip, now)
+    const member = purpose === 'member'
+    const code = codes.issue(mobile, purpose, now, () => budget.check(request.ip, now, member))
+    budget.spend(request.ip, now, member)
     await sender.send({ mobile, code, text: smsText(code), at: now }, request.log)
     return t.sentCode
-  })
+    // A repeat is held back by the number's own resend interval and the budgets.
+  }, { changes: false })
 
   router.add(api.memberReg, async ({ fields, now }) => {
     const { mobile, yzm, password, paypassword } = fields
@@ -97,7 +105,8 @@ export function registerAccount(router: ApiRouter, { db, settings, loginThrottle
     // A recovered password ends any session that was open with the old one.
     await confirmed(mobile, 'member', yzm, now, () => hashPassword(password), (hash) => members.recoverPassword(id, hash))
     // Whoever proved the number with its SMS code may log in with the new password at once.
-    loginThrottle.succeeded(mobile, request.ip)
+    const device = request.headers[DEVICE_HEADER]
+    loginThrottle.succeeded(mobile, { client: request.ip, device: typeof device === 'string' ? device : undefined }, now)
     return { id: String(id) }
   })
 

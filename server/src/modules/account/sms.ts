@@ -20,6 +20,8 @@ export const SMS_LIMITS = {
   maxAttempts: 5,
   /** Codes one client address may ask for per hour, unless the settings say otherwise. */
   perClientHour: 20,
+  /** Codes one client address may ask for per minute, unless the settings say otherwise. */
+  perClientMinute: 3,
   /** Codes the whole server sends per minute, unless the settings say otherwise. */
   perMinute: 60,
   /** Outside demo mode the outbox keeps a message this long. */
@@ -30,28 +32,50 @@ const HOUR_MS = 60 * 60 * 1000
 const MINUTE_MS = 60 * 1000
 
 /**
- * The SMS budget besides the limits per number: so many codes per client address per hour and so
- * many for the whole server per minute, so that one client cannot send messages to many numbers.
+ * The SMS budget besides the limits per number: so many codes per client address per hour and per
+ * minute, and so many for the whole server per minute, of which a share is kept for the numbers of
+ * members (recovery and change codes), so that neither one client nor a few together can send
+ * messages to many numbers or use up the minute for everyone.
  */
+export interface SmsBudgetLimits {
+  perClientHour?: number
+  perClientMinute?: number
+  perMinute?: number
+  /** Of `perMinute`, how many only members' numbers may use (half unless given; at most all). */
+  memberReserve?: number
+}
+
 export class SmsBudget {
   private readonly perClient
+  private readonly perClientMinute
   private readonly all
+  private readonly strangers
+  private readonly strangerLimit: number
 
-  constructor(limits: { perClientHour?: number; perMinute?: number } = {}) {
+  constructor(limits: SmsBudgetLimits = {}) {
+    const perMinute = limits.perMinute ?? SMS_LIMITS.perMinute
+    const reserve = Math.min(perMinute, limits.memberReserve ?? Math.floor(perMinute / 2))
     this.perClient = new FailureCounter<string>({ limit: limits.perClientHour ?? SMS_LIMITS.perClientHour, windowMs: HOUR_MS })
-    this.all = new FailureCounter<string>({ limit: limits.perMinute ?? SMS_LIMITS.perMinute, windowMs: MINUTE_MS, maxTracked: 1 })
+    this.perClientMinute = new FailureCounter<string>({ limit: limits.perClientMinute ?? SMS_LIMITS.perClientMinute, windowMs: MINUTE_MS })
+    this.all = new FailureCounter<string>({ limit: perMinute, windowMs: MINUTE_MS, maxTracked: 1 })
+    this.strangers = new FailureCounter<string>({ limit: perMinute - reserve, windowMs: MINUTE_MS, maxTracked: 1 })
+    this.strangerLimit = perMinute - reserve
   }
 
-  /** Refuses when the client or the server has used up its budget. */
-  check(client: string, now: number): void {
+  /** Refuses when the client or the server has used up its budget; `member`: the number is a member's. */
+  check(client: string, now: number, member = false): void {
     if (this.perClient.count(client, now) >= this.perClient.limits.limit) refuse(t.clientLimit)
+    if (this.perClientMinute.count(client, now) >= this.perClientMinute.limits.limit) refuse(t.clientLimit)
     if (this.all.count('', now) >= this.all.limits.limit) refuse(t.serverBusy)
+    if (!member && this.strangers.count('', now) >= this.strangerLimit) refuse(t.serverBusy)
   }
 
   /** Counts one message sent. */
-  spend(client: string, now: number): void {
+  spend(client: string, now: number, member = false): void {
     this.perClient.add(client, now)
+    this.perClientMinute.add(client, now)
     this.all.add('', now)
+    if (!member) this.strangers.add('', now)
   }
 }
 

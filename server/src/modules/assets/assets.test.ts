@@ -80,9 +80,10 @@ async function upload(bytes: Buffer, token = demo.token) {
 }
 
 const as = (who: Session) => ({ token: who.token })
-const rechargeAdd = (coinText: string, proof: string, who = demo) =>
-  s.send(api.rechargeAdd, { fields: { userid: who.id, coin: coinText, recharge_ico_up: proof } }, as(who))
-const withdrawAdd = (coinText: string, who = demo) => s.send(api.withdrawAdd, { fields: { userid: who.id, coin: coinText } }, as(who))
+const rechargeAdd = (coinText: string, proof: string, who = demo, secondsAgo = 0) =>
+  s.send(api.rechargeAdd, { fields: { userid: who.id, coin: coinText, recharge_ico_up: proof } }, { ...as(who), secondsAgo })
+const withdrawAdd = (coinText: string, who = demo, secondsAgo = 0) =>
+  s.send(api.withdrawAdd, { fields: { userid: who.id, coin: coinText } }, { ...as(who), secondsAgo })
 const rechargePage = (page: number, who = demo) =>
   s.send(api.rechargeIndex, { params: { userid: who.id, num: 10, page } }, as(who))
 const withdrawPage = (page: number, who = demo) =>
@@ -170,7 +171,7 @@ describe('recharge', () => {
     for (const [proof, text] of cases) expect((await rechargeAdd('5', proof)).body, proof).toEqual({ code: 0, data: text })
     expect(counts()).toBe(before)
     expect((await rechargeAdd('5', mine)).body.code).toBe(1)
-    expect((await rechargeAdd('5', mine)).body).toEqual({ code: 0, data: t.proofUsed })
+    expect((await rechargeAdd('5', mine, demo, 1)).body).toEqual({ code: 0, data: t.proofUsed })
   })
 
   test('uploads: pictures only, and only with a session', async () => {
@@ -266,7 +267,7 @@ describe('withdrawal', () => {
   test('withdrawals sent at once never hold more than the balance', async () => {
     const all = coin()
     // Each holds 105; the balance takes floor(all / 105) of them.
-    const answers = await Promise.all(Array.from({ length: 30 }, () => withdrawAdd('100')))
+    const answers = await Promise.all(Array.from({ length: 30 }, (_, i) => withdrawAdd('100', demo, i)))
     const taken = answers.filter((a) => a.body.code === 1).length
     expect(BigInt(taken)).toBe(all / KEPS(105))
     expect(answers.filter((a) => a.body.code !== 1).every((a) => a.body.data === t.withdrawPoor)).toBe(true)

@@ -24,13 +24,13 @@ afterEach(async () => {
 
 const opts = () => ({ token: me.token })
 const store = (page = 1, num = 10) => s.send(api.storeIndex, { params: { num, page } })
-const buy = (id: string | number, passwd: string = DEMO_LOGIN.tradePassword) =>
-  s.send(api.storeAdd, { fields: { userid: me.id, id: String(id), passwd } }, opts())
+const buy = (id: string | number, passwd: string = DEMO_LOGIN.tradePassword, secondsAgo = 0) =>
+  s.send(api.storeAdd, { fields: { userid: me.id, id: String(id), passwd } }, { ...opts(), secondsAgo })
 const machines = (status: 1 | 2, page = 1, num = 50) =>
   s.send(api.machineIndex, { params: { userid: me.id, num, page, status } }, opts())
 const rows = async (status: 1 | 2) => (await machines(status)).body.data as MachineRecord[]
-const profitone = (id: string) => s.send(api.machineProfitone, { fields: { userid: me.id, id } }, opts())
-const profit = () => s.send(api.machineProfit, { fields: { userid: me.id } }, opts())
+const profitone = (id: string, secondsAgo = 0) => s.send(api.machineProfitone, { fields: { userid: me.id, id } }, { ...opts(), secondsAgo })
+const profit = (secondsAgo = 0) => s.send(api.machineProfit, { fields: { userid: me.id } }, { ...opts(), secondsAgo })
 const member = async () =>
   (await s.send(api.memberUcenter, { params: { userid: me.id } }, opts())).body.data as MemberRecord
 const coin = (id = s.seed.demoId) => balanceOf(s.db, id, KEP)
@@ -108,7 +108,7 @@ describe('purchase', () => {
   })
 
   test('parallel purchases with the right trade password are never told it is locked', async () => {
-    const answers = await Promise.all(Array.from({ length: 12 }, () => buy(firstItemId())))
+    const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => buy(firstItemId(), DEMO_LOGIN.tradePassword, i)))
     expect(answers.map((a) => a.body.data)).toEqual(Array(12).fill('购买成功'))
     expect(coin()).toBe(KEPS(1250.5 - 1200))
   })
@@ -122,7 +122,7 @@ describe('purchase', () => {
   test('purchases sent at once never spend the same KEP twice', async () => {
     // 1250.5 KEP buys two 500-KEP machines, not three.
     const id = itemId('小型矿机')
-    const answers = await Promise.all([buy(id), buy(id), buy(id)])
+    const answers = await Promise.all([0, 1, 2].map((ago) => buy(id, DEMO_LOGIN.tradePassword, ago)))
     expect(answers.map((a) => a.body.data).sort()).toEqual(['KEP余额不足', '购买成功', '购买成功'])
     expect(coin()).toBe(KEPS(250.5))
     expect(ledgerOf('13')).toHaveLength(2)
@@ -150,7 +150,7 @@ describe('output and collection', () => {
     expect(coin(s.seed.referrerId) - referrerBefore).toBe(KEPS(0.2))
     expect(ledgerOf('12').at(-1)).toEqual({ memberId: BigInt(s.seed.referrerId), amount: KEPS(0.2) })
     expect((await rows(1))[0]).toMatchObject({ work: '1' })
-    expect((await profitone(m0!.id)).body.data).toBe('暂无可收取的收益')
+    expect((await profitone(m0!.id, 1)).body.data).toBe('暂无可收取的收益')
 
     s.clock.advance(DAY_MS * 40)
     expect((await rows(1))[0]).toMatchObject({ work: '2', percent: '100.00', otherincome: '0', otherday: 0 })
@@ -169,7 +169,7 @@ describe('output and collection', () => {
     expect(coin() - before).toBe(KEPS(4 + 63 + 138 + 8))
     expect(ledgerOf('11')).toHaveLength(1)
     expect((await rows(1)).filter((r) => r.work === '2')).toEqual([])
-    expect((await profit()).body.data).toBe('暂无可收取的收益')
+    expect((await profit(1)).body.data).toBe('暂无可收取的收益')
   })
 
   test.each([

@@ -6,6 +6,7 @@ import { refuse, SerializedSuccess, texts } from '../../protocol/envelope'
 import { sessionKeyOf, type ApiRouter } from '../../protocol/routes'
 import { parseMemberId } from '../../protocol/session'
 import { verifyAgainstDummy, verifyPassword } from '../../security/passwords'
+import { DEVICE_HEADER } from '../../security/throttle'
 import type { ModuleDeps, ServerModule } from '../deps'
 import { memberStore } from './store'
 
@@ -27,7 +28,9 @@ export function registerMember(router: ApiRouter, { db, sessions, loginThrottle:
     async ({ fields, signature, now, request }) => {
       const { mobile, password } = fields
       if (!isMobile(mobile)) refuse(memberTexts.badMobile)
-      const result = await throttle.attempt(mobile, request.ip, password, now, async () => {
+      const device = request.headers[DEVICE_HEADER]
+      const origin = { client: request.ip, device: typeof device === 'string' ? device : undefined }
+      const result = await throttle.attempt(mobile, origin, password, now, async () => {
         const row = store.login(mobile)
         if (password.length > MAX_PASSWORD) return false
         return row ? verifyPassword(password, row.password_hash) : verifyAgainstDummy(password)
@@ -37,6 +40,8 @@ export function registerMember(router: ApiRouter, { db, sessions, loginThrottle:
       const row = store.login(mobile) ?? refuse(memberTexts.badLogin)
       return { id: String(row.id), session: sessions.start(row.id, signature) }
     },
+    // A repeated login only starts the session again; whoever can send it knows the password.
+    { changes: false },
   )
 
   // The stored userid and token count only together with the key of that member's current session.

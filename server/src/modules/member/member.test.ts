@@ -88,9 +88,45 @@ describe('login', () => {
     for (let i = 0; i < FAILURE_LIMIT; i++) await from('10.0.0.66', `guess${i}`)
     expect((await from('10.0.0.66', DEMO_LOGIN.password)).body.data).toBe('登录失败次数过多，请15分钟后再试')
     expect((await from('127.0.0.1', DEMO_LOGIN.password)).body.code).toBe(1)
-    // Many addresses together reach the loose limit of the number, and it holds for every address.
+    // Many addresses together reach the loose limit of the number: elsewhere each attempt must wait.
     for (let i = 0; i < NUMBER_LIMIT; i++) await from(`10.1.${Math.floor(i / FAILURE_LIMIT)}.1`, `guess${i}`)
-    expect((await from('127.0.0.1', DEMO_LOGIN.password)).body.data).toBe('该账号登录失败次数过多，请1小时后再试')
+    expect((await from('10.2.0.1', DEMO_LOGIN.password)).body.data).toBe('该账号登录失败次数过多，请30秒后再试')
+  })
+
+  test('guesses for a number from many addresses never lock the member out where they logged in before', async () => {
+    const from = (remoteAddress: string, password: string, device?: string) =>
+      s.send(api.memberLogin, { fields: { mobile: DEMO_LOGIN.mobile, password } }, { remoteAddress, headers: device ? { 'x-device-mark': device } : {} })
+    const phone = 'm'.repeat(22)
+    expect((await from('127.0.0.1', DEMO_LOGIN.password)).body.code).toBe(1)
+    expect((await from('10.9.0.1', DEMO_LOGIN.password, phone)).body.code).toBe(1)
+    // Five wrong passwords from each of ten addresses.
+    for (let a = 0; a < 10; a++) for (let i = 0; i < FAILURE_LIMIT; i++) await from(`10.3.${a}.1`, `guess${a}-${i}`)
+    // The member's own address, and the phone on a new network (its device mark), get in at once.
+    expect((await from('127.0.0.1', DEMO_LOGIN.password)).body.code).toBe(1)
+    expect((await from('10.7.7.7', DEMO_LOGIN.password, phone)).body.code).toBe(1)
+    // A new place waits after each failure of the number; the right password passes once the wait is over.
+    const waited = await from('10.4.0.1', 'guess')
+    expect(waited.body.data).toBe('该账号登录失败次数过多，请30秒后再试')
+    s.clock.advance(15_000)
+    expect((await from('10.4.0.2', DEMO_LOGIN.password)).body.data).toBe('该账号登录失败次数过多，请15秒后再试')
+    s.clock.advance(15_000)
+    expect((await from('10.4.0.3', 'guess')).body.data).toBe('账号或密码错误')
+    expect((await from('10.4.0.4', DEMO_LOGIN.password)).body.data).toBe('该账号登录失败次数过多，请30秒后再试')
+    s.clock.advance(30_000)
+    expect((await from('10.4.0.4', DEMO_LOGIN.password)).body.code).toBe(1)
+  })
+
+  test('a password recovery lifts every hold on the number and makes its place known', async () => {
+    const from = (remoteAddress: string, password: string) =>
+      s.send(api.memberLogin, { fields: { mobile: DEMO_LOGIN.mobile, password } }, { remoteAddress })
+    for (let a = 0; a < 10; a++) for (let i = 0; i < FAILURE_LIMIT; i++) await from(`10.3.${a}.1`, `guess${a}-${i}`)
+    expect((await from('10.3.0.1', DEMO_LOGIN.password)).body.data).toBe('登录失败次数过多，请15分钟后再试')
+    await s.send(api.memberSentCode, { fields: { mobile: DEMO_LOGIN.mobile } }, { remoteAddress: '10.3.0.1' })
+    const code = (s.db.prepare('SELECT text FROM sms_outbox WHERE mobile = ? ORDER BY id DESC').pluck().get(DEMO_LOGIN.mobile) as string).match(/\d{4}/)![0]
+    const recovered = await s.send(api.memberEditLossPassword, { fields: { mobile: DEMO_LOGIN.mobile, yzm: code, password: 'newpass123' } }, { remoteAddress: '10.3.0.1' })
+    expect(recovered.body.code).toBe(1)
+    expect((await from('10.3.0.1', 'newpass123')).body.code).toBe(1)
+    expect((await from('10.5.0.1', 'newpass123')).body.code).toBe(1)
   })
 
   test('parallel logins with the right password all pass; none counts as a failure', async () => {

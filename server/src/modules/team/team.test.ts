@@ -209,7 +209,7 @@ describe('levels', () => {
     expect(res.body.code).toBe(1)
     return res.body.data as LevelRecord[]
   }
-  const levelUp = (levelId: string) => s.send(api.memberLevelUp, { params: { userid: demo.id, levelId } }, as)
+  const levelUp = (levelId: string, secondsAgo = 0) => s.send(api.memberLevelUp, { params: { userid: demo.id, levelId } }, { ...as, secondsAgo })
 
   test('lists the ladder with rewards, conditions and the member\'s state', async () => {
     const rows = await info()
@@ -234,7 +234,7 @@ describe('levels', () => {
   test('an application waits for the operator; approval raises the level', async () => {
     expect((await levelUp('3')).body).toEqual({ code: 1, data: '申请已提交，请等待审核' })
     expect((await info()).map((r) => r.ltxt)).toEqual(['3', '3', '0', '2'])
-    expect((await levelUp('3')).body).toEqual({ code: 0, data: '您已有等级申请正在审核中' })
+    expect((await levelUp('3', 1)).body).toEqual({ code: 0, data: '您已有等级申请正在审核中' })
     expect(applications()).toHaveLength(1)
     expect(member().level_id).toBe(2)
 

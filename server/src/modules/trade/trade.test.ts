@@ -55,19 +55,23 @@ afterEach(async () => {
 })
 
 const as = (who: Session) => ({ token: who.token })
+// Each change is signed a second apart from the ones before it (within the signature's window), as
+// a member's taps are: an exact repeat of a change would be refused as a replay.
+let changes = 0
+const change = (who: Session) => ({ ...as(who), secondsAgo: changes++ % 240 })
 const place = (who: Session, side: 1 | 2, price: string, num: string, password: string = DEMO_LOGIN.tradePassword) =>
-  s.send(api.orderAdd, { fields: { userid: who.id, tbTarIndex: String(side), price, num, password } }, as(who))
+  s.send(api.orderAdd, { fields: { userid: who.id, tbTarIndex: String(side), price, num, password } }, change(who))
 const list = (who: Session, side: 1 | 2, filter: 1 | 2 | 3, num = 15) =>
   s.send(api.orderIndex, { params: { userid: who.id, num, page: 1, tbTarIndex: side, tbTarIndex2: filter } }, as(who))
 const detail = (who: Session | null, id: string | number) => s.send(api.orderDetail, { params: { id } }, who ? as(who) : {})
 const detail2 = (who: Session | null, id: string | number) => s.send(api.orderDetail2, { params: { id } }, who ? as(who) : {})
 const record = async (who: Session, id: string | number) => (await detail2(who, id)).body.data as MatchedOrderRecord
 const pay = (who: Session, id: string | number, proof: string) =>
-  s.send(api.orderPay, { params: { id, userid: who.id }, fields: { tupian_ico: proof } }, as(who))
-const pass = (who: Session, id: string | number) => s.send(api.orderPass, { params: { id, userid: who.id } }, as(who))
+  s.send(api.orderPay, { params: { id, userid: who.id }, fields: { tupian_ico: proof } }, change(who))
+const pass = (who: Session, id: string | number) => s.send(api.orderPass, { params: { id, userid: who.id } }, change(who))
 const appeal = (who: Session, id: string | number, content = '') =>
-  s.send(api.orderAppeal, { params: { id, userid: who.id }, fields: { content } }, as(who))
-const cancel = (who: Session, id: string | number) => s.send(api.orderCancel, { params: { id, userid: who.id } }, as(who))
+  s.send(api.orderAppeal, { params: { id, userid: who.id }, fields: { content } }, change(who))
+const cancel = (who: Session, id: string | number) => s.send(api.orderCancel, { params: { id, userid: who.id } }, change(who))
 const coin = (id: number | string) => balanceOf(s.db, Number(id), KEP)
 const newestMatch = () => String(s.db.prepare('SELECT MAX(id) FROM trade_matches').pluck().get())
 const counts = () => s.db.prepare('SELECT (SELECT COUNT(*) FROM orders), (SELECT COUNT(*) FROM trade_matches), (SELECT COUNT(*) FROM ledger)').raw().get()

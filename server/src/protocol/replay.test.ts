@@ -1,0 +1,73 @@
+import { api } from '@kep/contract'
+import { afterEach, beforeEach, describe, expect, test } from 'vitest'
+import { ledgerMismatches } from '../db/ledger'
+import { DEMO_LOGIN } from '../db/seed'
+import { testServer, type Session, type TestServer } from '../test/harness'
+import { ReplayGuard } from './replay'
+
+let s: TestServer
+let me: Session
+beforeEach(async () => {
+  s = await testServer()
+  me = await s.loginDemo()
+})
+afterEach(async () => {
+  expect(ledgerMismatches(s.db)).toEqual([])
+  await s.close()
+})
+
+const item = (title: string) => String(s.db.prepare('SELECT id FROM store_items WHERE title = ?').pluck().get(title))
+const buy = (id: string, secondsAgo = 0) =>
+  s.send(api.storeAdd, { fields: { userid: me.id, id, passwd: DEMO_LOGIN.tradePassword } }, { token: me.token, secondsAgo })
+const sell = (num: string, secondsAgo = 0) =>
+  s.send(api.orderAdd, { fields: { userid: me.id, tbTarIndex: '2', price: '6.25', num, password: DEMO_LOGIN.tradePassword } }, { token: me.token, secondsAgo })
+const orders = () => s.db.prepare('SELECT COUNT(*) FROM orders').pluck().get() as number
+
+describe('a captured change sent again', () => {
+  test('is refused while its signature holds, sent later or all at once; the first one stands', async () => {
+    const before = orders()
+    expect((await sell('1')).body).toEqual({ code: 1, data: '提交成功' })
+    expect((await sell('1')).body).toEqual({ code: 0, data: '请勿重复提交' })
+    s.clock.advance(299_000)
+    expect((await sell('1', 299)).body).toEqual({ code: 0, data: '请勿重复提交' })
+    expect(orders()).toBe(before + 1)
+    const machines = () => s.db.prepare('SELECT COUNT(*) FROM machines WHERE member_id = ?').pluck().get(me.id) as number
+    const owned = machines()
+    const copies = await Promise.all([0, 1, 2].map(() => buy(item('微型矿机'))))
+    expect(copies.map((a) => a.body.data).sort()).toEqual(['购买成功', '请勿重复提交', '请勿重复提交'].sort())
+    expect(machines()).toBe(owned + 1)
+  })
+
+  test('a GET action that changes an order is one-shot too', async () => {
+    expect((await sell('1')).body.code).toBe(1)
+    const id = String(s.db.prepare('SELECT MAX(id) FROM orders').pluck().get())
+    const cancel = () => s.send(api.orderCancel, { params: { id, userid: me.id } }, { token: me.token })
+    expect((await cancel()).body).toEqual({ code: 1, data: '取消成功' })
+    expect((await cancel()).body).toEqual({ code: 0, data: '请勿重复提交' })
+  })
+
+  test('different changes in one second all pass, and a refused change may be sent again', async () => {
+    const answers = await Promise.all([sell('1'), sell('2'), sell('3')])
+    expect(answers.map((a) => a.body.code)).toEqual([1, 1, 1])
+    const tooMuch = await sell('999999')
+    expect(tooMuch.body).toEqual({ code: 0, data: 'KEP余额不足' })
+    expect((await sell('999999')).body).toEqual(tooMuch.body)
+    // Reads are never held back.
+    const record = () => s.send(api.memberUcenter, { params: { userid: me.id } }, { token: me.token })
+    expect([(await record()).body.code, (await record()).body.code]).toEqual([1, 1])
+  })
+})
+
+test('the memory of carried-out requests is bounded: expired ones go first, then the oldest', () => {
+  const guard = new ReplayGuard(3)
+  guard.claim('a', 100, 0)
+  guard.claim('b', 5_000, 0)
+  guard.claim('c', 5_000, 0)
+  guard.claim('d', 5_000, 200)
+  expect(guard.size).toBe(3)
+  expect(() => guard.claim('b', 5_000, 300)).toThrow('请勿重复提交')
+  guard.claim('e', 5_000, 300)
+  expect(guard.size).toBe(3)
+  // 'b' was the oldest left.
+  guard.claim('b', 5_000, 400)
+})
