@@ -49,9 +49,9 @@ describe('a captured change sent again', () => {
   test('different changes in one second all pass, and a refused change may be sent again', async () => {
     const answers = await Promise.all([sell('1'), sell('2'), sell('3')])
     expect(answers.map((a) => a.body.code)).toEqual([1, 1, 1])
-    const tooMuch = await sell('999999')
+    const tooMuch = await sell('9000')
     expect(tooMuch.body).toEqual({ code: 0, data: 'KEP余额不足' })
-    expect((await sell('999999')).body).toEqual(tooMuch.body)
+    expect((await sell('9000')).body).toEqual(tooMuch.body)
     // Reads are never held back.
     const record = () => s.send(api.memberUcenter, { params: { userid: me.id } }, { token: me.token })
     expect([(await record()).body.code, (await record()).body.code]).toEqual([1, 1])
