@@ -1,5 +1,6 @@
 import { join } from 'node:path'
 import { openDatabase } from '../db/connection'
+import { sqliteEngine } from '../db/engine/sqlite'
 import { outboxSender } from '../modules/account/sms'
 import { readSettings, SettingsError } from '../settings'
 import { runCommand } from './registry'
@@ -8,14 +9,17 @@ import { runCommand } from './registry'
 async function main(): Promise<number> {
   const { dataDir, settings } = readSettings()
   const db = openDatabase(join(dataDir, 'kep.sqlite'))
+  const engine = sqliteEngine(db)
   try {
     return await runCommand(process.argv.slice(2), {
       db,
+      engine,
       out: (line) => console.log(line),
       now: () => settings.clock.now(),
       sms: outboxSender(db, settings),
     })
   } finally {
+    await engine.close()
     db.close()
   }
 }

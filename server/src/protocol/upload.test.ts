@@ -13,12 +13,15 @@ import { APPID, testServer, type TestServer } from '../test/harness'
 import { refuse } from './envelope'
 import { ApiRouter, Slots } from './routes'
 import { SESSION_HEADER, SessionStore } from './session'
+import { sqliteEngine } from '../db/engine/sqlite'
+
+const sessionsOn = (db: ReturnType<typeof openDatabase>) => new SessionStore(sqliteEngine(db), db)
 
 const proof = def<string>()('UPLOAD', '/proof/upload')
 const form = def<string>()('GET', '/proof/index')
 
 function router(atOnce?: number) {
-  return new ApiRouter({ checkSignature: () => {}, sessions: new SessionStore(openDatabase(':memory:')), now: () => 0, uploads: { atOnce } })
+  return new ApiRouter({ checkSignature: () => {}, sessions: sessionsOn(openDatabase(':memory:')), now: () => 0, uploads: { atOnce } })
 }
 
 async function serve(handler: () => string) {

@@ -1,4 +1,5 @@
-import type { DB } from '../db/connection'
+import { sql } from '../db/engine/sql'
+import type { Queryable } from '../db/engine/types'
 import { GuessGuard } from './guessGuard'
 import { verifyPassword } from './passwords'
 
@@ -21,17 +22,13 @@ export const TRADE_WINDOW_MS = 15 * 60 * 1000
  */
 export class TradePasswordGuard {
   private readonly guard = new GuessGuard([{ limit: TRADE_FAILURE_LIMIT, windowMs: TRADE_WINDOW_MS, lockMs: TRADE_WINDOW_MS }])
-  private readonly hashOf
-
-  constructor(db: DB) {
-    this.hashOf = db.prepare('SELECT trade_password_hash FROM members WHERE id = ?').pluck()
-  }
+  constructor(private readonly q: Queryable) {}
 
   /** null when the password is right; otherwise the refusal text. */
   async check(memberId: number, passwd: string, now: number): Promise<string | null> {
     if (passwd === '') return tradePasswordTexts.missing
     const result = await this.guard.attempt([String(memberId)], passwd, now, async () => {
-      const hash = this.hashOf.get(memberId) as string | undefined
+      const hash = (await this.q.one<{ h: string }>(sql`SELECT trade_password_hash AS h FROM members WHERE id = ${memberId}`))?.h
       return passwd.length <= MAX_PASSWORD && !!hash && (await verifyPassword(passwd, hash))
     })
     if (result.kind === 'ok') return null

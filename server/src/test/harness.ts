@@ -2,6 +2,8 @@ import { buildPath, type ApiDef, type Method } from '@kep/contract'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../app'
 import { openDatabase, type DB } from '../db/connection'
+import { sqliteEngine } from '../db/engine/sqlite'
+import type { Engine } from '../db/engine/types'
 import { DEMO_LOGIN } from '../db/seed'
 import { seedDemo } from '../modules'
 import type { SeedResult } from '../modules/deps'
@@ -59,6 +61,8 @@ export interface Session {
 export interface TestServer {
   app: FastifyInstance
   db: DB
+  /** The engine the server runs on. */
+  engine: Engine
   clock: FakeClock
   seed: SeedResult
   signatureAt(seconds: number): string
@@ -94,6 +98,7 @@ function answer(res: { statusCode: number; body: string }): Answer {
 
 export async function testServer(extra: Partial<Settings> = {}): Promise<TestServer> {
   const db = openDatabase(':memory:')
+  const engine = sqliteEngine(db)
   const clock = new FakeClock()
   const seed = await seedDemo(db, { now: clock.now(), cost: testCost })
   const settings: Settings = {
@@ -105,7 +110,7 @@ export async function testServer(extra: Partial<Settings> = {}): Promise<TestSer
     clock,
     ...extra,
   }
-  const app = await buildServer({ db, settings })
+  const app = await buildServer({ db, engine, settings })
   const signatureAt = (s: number) => makeSignature(APPID, SECRET, s)
 
   const call: TestServer['call'] = async (method, path, fields = {}, opts = {}) => {
@@ -153,6 +158,7 @@ export async function testServer(extra: Partial<Settings> = {}): Promise<TestSer
   return {
     app,
     db,
+    engine,
     clock,
     seed,
     signatureAt,
@@ -163,6 +169,7 @@ export async function testServer(extra: Partial<Settings> = {}): Promise<TestSer
     loginDemo,
     close: async () => {
       await app.close()
+      await engine.close()
       db.close()
     },
   }

@@ -1,5 +1,5 @@
 import { api, charCount, isIdNumber, isLoginPassword, isMobile, isTradePassword, normaliseIdNumber } from '@kep/contract'
-import { insertMember } from '../../db/members'
+import { insertMemberSync } from '../../db/members'
 import { refuse } from '../../protocol/envelope'
 import { cleanText } from '../../protocol/text'
 import type { ApiRouter } from '../../protocol/routes'
@@ -89,7 +89,7 @@ export function registerAccount(router: ApiRouter, { db, settings, loginThrottle
       () => Promise.all([hashPassword(password), hashPassword(paypassword)]),
       ([passwordHash, tradePasswordHash]) => {
         if (members.idByMobile(mobile) !== undefined) refuse(t.mobileTaken)
-        return insertMember(db, { mobile, username, passwordHash, tradePasswordHash, parentId, at: now })
+        return insertMemberSync(db, { mobile, username, passwordHash, tradePasswordHash, parentId, at: now })
       },
     )
     return String(id)

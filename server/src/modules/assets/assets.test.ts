@@ -103,7 +103,7 @@ describe('labels', () => {
     expect(pictureKind(readFileSync(file))).toBe('png')
     // Drawn once: asked again it is the same picture, and the sweep keeps it.
     expect(data<string>(await label('qrimg'))).toBe(qr)
-    expect(uploadsInUse(s.db).has(qr)).toBe(true)
+    expect((await uploadsInUse(s.engine)).has(qr)).toBe(true)
     // A new address gets a new picture; the old one goes.
     expect((await operator('deposit-address', 'TKEPnewAddress123')).status).toBe(0)
     const next = data<string>(await label('qrimg'))
@@ -135,7 +135,7 @@ describe('recharge', () => {
     expect(row!.orderid).toMatch(/^CZ2026011\d{7}$/)
     const detail = data<RechargeRecord>(await s.send(api.rechargeGetDetail, { params: { id: row!.id } }, as(demo)))
     expect(detail).toMatchObject({ ...row, purse: DEMO_PURSE, tupian_ico: up.text })
-    expect(uploadsInUse(s.db).has(up.text)).toBe(true)
+    expect((await uploadsInUse(s.engine)).has(up.text)).toBe(true)
 
     const listed = await operator('recharges')
     expect(listed.text).toContain(row!.orderid)

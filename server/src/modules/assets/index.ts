@@ -6,6 +6,7 @@ import {
   type RewiSummary,
   type WithdrawRecord,
 } from '@kep/contract'
+import { sql } from '../../db/engine/sql'
 import { KEP, ledgerKindOf } from '../../db/ledger'
 import { formatKep } from '../../money'
 import { MAX_PICTURE_BYTES, savePicture } from '../../pictures'
@@ -120,7 +121,7 @@ export function registerAssets(router: ApiRouter, { db, settings }: ModuleDeps):
 export const assets: ServerModule = {
   name: 'assets',
   register: registerAssets,
-  seed: seedAssets,
+  seed: (_tx, ctx) => seedAssets(ctx.db!, ctx),
   labels: ({ db, settings }) => ({
     purse: () => {
       const purse = assetsStore(db).setting('purse')
@@ -132,9 +133,9 @@ export const assets: ServerModule = {
     },
     withdraw_charge: () => assetsStore(db).setting('withdraw_charge'),
   }),
-  uploadsInUse: (db) => {
-    const store = assetsStore(db)
-    const qr = store.setting('qrimg')
-    return [...store.proofsInUse(), ...(qr.startsWith('uploads/') ? [qr] : [])]
+  uploadsInUse: async (q) => {
+    const proofs = await q.query<{ proof: string }>(sql`SELECT proof FROM recharges WHERE proof LIKE 'uploads/%'`)
+    const qr = (await q.one<{ value: string }>(sql`SELECT value FROM asset_settings WHERE name = 'qrimg'`))?.value ?? ''
+    return [...proofs.map((r) => r.proof), ...(qr.startsWith('uploads/') ? [qr] : [])]
   },
 }

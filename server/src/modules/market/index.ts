@@ -153,4 +153,4 @@ export function registerMarket(router: ApiRouter, { db }: ModuleDeps): void {
   })
 }
 
-export const market: ServerModule = { name: 'market', register: registerMarket, seed: seedMarket }
+export const market: ServerModule = { name: 'market', register: registerMarket, seed: (_tx, ctx) => seedMarket(ctx.db!, ctx) }

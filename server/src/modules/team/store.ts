@@ -1,5 +1,7 @@
 import type { TeamSummary } from '@kep/contract'
 import type { DB } from '../../db/connection'
+import { sql } from '../../db/engine/sql'
+import type { Queryable } from '../../db/engine/types'
 
 /** Every statement of profile, levels, team and invitation (0004_team.sql and the members table): its only SQL. */
 
@@ -160,6 +162,6 @@ export function decideApplication(db: DB, id: number, decision: Decision, now: n
 }
 
 /** The avatars members have on file (stored uploads only). */
-export function avatarsInUse(db: DB): string[] {
-  return db.prepare("SELECT ico FROM members WHERE ico LIKE 'uploads/%'").pluck().all() as string[]
+export async function avatarsInUse(q: Queryable): Promise<string[]> {
+  return (await q.query<{ ico: string }>(sql`SELECT ico FROM members WHERE ico LIKE 'uploads/%'`)).map((r) => r.ico)
 }

@@ -138,7 +138,7 @@ describe('avatar upload', () => {
     const young = savePicture(uploads, png, s.clock.now())!
     const old = Date.now() - ORPHAN_AGE_MS - 1000
     for (const p of [kept.text, orphan]) utimesSync(join(uploads, p.slice('uploads/'.length)), old / 1000, old / 1000)
-    expect(sweepUploads(uploads, uploadsInUse(s.db), Date.now() - ORPHAN_AGE_MS)).toBe(1)
+    expect(sweepUploads(uploads, await uploadsInUse(s.engine), Date.now() - ORPHAN_AGE_MS)).toBe(1)
     const present = (p: string) => existsSync(join(uploads, p.slice('uploads/'.length)))
     expect([present(kept.text), present(orphan), present(young)]).toEqual([true, false, true])
   })

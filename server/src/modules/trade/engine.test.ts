@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { openDatabase, type DB } from '../../db/connection'
 import { balanceOf, credit, frozenOf, KEP, ledgerKinds, ledgerMismatches } from '../../db/ledger'
-import { insertMember } from '../../db/members'
+import { insertMemberSync } from '../../db/members'
 import { Refusal } from '../../protocol/envelope'
 import { marketOf } from '../market'
 import { feeOf, marketPriceOf, priceBand, tradeEngine, type TradeEngine } from './engine'
@@ -17,7 +17,7 @@ let ids: number[]
 beforeEach(() => {
   db = openDatabase(':memory:')
   ids = ['13511110001', '13511110002', '13511110003', '13511110004'].map((mobile, i) =>
-    insertMember(db, { mobile, username: `member${i}`, passwordHash: 'x', tradePasswordHash: 'x', at: T0 }),
+    insertMemberSync(db, { mobile, username: `member${i}`, passwordHash: 'x', tradePasswordHash: 'x', at: T0 }),
   )
   for (const id of ids) credit(db, { memberId: id, coin: KEP, amount: K(1000), kind: ledgerKinds.reward, at: T0 })
   marketOf(db).setPrice(K(6.25), 0, T0)

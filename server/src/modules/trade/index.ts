@@ -177,12 +177,14 @@ function sweepRegularly(app: FastifyInstance, { db, settings, clock }: ModuleDep
   const engine = tradeEngine(db)
   const notify = noticeSender(db, outboxSender(db, settings))
   const timer = setInterval(() => {
-    const now = clock()
-    try {
-      void notify(engine.sweep(now), now, app.log)
-    } catch (err) {
-      app.log.error({ err }, 'applying the trade deadlines failed')
-    }
+    void (async () => {
+      try {
+        const now = await clock()
+        await notify(engine.sweep(now), now, app.log)
+      } catch (err) {
+        app.log.error({ err }, 'applying the trade deadlines failed')
+      }
+    })()
   }, SWEEP_EVERY_MS)
   timer.unref()
   app.addHook('onClose', async () => clearInterval(timer))

@@ -1,4 +1,5 @@
 import type { DB } from '../../db/connection'
+import type { Tx } from '../../db/engine/types'
 import { balanceOf, credit, KEP, ledgerKinds } from '../../db/ledger'
 import { insertMember } from '../../db/members'
 import type { SeedContext } from '../deps'
@@ -23,17 +24,21 @@ const cny = kep
  * engine itself at past times (so the ledger tells their story); a resting book on both sides. The
  * demo member's spendable KEP and the market price end as they were seeded.
  */
-export function seedTrade(db: DB, ctx: SeedContext): void {
-  const D = ctx.demoId
-  const R = ctx.referrerId
-  const T = insertMember(db, {
+export async function seedTrade(tx: Tx, ctx: SeedContext): Promise<void> {
+  const T = await insertMember(tx, {
     ...DEMO_TRADER,
     passwordHash: ctx.demoHashes.password,
     tradePasswordHash: ctx.demoHashes.tradePassword,
-    parentId: R,
+    parentId: ctx.referrerId,
     levelId: 2,
     at: ctx.at - 30 * DAY,
   })
+  seedBook(ctx.db!, ctx, T)
+}
+
+function seedBook(db: DB, ctx: SeedContext, T: number): void {
+  const D = ctx.demoId
+  const R = ctx.referrerId
   const payout = db.prepare('UPDATE members SET realname = ?, identity_status = 1, bank_realname = ?, bank_name = ?, bank_card = ? WHERE id = ?')
   payout.run('李明', '李明', '中国工商银行', '6222021001122334455', T)
   payout.run('王芳', '王芳', '中国建设银行', '6217000010012345678', R)

@@ -1,4 +1,6 @@
 import type { DB } from '../../db/connection'
+import { sql } from '../../db/engine/sql'
+import type { Queryable } from '../../db/engine/types'
 
 /** Every statement of trading (orders, trade_matches, trade_proofs, trade_settings of 0008_trade.sql): its only SQL. */
 
@@ -263,6 +265,6 @@ export function tradeStore(db: DB) {
 export type TradeStore = ReturnType<typeof tradeStore>
 
 /** The stored pictures the matched orders name as their proofs. */
-export function proofsInUse(db: DB): string[] {
-  return db.prepare("SELECT proof FROM trade_matches WHERE proof LIKE 'uploads/%'").pluck().all() as string[]
+export async function proofsInUse(q: Queryable): Promise<string[]> {
+  return (await q.query<{ proof: string }>(sql`SELECT proof FROM trade_matches WHERE proof LIKE 'uploads/%'`)).map((r) => r.proof)
 }

@@ -5,7 +5,7 @@ import { api, type MatchedOrderRecord, type MatchRow, type OrderRecord, type Ord
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { advanceClock } from '../../clock'
 import { balanceOf, credit, frozenOf, KEP, ledgerKinds, ledgerMismatches, unfreeze } from '../../db/ledger'
-import { insertMember } from '../../db/members'
+import { insertMemberSync } from '../../db/members'
 import { DEMO_LOGIN } from '../../db/seed'
 import { runCommand } from '../../operator/registry'
 import { SESSION_HEADER } from '../../protocol/session'
@@ -215,7 +215,7 @@ describe('a matched order from match to release', () => {
     expect(asBuyer.sico).not.toBe('')
     expect((await record(trader, mid)).type).toBe(0)
     const hash = await hashPassword(DEMO_LOGIN.password, testCost)
-    insertMember(s.db, { mobile: '13512340000', username: '路人', passwordHash: hash, tradePasswordHash: hash, at: s.clock.now() })
+    insertMemberSync(s.db, { mobile: '13512340000', username: '路人', passwordHash: hash, tradePasswordHash: hash, at: s.clock.now() })
     const stranger = await login('13512340000')
     expect((await detail2(stranger, mid)).body).toEqual({ code: 0, data: '订单不存在' })
     expect((await detail2(null, mid)).body).toEqual({ code: 0, data: '请先登录' })
@@ -305,7 +305,7 @@ describe('a matched order from match to release', () => {
 
 /** A new member with the demo passwords and no KEP. */
 async function newMember(mobile: string): Promise<Session & { memberId: number }> {
-  const id = insertMember(s.db, { mobile, username: mobile, passwordHash: 'x', tradePasswordHash: 'x', at: s.clock.now() })
+  const id = insertMemberSync(s.db, { mobile, username: mobile, passwordHash: 'x', tradePasswordHash: 'x', at: s.clock.now() })
   s.db.prepare('UPDATE members SET password_hash = d.password_hash, trade_password_hash = d.trade_password_hash FROM members d WHERE d.id = ? AND members.id = ?').run(s.seed.demoId, id)
   return { ...(await login(mobile)), memberId: id }
 }
@@ -462,9 +462,9 @@ describe('deadlines on the business clock', () => {
     emptyBook()
     const mid = await matched()
     await pay(demo, mid, (await upload(demo)).text)
-    advanceClock(s.db, 90 * MIN)
+    await advanceClock(s.engine, 90 * MIN)
     expect(await record(trader, mid)).toMatchObject({ status: 2, hour: 0, minute: 30, second: 0 })
-    advanceClock(s.db, 30 * MIN)
+    await advanceClock(s.engine, 30 * MIN)
     expect(await record(trader, mid)).toMatchObject({ status: 5, hour: 0, minute: 0 })
     expect((await pass(trader, mid)).body).toEqual({ code: 0, data: '订单申诉中，请等待平台处理' })
     expect(outbox(DEMO_LOGIN.mobile).at(-1)).toMatch(/卖家未在时限内放行，已转平台处理/)
@@ -492,7 +492,7 @@ describe('concurrency', () => {
 
   test('sells sent at once never hold more KEP than the member has', async () => {
     const hash = await hashPassword(DEMO_LOGIN.password, testCost)
-    const id = insertMember(s.db, { mobile: '13512340001', username: '卖家', passwordHash: hash, tradePasswordHash: hash, at: s.clock.now() })
+    const id = insertMemberSync(s.db, { mobile: '13512340001', username: '卖家', passwordHash: hash, tradePasswordHash: hash, at: s.clock.now() })
     s.db.prepare("UPDATE members SET trade_password_hash = (SELECT trade_password_hash FROM members WHERE id = ?) WHERE id = ?").run(s.seed.demoId, id)
     credit(s.db, { memberId: id, coin: KEP, amount: K(21), kind: ledgerKinds.reward, at: s.clock.now() })
     const seller = await login('13512340001')
