@@ -1,4 +1,5 @@
-import type { Row } from './types'
+import { sql, type Sql } from './sql'
+import type { Queryable, Row, Tx } from './types'
 
 /**
  * Both engines answer every integer as a bigint. Counts, ids, times and statuses are answered to the
@@ -21,4 +22,9 @@ export function allNumbers<R>(rows: readonly Row[], amounts: readonly string[] =
 /** A row's bigint (or number) as a number; undefined stays undefined. */
 export function num(value: unknown): number {
   return typeof value === 'bigint' ? Number(value) : (value as number)
+}
+
+/** ` FOR UPDATE` inside a PostgreSQL transaction; nothing on the engine itself or on SQLite. */
+export function lockOf(q: Queryable): Sql {
+  return 'forUpdate' in q ? (q as Tx).forUpdate : sql``
 }
