@@ -39,6 +39,9 @@ export interface LedgerListRow {
 
 export type AssetSetting = 'purse' | 'withdraw_charge' | 'qrimg' | 'qrimg_of'
 
+/** Written into the text: SQLite uses the partial index of the waiting items only for a statement that names the value. */
+const WAITING = sql.text(String(reviewState.waiting))
+
 const RECHARGE = sql`id, member_id, coin, purse, proof, status, created_at`
 const WITHDRAWAL = sql`id, member_id, coin, charge, purse, status, created_at`
 
@@ -73,7 +76,7 @@ export function assetsStore(q: Queryable) {
     listRecharges: (everything: boolean) =>
       all<Listed<RechargeRow>>(
         sql`SELECT r.id, r.member_id, r.coin, r.purse, r.proof, r.status, r.created_at, m.mobile, m.username
-              FROM recharges r JOIN members m ON m.id = r.member_id ${everything ? sql`` : sql`WHERE r.status = ${reviewState.waiting}`} ORDER BY r.id`,
+              FROM recharges r JOIN members m ON m.id = r.member_id ${everything ? sql`` : sql`WHERE r.status = ${WAITING}`} ORDER BY r.id`,
         'coin',
       ),
 
@@ -89,7 +92,7 @@ export function assetsStore(q: Queryable) {
     listWithdrawals: (everything: boolean) =>
       all<Listed<WithdrawalRow>>(
         sql`SELECT w.id, w.member_id, w.coin, w.charge, w.purse, w.status, w.created_at, m.mobile, m.username
-              FROM withdrawals w JOIN members m ON m.id = w.member_id ${everything ? sql`` : sql`WHERE w.status = ${reviewState.waiting}`} ORDER BY w.id`,
+              FROM withdrawals w JOIN members m ON m.id = w.member_id ${everything ? sql`` : sql`WHERE w.status = ${WAITING}`} ORDER BY w.id`,
         'coin',
         'charge',
       ),

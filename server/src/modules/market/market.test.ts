@@ -42,7 +42,7 @@ describe('K-line', () => {
 
   test('a completed trade enters the candles of every period and sets the price and change', async () => {
     s.clock.advance(60_000)
-    recordTrade(s.db, K(6.5), K(3), s.clock.now())
+    await s.engine.transaction('read committed', (tx) => recordTrade(tx, K(6.5), K(3), s.clock.now()))
     const minutes = (await kline('1min')).data as KlineRecord
     expect(minutes.series1.at(-1)).toEqual([6.5, 6.5, 6.5, 6.5])
     expect(minutes.series2.at(-1)).toEqual({ value: 3 })

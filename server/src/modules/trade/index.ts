@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { api, type MatchedOrderRecord, type OrderRecord } from '@kep/contract'
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
-import type { DB } from '../../db/connection'
+import type { Queryable } from '../../db/engine/types'
 import { formatKep, SCALE } from '../../money'
 import { MAX_PICTURE_BYTES, removePicture, savePicture } from '../../pictures'
 import { refuse, texts } from '../../protocol/envelope'
@@ -48,11 +48,11 @@ const sideOf = (text: string): Side => (text === '1' ? 1 : text === '2' ? 2 : re
 const idOf = (text: string) => positiveInt(text, Number.MAX_SAFE_INTEGER) ?? refuse(t.noOrder)
 
 /** Sends notices by SMS once their change has been committed; a failed delivery is logged, never undone. */
-export function noticeSender(db: DB, sender: SmsSender) {
-  const store = tradeStore(db)
+export function noticeSender(q: Queryable, sender: SmsSender) {
+  const store = tradeStore(q)
   return async (notices: readonly Notice[], at: number, log: FastifyBaseLogger): Promise<void> => {
     for (const notice of notices) {
-      const mobile = store.party(notice.memberId)?.mobile
+      const mobile = (await store.party(notice.memberId))?.mobile
       if (!mobile) continue
       try {
         await sender.send({ mobile, code: '', text: notice.text, at }, log)
@@ -66,21 +66,21 @@ export function noticeSender(db: DB, sender: SmsSender) {
 /** Endpoints of orders, matching, matched orders and their escrow. */
 export function registerTrade(
   router: ApiRouter,
-  { db, settings, tradePasswords }: ModuleDeps,
+  { db, engine: storage, settings, tradePasswords }: ModuleDeps,
   sender: SmsSender = outboxSender(db, settings),
-  engine: TradeEngine = tradeEngine(db),
+  engine: TradeEngine = tradeEngine(storage),
 ): void {
   const { store } = engine
-  const notify = noticeSender(db, sender)
+  const notify = noticeSender(storage, sender)
   const stored = (path: string) => !settings.uploadsDir || existsSync(join(settings.uploadsDir, path.replace(/^uploads\//, '')))
 
   router.add(api.orderAdd, async ({ fields, memberId, now, request }) => {
     const side = sideOf(fields.tbTarIndex)
     const price = parsePrice(fields.price)
-    const quantity = parseQuantity(fields.num, store.settings().maxQuantity)
+    const quantity = parseQuantity(fields.num, (await store.settings()).maxQuantity)
     const refused = await tradePasswords.check(memberId, fields.password, now)
     if (refused) refuse(refused)
-    const { notices } = engine.place(memberId, side, price, quantity, now)
+    const { notices } = await engine.place(memberId, side, price, quantity, now)
     await notify(notices, now, request.log)
     return t.placed
   })
@@ -90,13 +90,13 @@ export function registerTrade(
     const filter = params.tbTarIndex2
     if (filter !== '1' && filter !== '2' && filter !== '3') refuse(texts.badField)
     const { limit, offset } = paging(params.num, params.page)
-    await notify(engine.sweep(now), now, request.log)
+    await notify(await engine.sweep(now), now, request.log)
     const rows =
       filter === '1'
-        ? store.myOrders(memberId, side, limit, offset).map((o) => orderListRow(o, false))
+        ? (await store.myOrders(memberId, side, limit, offset)).map((o) => orderListRow(o, false))
         : filter === '2'
-          ? store.pending(side, limit, offset).map((o) => orderListRow(o, true))
-          : store.memberMatches(memberId, side, limit, offset).map(matchListRow)
+          ? (await store.pending(side, limit, offset)).map((o) => orderListRow(o, true))
+          : (await store.memberMatches(memberId, side, limit, offset)).map(matchListRow)
     if (rows.length === 0) refuse(t.noRows)
     return rows
   })
@@ -105,16 +105,16 @@ export function registerTrade(
     api.orderDetail,
     async ({ params, memberId, now, request }): Promise<OrderRecord> => {
       const id = idOf(params.id)
-      await notify(engine.sweep(now), now, request.log)
-      const o = store.order(id)
+      await notify(await engine.sweep(now), now, request.log)
+      const o = await store.order(id)
       if (!o || o.member_id !== memberId) return refuse(t.noOrder)
-      return orderRecord(o, store.matchesOf(o))
+      return orderRecord(o, await store.matchesOf(o))
     },
     { session: 'key' },
   )
 
   router.add(api.orderCancel, async ({ params, memberId, now, request }) => {
-    const { notices } = engine.cancel(memberId, idOf(params.id), now)
+    const { notices } = await engine.cancel(memberId, idOf(params.id), now)
     await notify(notices, now, request.log)
     return t.cancelled
   })
@@ -123,11 +123,11 @@ export function registerTrade(
     api.orderDetail2,
     async ({ params, memberId, now, request }): Promise<MatchedOrderRecord> => {
       const id = idOf(params.id)
-      await notify(engine.sweep(now), now, request.log)
-      const m = store.match(id)
+      await notify(await engine.sweep(now), now, request.log)
+      const m = await store.match(id)
       if (!m || (m.buyer_id !== memberId && m.seller_id !== memberId)) return refuse(t.noOrder)
-      const buyer = store.party(m.buyer_id)!
-      const seller = store.party(m.seller_id)!
+      const buyer = (await store.party(m.buyer_id))!
+      const seller = (await store.party(m.seller_id))!
       const withAvatar = <P extends { ico: string }>(p: P) => ({ ...p, ico: p.ico || DEFAULT_AVATAR })
       return matchedOrderRecord(m, memberId, withAvatar(buyer), withAvatar(seller), now)
     },
@@ -136,11 +136,11 @@ export function registerTrade(
 
   router.upload(
     api.orderUpload,
-    ({ file, memberId, now }) => {
+    async ({ file, memberId, now }) => {
       if (!settings.uploadsDir) return refuse(t.uploadOff)
       const path = savePicture(settings.uploadsDir, file.bytes, now) ?? refuse(t.notPicture)
       try {
-        store.addProof(path, memberId, now)
+        await store.addProof(path, memberId, now)
       } catch (err) {
         removePicture(settings.uploadsDir, path)
         throw err
@@ -151,13 +151,13 @@ export function registerTrade(
   )
 
   router.add(api.orderPay, async ({ params, fields, memberId, now, request }) => {
-    const { notices } = engine.pay(memberId, idOf(params.id), fields.tupian_ico, now, stored)
+    const { notices } = await engine.pay(memberId, idOf(params.id), fields.tupian_ico, now, stored)
     await notify(notices, now, request.log)
     return t.paid
   })
 
   router.add(api.orderPass, async ({ params, memberId, now, request }) => {
-    const { notices } = engine.pass(memberId, idOf(params.id), now)
+    const { notices } = await engine.pass(memberId, idOf(params.id), now)
     await notify(notices, now, request.log)
     return t.passed
   })
@@ -166,21 +166,21 @@ export function registerTrade(
     const id = idOf(params.id)
     const content = cleanText(fields.content, t.appealText)
     if ([...content].length > APPEAL_MAX) refuse(t.appealTooLong(APPEAL_MAX))
-    const { notices } = engine.appeal(memberId, id, content, now)
+    const { notices } = await engine.appeal(memberId, id, content, now)
     await notify(notices, now, request.log)
     return t.appealed
   })
 }
 
 /** Applies passed deadlines while the server runs, so balances move on without a request. */
-function sweepRegularly(app: FastifyInstance, { db, settings, clock }: ModuleDeps): void {
-  const engine = tradeEngine(db)
-  const notify = noticeSender(db, outboxSender(db, settings))
+function sweepRegularly(app: FastifyInstance, { db, engine: storage, settings, clock }: ModuleDeps): void {
+  const engine = tradeEngine(storage)
+  const notify = noticeSender(storage, outboxSender(db, settings))
   const timer = setInterval(() => {
     void (async () => {
       try {
         const now = await clock()
-        await notify(engine.sweep(now), now, app.log)
+        await notify(await engine.sweep(now), now, app.log)
       } catch (err) {
         app.log.error({ err }, 'applying the trade deadlines failed')
       }
@@ -196,17 +196,17 @@ export const trade: ServerModule = {
   siteRoutes: sweepRegularly,
   seed: seedTrade,
   uploadsInUse: proofsInUse,
-  labels: ({ db }) => {
-    const store = tradeStore(db)
-    const market = marketOf(db)
+  labels: ({ engine }) => {
+    const store = tradeStore(engine)
+    const market = marketOf(engine)
     return {
       /** The prices an order may name now. */
-      fprice: () => {
-        const band = priceBand(market.price().close, store.settings().priceBandBp)
+      fprice: async () => {
+        const band = priceBand((await market.price()).close, (await store.settings()).priceBandBp)
         return band ? bandText(band) : ''
       },
       /** The sell fee as a share of the quantity ("0.05"). */
-      order_charge: () => formatKep(store.settings().feeRateBp * 100n),
+      order_charge: async () => formatKep((await store.settings()).feeRateBp * 100n),
     }
   },
 }
