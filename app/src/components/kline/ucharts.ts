@@ -9,7 +9,6 @@ import type { ChartConfig, ChartPoint, CreateChart, TooltipFormat } from './char
 import { candleConfig, columnConfig, klineInputs } from './config'
 
 const FONT = '"PingFang SC", "Noto Sans CJK SC", sans-serif'
-const BACKGROUND = '#ffffff'
 const GRID = '#e3e3e3'
 const AXIS_LINE = '#cccccc'
 const AXIS_TEXT = '#666666'
@@ -208,8 +207,8 @@ export const createChart: CreateChart = (canvas, config) => {
     pending = undefined
     if (stopped) return
     ctx.setTransform(pixelRatio, 0, 0, pixelRatio, 0, 0)
-    ctx.fillStyle = BACKGROUND
-    ctx.fillRect(0, 0, config.width, config.height)
+    // The canvas stays transparent over its element's white background.
+    ctx.clearRect(0, 0, config.width, config.height)
     ctx.font = font
     ctx.lineWidth = 1
     const [first, last] = inView(plot, count, offset)
