@@ -29,6 +29,7 @@ describe('y axis steps', () => {
     [0, 1234, 2, true, 0, 1600],
     [0, 0, 2, true, 0, 1],
     [5, 5, 5, false, 4.95, 5.075],
+    [Number.NaN, Number.NaN, 2, true, 0, 1],
   ])('%f to %f in %i steps', (low, high, steps, fromZero, min, max) => {
     const s = niceScale(low, high, steps, fromZero)
     expect(s.min).toBeCloseTo(min, 9)

@@ -41,6 +41,7 @@ export function movingAverage(candles: readonly unknown[], period: number): (num
  * its value.
  */
 export function niceScale(low: number, high: number, steps: number, fromZero = false): { min: number; max: number; step: number } {
+  if (!Number.isFinite(low) || !Number.isFinite(high)) [low, high] = [0, 0]
   if (fromZero) low = Math.min(0, low)
   if (!(high > low)) {
     const pad = Math.abs(high) * 0.01 || 1
@@ -49,7 +50,7 @@ export function niceScale(low: number, high: number, steps: number, fromZero = f
   }
   const raw = (high - low) / steps
   let magnitude = 10 ** Math.floor(Math.log10(raw))
-  for (;;) {
+  for (let tries = 0; tries < 4; tries++, magnitude *= 10) {
     for (const m of [1, 1.5, 2, 2.5, 3, 4, 5, 6, 8]) {
       const step = m * magnitude
       if (step < raw * (1 - 1e-9)) continue
@@ -57,8 +58,8 @@ export function niceScale(low: number, high: number, steps: number, fromZero = f
       const max = min + steps * step
       if (max >= high - step * 1e-9) return { min, max, step }
     }
-    magnitude *= 10
   }
+  return { min: low, max: high, step: raw }
 }
 
 /** The plot of a chart, in CSS pixels: its edges and the width of one category. */
