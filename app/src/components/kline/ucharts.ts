@@ -19,8 +19,8 @@ const LABEL_GAP = 8
 const TICK = 3
 /** Candle and column bodies take this share of a category's width. */
 const BODY_SHARE = 0.6
-/** The y axis of the candle chart is divided into this many steps. */
-const CANDLE_STEPS = 5
+/** The y axis is divided into this many steps where the configuration says nothing. */
+const Y_STEPS = 5
 
 /** The average of the closes of the last `period` candles, from the first candle that has them. */
 export function movingAverage(candles: readonly unknown[], period: number): (number | null)[] {
@@ -196,9 +196,8 @@ export const createChart: CreateChart = (canvas, config) => {
 
   /** The y axis of the categories in view, and the y of a value on it. */
   function scaleOf(first: number, last: number) {
-    const s = config.candle
-      ? niceScale(...candleSpan(data, first, last), CANDLE_STEPS)
-      : niceScale(0, volumeTop(data, first, last), config.yAxis.splitNumber ?? 2, true)
+    const [low, high] = config.candle ? candleSpan(data, first, last) : [0, volumeTop(data, first, last)]
+    const s = niceScale(low, high, config.yAxis.splitNumber ?? Y_STEPS, config.yAxis.min === 0)
     const y = (v: number) => plot.bottom - ((v - s.min) / (s.max - s.min)) * (plot.bottom - plot.top)
     return { ...s, y }
   }
