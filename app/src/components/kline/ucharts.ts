@@ -22,17 +22,27 @@ const BODY_SHARE = 0.6
 /** The y axis is divided into this many steps where the configuration says nothing. */
 const Y_STEPS = 5
 
+/** The running sums of the candles' closes: `sums[i]` is the sum of the first `i` closes. */
+export function closeSums(candles: readonly unknown[]): Float64Array {
+  const sums = new Float64Array(candles.length + 1)
+  for (let i = 0; i < candles.length; i++) {
+    const c = candles[i]
+    sums[i + 1] = sums[i]! + (Array.isArray(c) ? Number(c[1]) : Number.NaN)
+  }
+  return sums
+}
+
+/** The average of the closes of the `period` candles up to `index`, or null before there are as many. */
+export function averageAt(sums: Float64Array, index: number, period: number): number | null {
+  if (index < period - 1 || index + 1 >= sums.length) return null
+  const v = (sums[index + 1]! - sums[index + 1 - period]!) / period
+  return Number.isFinite(v) ? v : null
+}
+
 /** The average of the closes of the last `period` candles, from the first candle that has them. */
 export function movingAverage(candles: readonly unknown[], period: number): (number | null)[] {
-  const closes = candles.map((c) => (Array.isArray(c) ? Number(c[1]) : Number.NaN))
-  const out: (number | null)[] = []
-  let sum = 0
-  for (let i = 0; i < closes.length; i++) {
-    sum += closes[i]!
-    if (i >= period) sum -= closes[i - period]!
-    out.push(i >= period - 1 && Number.isFinite(sum) ? sum / period : null)
-  }
-  return out
+  const sums = closeSums(candles)
+  return candles.map((_, i) => averageAt(sums, i, period))
 }
 
 /**
@@ -148,6 +158,39 @@ export function volumeTop(entries: readonly unknown[], first: number, last: numb
   return high
 }
 
+/** The widest digit of each font, and the widths of label shapes (see `widestLabel`), kept for the page's life. */
+const widestDigits = new Map<string, string>()
+const shapeWidths = new Map<string, number>()
+
+/**
+ * The width of the widest category label. Labels of one period differ only in their digits, so each
+ * is measured in its shape, every digit written as the font's widest one: a few measurements for
+ * hundreds of labels, and never less than the label's own width.
+ */
+function widestLabel(ctx: CanvasRenderingContext2D, font: string, categories: readonly string[]): number {
+  let digit = widestDigits.get(font)
+  if (digit === undefined) {
+    let best = -1
+    for (let d = 0; d <= 9; d++) {
+      const w = ctx.measureText(String(d)).width
+      if (w > best) [best, digit] = [w, String(d)]
+    }
+    widestDigits.set(font, digit!)
+  }
+  let widest = 0
+  for (const c of categories) {
+    const shape = c.replace(/\d/g, digit!)
+    const key = `${font}|${shape}`
+    let w = shapeWidths.get(key)
+    if (w === undefined) {
+      w = ctx.measureText(shape).width
+      shapeWidths.set(key, w)
+    }
+    if (w > widest) widest = w
+  }
+  return widest
+}
+
 interface Tooltip {
   index: number
   y: number
@@ -182,11 +225,12 @@ export const createChart: CreateChart = (canvas, config) => {
   const data = config.series[0]?.data ?? []
   const count = categories.length
   const plot = plotOf(config)
-  const averages = config.candle ? config.candle.averages.map((a) => ({ ...a, values: movingAverage(data, a.period) })) : []
+  // The averages are worked out for the categories in view as they are drawn.
+  const sums = config.candle ? closeSums(data) : undefined
+  const averages = config.candle?.averages ?? []
   const font = `${config.fontSize}px ${FONT}`
   ctx.font = font
-  let widest = 0
-  if (config.xAxis.show) for (const c of categories) widest = Math.max(widest, ctx.measureText(c).width)
+  const widest = config.xAxis.show ? widestLabel(ctx, font, categories) : 0
   const minOffset = endOffset(plot, count, config.itemCount)
   let offset = config.scrollToEnd ? minOffset : 0
   let drag: { x: number; offset: number } | undefined
@@ -305,7 +349,7 @@ export const createChart: CreateChart = (canvas, config) => {
       ctx.beginPath()
       let drawing = false
       for (let i = from; i <= to; i++) {
-        const v = a.values[i]
+        const v = averageAt(sums!, i, a.period)
         if (v == null) {
           drawing = false
           continue
@@ -476,9 +520,9 @@ function drawTooltipBox(context: CanvasRenderingContext2D, lines: readonly strin
 let warmed = false
 
 /**
- * Runs the drawing code once, on a detached canvas, while the page is idle (a K-line request is on
- * its way): the first K-line a screen draws then finds it compiled and its fonts at hand. Once per
- * page.
+ * Runs the drawing code once, on a detached canvas, in the task after the one that sent the first
+ * K-line request (while its answer is on its way; the page is seldom idle before it comes): the
+ * first K-line a screen draws then finds the code compiled and its fonts at hand. Once per page.
  */
 export function warmUp(): void {
   if (warmed || typeof document === 'undefined') return
@@ -501,7 +545,5 @@ export function warmUp(): void {
       // Only a head start: a page that cannot draw here draws nothing later either.
     }
   }
-  const idle = (globalThis as { requestIdleCallback?: (fn: () => void, o: { timeout: number }) => void }).requestIdleCallback
-  if (idle) idle(run, { timeout: 300 })
-  else setTimeout(run, 50)
+  setTimeout(run, 0)
 }
