@@ -35,7 +35,7 @@ function tooltipPixels(canvas: Locator): Promise<number> {
  * right edge and the x of the tick mark nearest its middle, in CSS pixels, and the plot's right edge
  * (where the axis line ends).
  */
-function axisLabels(canvas: Locator): Promise<{ labels: { left: number; right: number; tick: number }[]; plotRight: number }> {
+function axisLabels(canvas: Locator): Promise<{ labels: { left: number; right: number; tick: number }[]; plotRight: number; besideZero: number }> {
   return canvas.evaluate((c) => {
     const el = c as HTMLCanvasElement
     const ratio = el.width / el.clientWidth
@@ -54,7 +54,24 @@ function axisLabels(canvas: Locator): Promise<{ labels: { left: number; right: n
       if (n > width / 2) break
     }
     let plotRight = 0
-    for (let x = 0; x < width; x++) if (isLine(x, axis)) plotRight = x
+    let plotLeft = -1
+    for (let x = 0; x < width; x++) {
+      if (!isLine(x, axis)) continue
+      plotRight = x
+      if (plotLeft < 0) plotLeft = x
+    }
+    // Left of the plot, at the height of the axis, only the y label "0.00": one run of ink.
+    let besideZero = 0
+    let gap = Infinity
+    for (let x = 0; x < plotLeft; x++) {
+      let ink = false
+      for (let y = axis - Math.round(6 * ratio); y <= axis + Math.round(5 * ratio) && !ink; y++) {
+        const [r, , , a] = at(x, y)
+        ink = a! > 0 && r! < 200
+      }
+      if (ink && gap > 5 * ratio) besideZero++
+      gap = ink ? 0 : gap + 1
+    }
     // Tick marks: axis grey a little under the axis.
     const ticks: number[] = []
     const tickRow = axis + Math.round(2 * ratio)
@@ -78,6 +95,7 @@ function axisLabels(canvas: Locator): Promise<{ labels: { left: number; right: n
       else runs.push([x, x])
     }
     return {
+      besideZero,
       plotRight: plotRight / ratio,
       labels: runs.map(([l, r]) => {
         const middle = (l + r) / 2
@@ -201,7 +219,8 @@ describe('K-line', () => {
         return Math.max(...list.map((t) => ctx.measureText(t).width))
       }, categories)
     const checkLabels = async (categories: string[]) => {
-      const { labels, plotRight } = await axisLabels(column)
+      const { labels, plotRight, besideZero } = await axisLabels(column)
+      expect(besideZero).toBe(1)
       expect(labels.length).toBeGreaterThan(0)
       expect(labels.length).toBeLessThanOrEqual(4)
       const most = await widest(categories)
