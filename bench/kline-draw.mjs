@@ -237,7 +237,8 @@ async function measure(browser, server, proxy, session, rate) {
   const creations = []
   const answered = []
   let categories = 0
-  for (let i = 0; i < RUNS; i++) {
+  // Opening is quick and its figure the noisiest: a few more runs of it.
+  for (let i = 0; i < RUNS + 2; i++) {
     const opened = await openDetail(browser, server.origin, session, rate)
     creations.push(opened.createMs)
     answered.push(opened.answerMs)
@@ -289,7 +290,7 @@ try {
   const row = (label, key, goal) =>
     console.log(`  ${label.padEnd(44)}${ms(fast[key])}${ms(slow[key])}   goal ≤ ${goal} ms at 4×: ${met(slow[key] <= goal)}`)
   console.log('')
-  console.log(`kline-draw: the K-line of ${ROUTE} in Chromium (375×812), medians of ${RUNS} runs`)
+  console.log(`kline-draw: the K-line of ${ROUTE} in Chromium (375×812), medians of ${RUNS} runs (${RUNS + 2} opens)`)
   console.log(`  ${''.padEnd(44)}${'CPU 1×'.padStart(9)}${'CPU 4×'.padStart(9)}`)
   console.log(`  both charts from an answer of ${slow.categories} categories (first chart begun → both drawn)`)
   row('  first K-line of a screen just opened', 'create', GOAL.createMs)
