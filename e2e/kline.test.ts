@@ -1,6 +1,7 @@
 // The K-line of the KEP detail screen in a real Chromium against the real server: both charts drawn
 // from the server's K-line, a finger dragged across the candles moves both, and lifting it shows a
-// tooltip on each; another period tab draws that period.
+// tooltip on each; another period tab draws that period; on a 320 px phone, every period's category
+// labels stand apart on their ticks and the y axis spans the candles in view.
 import type { Locator, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { DEMO, logIn, screenshot, waitForToastsGone, tapTab, usePhone, waitForScreen } from './support/phone'
