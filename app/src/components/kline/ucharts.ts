@@ -1,251 +1,488 @@
-// The one place that knows the chart library (uCharts): it turns a chart configuration into the
-// library's options and offers the six chart operations on top of it. Everything else of the K-line
-// view talks to the `Chart` interface of ./chart.
-import UCharts from '@qiun/ucharts'
+// The chart component of the K-line view: draws a chart configuration on a 2D canvas and offers the
+// six chart operations. Everything else of the K-line view talks to the `Chart` interface of ./chart
+// (screen tests replace this module with ./fake-chart).
+//
+// Only the categories in view are drawn, and the y axis spans the candles (and averages) in view, so
+// it follows a drag. A drag only moves the chart's offset; the drawing follows at the next frame, one
+// drawing a frame however many touch moves it brings.
 import type { ChartConfig, ChartPoint, CreateChart, TooltipFormat } from './chart'
 import { candleConfig, columnConfig, klineInputs } from './config'
 
-/** The touch event shape the library reads: canvas coordinates in CSS pixels. */
-const libraryEvent = (p: ChartPoint) => ({ changedTouches: [{ x: p.x, y: p.y }] })
-
-/**
- * The font size of the category labels: the chart's, made smaller (down to 9 px) where the labels
- * along the axis would run into each other on a narrow screen.
- */
-function categoryFontSize(config: ChartConfig, widest: number): number {
-  if (!config.xAxis.show || config.categories.length === 0) return config.fontSize
-  const plot = config.width - rightMargin(config, widest) - config.padding[3] - config.yAxis.labelWidth
-  const room = plot / Math.min(config.xAxis.labelCount, config.itemCount) - 4
-  return widest <= room ? config.fontSize : Math.max(9, Math.floor((config.fontSize * room) / widest))
-}
-
-/** The width of the widest category label at the chart's font size. */
-function widestCategory(config: ChartConfig, context: CanvasRenderingContext2D): number {
-  context.save()
-  context.font = `${config.fontSize}px ${FONT}`
-  const widest = Math.max(0, ...config.categories.map((c) => context.measureText(c).width))
-  context.restore()
-  return widest
-}
-
-/**
- * The right margin: the configured one, widened to half a category label, so that the label under
- * the last column is not cut by the edge. Both charts of a K-line work it out from the same
- * categories, so their plots keep one right edge.
- */
-function rightMargin(config: ChartConfig, widest: number): number {
-  return Math.max(config.padding[1], Math.ceil(widest / 2) + 2)
-}
-
-/**
- * The library's options for a chart: `shiftLeft` widens the left margin, `widest` is the width of
- * the widest category label.
- */
-function libraryOptions(config: ChartConfig, context: CanvasRenderingContext2D, pixelRatio: number, shiftLeft: number, widest: number): Record<string, unknown> {
-  const { legend, xAxis, yAxis, candle, crosshair, column } = config
-  const [top, right, bottom, left] = config.padding
-  // Without an x axis the lowest y label and the cross-hair's category label would fall off the
-  // bottom edge: keep room for them.
-  const padding = [top, Math.max(right, rightMargin(config, widest)), xAxis.show ? bottom : Math.max(bottom, config.fontSize + 10), left + shiftLeft]
-  const extra: Record<string, unknown> = {}
-  if (candle) {
-    extra.candle = {
-      color: { upLine: candle.rise, upFill: candle.rise, downLine: candle.fall, downFill: candle.fall },
-      // The averages come computed (`seriesMA` below): the library's own start one candle late and
-      // keep three decimals.
-      average: { show: false },
-    }
-  }
-  if (crosshair) {
-    extra.tooltip = {
-      // The box is drawn by `drawTooltipBox` below: the library would push a wide one off the canvas.
-      showBox: false,
-      gridType: crosshair.dashed ? 'dash' : 'solid',
-      dashLength: 4,
-      gridColor: crosshair.color,
-      horizentalLine: crosshair.horizontal,
-      xAxisLabel: crosshair.axisLabels,
-      yAxisLabel: crosshair.axisLabels,
-      labelBgColor: crosshair.labelBackground,
-      labelBgOpacity: crosshair.labelOpacity,
-      labelFontColor: crosshair.labelColor,
-      fontSize: config.fontSize,
-      lineHeight: config.fontSize + 5,
-      boxPadding: 3,
-    }
-  }
-  if (column) {
-    extra.column = { type: column.layout, categoryGap: 1 }
-    extra.tooltip = { showBox: false }
-  }
-  return {
-    type: config.type,
-    context,
-    pixelRatio,
-    width: config.width * pixelRatio,
-    height: config.height * pixelRatio,
-    categories: config.categories,
-    series: config.series.map((s) => ({ name: s.name, data: s.data })),
-    seriesMA: candle ? candle.averages.map((a) => ({ name: a.name, color: a.color, data: movingAverage(config.series[0]?.data ?? [], a.period) })) : undefined,
-    animation: config.animation,
-    background: '#FFFFFF',
-    fontSize: config.fontSize,
-    padding,
-    enableScroll: true,
-    dataLabel: column ? column.valueLabels : false,
-    legend: legend.show
-      ? { show: true, position: legend.position, float: legend.float, padding: legend.padding, lineHeight: legend.lineHeight, margin: legend.margin }
-      : { show: false },
-    xAxis: {
-      disabled: !xAxis.show,
-      disableGrid: true,
-      calibration: xAxis.show && xAxis.ticks,
-      labelCount: xAxis.show ? xAxis.labelCount : undefined,
-      itemCount: config.itemCount,
-      scrollShow: false,
-      scrollAlign: config.scrollToEnd ? 'right' : 'left',
-      fontSize: categoryFontSize(config, widest),
-    },
-    yAxis: {
-      gridType: 'dash',
-      dashLength: 4,
-      splitNumber: yAxis.splitNumber ?? 5,
-      data: [{ min: yAxis.min, fontSize: config.fontSize, formatter: (v: number) => Number(v).toFixed(yAxis.decimals) }],
-    },
-    extra,
-  }
-}
-
-/**
- * The drawing calls the library makes, on a browser 2D context (it was written for contexts that
- * have them). Installed before the library would install its own, so that its baseline "normal"
- * becomes the canvas' "alphabetic".
- */
-function installContextCalls(context: CanvasRenderingContext2D): void {
-  Object.assign(context, {
-    setStrokeStyle(this: CanvasRenderingContext2D, v: string) { this.strokeStyle = v },
-    setLineWidth(this: CanvasRenderingContext2D, v: number) { this.lineWidth = v },
-    setLineCap(this: CanvasRenderingContext2D, v: CanvasLineCap) { this.lineCap = v },
-    setFontSize(this: CanvasRenderingContext2D, v: number) { this.font = `${v}px ${FONT}` },
-    setFillStyle(this: CanvasRenderingContext2D, v: string) { this.fillStyle = v },
-    setTextAlign(this: CanvasRenderingContext2D, v: CanvasTextAlign) { this.textAlign = v },
-    setTextBaseline(this: CanvasRenderingContext2D, v: string) { this.textBaseline = v === 'normal' ? 'alphabetic' : (v as CanvasTextBaseline) },
-    setShadow(this: CanvasRenderingContext2D, x: number, y: number, blur: number, color: string) {
-      Object.assign(this, { shadowOffsetX: x, shadowOffsetY: y, shadowBlur: blur, shadowColor: color })
-    },
-    draw() {},
-  })
-}
-
 const FONT = '"PingFang SC", "Noto Sans CJK SC", sans-serif'
+const GRID = '#e3e3e3'
+const AXIS_LINE = '#cccccc'
+const AXIS_TEXT = '#666666'
+const COLUMN_COLOR = '#1890ff'
+/** Room between two category labels along the x axis. */
+const LABEL_GAP = 8
+/** Tick marks under the x axis. */
+const TICK = 3
+/** Candle and column bodies take this share of a category's width. */
+const BODY_SHARE = 0.6
+/** The y axis is divided into this many steps where the configuration says nothing. */
+const Y_STEPS = 5
+
+/** The running sums of the candles' closes: `sums[i]` is the sum of the first `i` closes. */
+export function closeSums(candles: readonly unknown[]): Float64Array {
+  const sums = new Float64Array(candles.length + 1)
+  for (let i = 0; i < candles.length; i++) {
+    const c = candles[i]
+    sums[i + 1] = sums[i]! + (Array.isArray(c) ? Number(c[1]) : Number.NaN)
+  }
+  return sums
+}
+
+/** The average of the closes of the `period` candles up to `index`, or null before there are as many. */
+export function averageAt(sums: Float64Array, index: number, period: number): number | null {
+  if (index < period - 1 || index + 1 >= sums.length) return null
+  const v = (sums[index + 1]! - sums[index + 1 - period]!) / period
+  return Number.isFinite(v) ? v : null
+}
 
 /** The average of the closes of the last `period` candles, from the first candle that has them. */
 export function movingAverage(candles: readonly unknown[], period: number): (number | null)[] {
-  const closes = candles.map((c) => (Array.isArray(c) ? Number(c[1]) : Number.NaN))
-  const out: (number | null)[] = []
-  let sum = 0
-  for (let i = 0; i < closes.length; i++) {
-    sum += closes[i]!
-    if (i >= period) sum -= closes[i - period]!
-    out.push(i >= period - 1 && Number.isFinite(sum) ? sum / period : null)
+  const sums = closeSums(candles)
+  return candles.map((_, i) => averageAt(sums, i, period))
+}
+
+/**
+ * A y axis from `low` to `high` in `steps` equal steps of a round size (1, 1.5, 2, 2.5, 3, 4, 5, 6
+ * or 8 times a power of ten: the smallest that holds both ends), starting at a multiple of the step (at 0 with `fromZero`). A flat range is widened around
+ * its value.
+ */
+export function niceScale(low: number, high: number, steps: number, fromZero = false): { min: number; max: number; step: number } {
+  if (!Number.isFinite(low) || !Number.isFinite(high)) [low, high] = [0, 0]
+  if (fromZero) low = Math.min(0, low)
+  if (!(high > low)) {
+    const pad = Math.abs(high) * 0.01 || 1
+    high = high + pad
+    if (!fromZero) low = low - pad
+  }
+  const raw = (high - low) / steps
+  let magnitude = 10 ** Math.floor(Math.log10(raw))
+  for (let tries = 0; tries < 4; tries++, magnitude *= 10) {
+    for (const m of [1, 1.5, 2, 2.5, 3, 4, 5, 6, 8]) {
+      const step = m * magnitude
+      if (step < raw * (1 - 1e-9)) continue
+      const min = fromZero ? 0 : Math.floor(low / step + 1e-9) * step
+      const max = min + steps * step
+      if (max >= high - step * 1e-9) return { min, max, step }
+    }
+  }
+  return { min: low, max: high, step: raw }
+}
+
+/** The plot of a chart, in CSS pixels: its edges and the width of one category. */
+export interface Plot {
+  left: number
+  right: number
+  top: number
+  bottom: number
+  slot: number
+}
+
+export function plotOf(config: ChartConfig): Plot {
+  const [top, right, bottom, left] = config.padding
+  const plotLeft = left + config.yAxis.labelWidth
+  const plotRight = config.width - right
+  const legendHeight = config.legend.show ? config.legend.margin + config.legend.lineHeight + 2 * config.legend.padding : 0
+  // Half a y label stands above the top grid line; without an x axis the lowest y label and the
+  // cross-hair's category label need room under the plot.
+  const plotTop = Math.max(top, legendHeight) + (config.legend.show ? config.fontSize / 2 + 2 : 0)
+  const under = config.xAxis.show ? TICK + 4 + config.fontSize + 2 : config.fontSize + 10
+  const plotBottom = config.height - Math.max(bottom, under)
+  return {
+    left: plotLeft,
+    right: plotRight,
+    top: plotTop,
+    bottom: plotBottom,
+    slot: Math.max(1, plotRight - plotLeft) / Math.max(1, config.itemCount),
+  }
+}
+
+/** The offset at the right-hand end of the data (0 when all categories fit): the most negative one. */
+export function endOffset(plot: Plot, count: number, itemCount: number): number {
+  return -Math.max(0, count - itemCount) * plot.slot
+}
+
+/** The categories (first and last index) with any part in view at an offset. */
+export function inView(plot: Plot, count: number, offset: number): [number, number] {
+  const first = Math.max(0, Math.floor(-offset / plot.slot))
+  const last = Math.min(count - 1, Math.ceil((plot.right - plot.left - offset) / plot.slot) - 1)
+  return [first, last]
+}
+
+/** The x of a category's middle. */
+const middleOf = (plot: Plot, offset: number, index: number) => plot.left + offset + (index + 0.5) * plot.slot
+
+/**
+ * The categories that get a label: every `step`-th one (counted from the first category, so labels
+ * travel with their candles), `step` large enough that at most `labelCount` stand in a view of
+ * `itemCount` and that neighbours keep a gap; only labels that, centred on their category, stand
+ * wholly between `fromX` (left of the plot, under the y labels, there is room) and the plot's right
+ * edge.
+ */
+export function labelledCategories(plot: Plot, count: number, offset: number, itemCount: number, labelCount: number, widest: number, fromX = plot.left): number[] {
+  if (count === 0 || labelCount <= 0) return []
+  const step = Math.max(1, Math.ceil(itemCount / labelCount), Math.ceil((widest + LABEL_GAP) / plot.slot))
+  const [first, last] = inView(plot, count, offset)
+  const out: number[] = []
+  for (let i = Math.ceil(first / step) * step; i <= last; i += step) {
+    const x = middleOf(plot, offset, i)
+    if (x - widest / 2 >= fromX && x + widest / 2 <= plot.right) out.push(i)
   }
   return out
 }
 
-interface LibraryChart {
-  opts: {
-    categories: string[]
-    series: { name: string; data: unknown[]; color?: string }[]
-    chartData: { yAxisData: { yAxisWidth: { width: number }[] } }
-    /** Plot edges top, right, bottom, left, in canvas pixels. */
-    area: number[]
+/** The lowest and the highest price of the candles from `first` to `last`. */
+export function candleSpan(candles: readonly unknown[], first: number, last: number): [number, number] {
+  let low = Infinity
+  let high = -Infinity
+  for (let i = first; i <= last; i++) {
+    const c = candles[i]
+    if (!Array.isArray(c)) continue
+    for (const v of c as number[]) {
+      if (v < low) low = v
+      if (v > high) high = v
+    }
   }
-  scrollStart(e: unknown): void
-  scroll(e: unknown): number | undefined
-  scrollEnd(e: unknown): void
-  translate(distance: number): void
-  showToolTip(e: unknown, option: Record<string, unknown>): void
-  getCurrentDataIndex(e: unknown): number | { index: number }
-  addEventListener(type: 'renderComplete', listener: () => void): void
+  return Number.isFinite(low) ? [low, high] : [0, 0]
 }
 
+const volumeOf = (entry: unknown) => Number((entry as { value?: unknown } | null)?.value) || 0
+
+/** The highest volume from `first` to `last`. */
+export function volumeTop(entries: readonly unknown[], first: number, last: number): number {
+  let high = 0
+  for (let i = first; i <= last; i++) high = Math.max(high, volumeOf(entries[i]))
+  return high
+}
+
+/** The widest digit of each font, and the widths of label shapes (see `widestLabel`), kept for the page's life. */
+const widestDigits = new Map<string, string>()
+const shapeWidths = new Map<string, number>()
+
 /**
- * Runs a call into the library together with the drawing it schedules. The library draws on a
- * timer of its own after each call (17 ms later, one drawing per call); run at once, a drag draws
- * in the frame of its touch and a new chart is on screen without waiting. `draw: false` drops the
- * drawing (a chart made only to be measured).
+ * The width of the widest category label. Labels of one period differ only in their digits, so each
+ * is measured in its shape, every digit written as the font's widest one: a few measurements for
+ * hundreds of labels, and never less than the label's own width.
  */
-function now<T>(call: () => T, draw = true): T {
-  const timer = globalThis.setTimeout
-  const scheduled: (() => void)[] = []
-  globalThis.setTimeout = ((fn: () => void) => {
-    scheduled.push(fn)
-    return 0
-  }) as unknown as typeof setTimeout
-  let result: T
-  try {
-    result = call()
-  } finally {
-    globalThis.setTimeout = timer
+function widestLabel(ctx: CanvasRenderingContext2D, font: string, categories: readonly string[]): number {
+  let digit = widestDigits.get(font)
+  if (digit === undefined) {
+    let best = -1
+    for (let d = 0; d <= 9; d++) {
+      const w = ctx.measureText(String(d)).width
+      if (w > best) [best, digit] = [w, String(d)]
+    }
+    widestDigits.set(font, digit!)
   }
-  if (draw) for (const fn of scheduled) fn()
-  return result
+  let widest = 0
+  for (const c of categories) {
+    const shape = c.replace(/\d/g, digit!)
+    const key = `${font}|${shape}`
+    let w = shapeWidths.get(key)
+    if (w === undefined) {
+      w = ctx.measureText(shape).width
+      shapeWidths.set(key, w)
+    }
+    if (w > widest) widest = w
+  }
+  return widest
+}
+
+interface Tooltip {
+  index: number
+  y: number
+  lines: string[]
+}
+
+/** The chart last created on each canvas: a new one stops the old one's pending drawing. */
+const onCanvas = new WeakMap<HTMLCanvasElement, { stop(): void }>()
+
+const frame = (fn: () => void): (() => void) => {
+  if (typeof requestAnimationFrame === 'function') {
+    const id = requestAnimationFrame(fn)
+    return () => cancelAnimationFrame(id)
+  }
+  const id = setTimeout(fn, 16)
+  return () => clearTimeout(id)
 }
 
 export const createChart: CreateChart = (canvas, config) => {
+  onCanvas.get(canvas)?.stop()
   const pixelRatio = Math.max(1, Math.min(3, globalThis.devicePixelRatio || 1))
-  canvas.width = Math.round(config.width * pixelRatio)
-  canvas.height = Math.round(config.height * pixelRatio)
+  // The canvas is kept: its bitmap is sized anew only when the size changed.
+  const bitmapWidth = Math.round(config.width * pixelRatio)
+  const bitmapHeight = Math.round(config.height * pixelRatio)
+  if (canvas.width !== bitmapWidth) canvas.width = bitmapWidth
+  if (canvas.height !== bitmapHeight) canvas.height = bitmapHeight
   const context = canvas.getContext('2d')
   if (!context) throw new Error('no 2D canvas')
-  installContextCalls(context)
-  const widest = widestCategory(config, context)
-  const make = (shiftLeft: number, draw: boolean) =>
-    now(() => new UCharts(libraryOptions(config, context, pixelRatio, shiftLeft, widest)) as unknown as LibraryChart, draw)
-  // The library sizes the y axis by its widest label; both charts of a K-line reserve the same width
-  // so that their plots start at the same x and the columns stand under their candles. A first chart,
-  // never drawn, tells the width the labels take.
-  const measured = make(0, false).opts.chartData.yAxisData.yAxisWidth[0]!.width
-  const shift = Math.max(0, config.yAxis.labelWidth * pixelRatio - measured) / pixelRatio
-  let chart!: LibraryChart
-  const drawn = () => {
-    tidyEdges(context, chart.opts, pixelRatio, config.padding[3] + shift)
+  const ctx = context
+
+  const { categories } = config
+  const data = config.series[0]?.data ?? []
+  const count = categories.length
+  const plot = plotOf(config)
+  // The averages are worked out for the categories in view as they are drawn.
+  const sums = config.candle ? closeSums(data) : undefined
+  const averages = config.candle?.averages ?? []
+  const font = `${config.fontSize}px ${FONT}`
+  ctx.font = font
+  const widest = config.xAxis.show ? widestLabel(ctx, font, categories) : 0
+  const minOffset = endOffset(plot, count, config.itemCount)
+  let offset = config.scrollToEnd ? minOffset : 0
+  let drag: { x: number; offset: number } | undefined
+  let tooltip: Tooltip | undefined
+  let pending: (() => void) | undefined
+  let stopped = false
+
+  /** The y axis of the categories in view, and the y of a value on it. */
+  function scaleOf(first: number, last: number) {
+    const [low, high] = config.candle ? candleSpan(data, first, last) : [0, volumeTop(data, first, last)]
+    const s = niceScale(low, high, config.yAxis.splitNumber ?? Y_STEPS, config.yAxis.min === 0)
+    const y = (v: number) => plot.bottom - ((v - s.min) / (s.max - s.min)) * (plot.bottom - plot.top)
+    return { ...s, y }
+  }
+
+  function draw(): void {
+    pending?.()
+    pending = undefined
+    if (stopped) return
+    ctx.setTransform(pixelRatio, 0, 0, pixelRatio, 0, 0)
+    // The canvas stays transparent over its element's white background.
+    ctx.clearRect(0, 0, config.width, config.height)
+    ctx.font = font
+    ctx.lineWidth = 1
+    const [first, last] = inView(plot, count, offset)
+    const scale = scaleOf(first, last)
+    drawYAxis(scale)
+    if (config.xAxis.show) drawXAxis()
+    // The y axis spans the candles in view: an average that runs beyond it is cut at the plot's edges.
+    ctx.save()
+    ctx.beginPath()
+    ctx.rect(plot.left, plot.top - 1, plot.right - plot.left, plot.bottom - plot.top + 2)
+    ctx.clip()
+    if (config.candle) drawCandles(first, last, scale.y)
+    else drawColumns(first, last, scale.y)
+    ctx.restore()
+    if (config.legend.show) drawLegend()
+    if (tooltip) drawTooltip(tooltip, scale)
     // The canvas' `data-draws` counts its finished drawings (of this chart and the ones before it),
     // for those who watch the page.
     canvas.dataset.draws = String(Number(canvas.dataset.draws ?? 0) + 1)
   }
-  now(() => {
-    chart = new UCharts(libraryOptions(config, context, pixelRatio, shift, widest)) as unknown as LibraryChart
-    chart.addEventListener('renderComplete', drawn)
+
+  function later(): void {
+    if (!pending && !stopped) pending = frame(draw)
+  }
+
+  function drawYAxis(scale: ReturnType<typeof scaleOf>): void {
+    const steps = Math.round((scale.max - scale.min) / scale.step)
+    ctx.strokeStyle = GRID
+    ctx.setLineDash([4, 4])
+    ctx.beginPath()
+    for (let k = 0; k <= steps; k++) {
+      const y = Math.round(scale.y(scale.min + k * scale.step)) + 0.5
+      ctx.moveTo(plot.left, y)
+      ctx.lineTo(plot.right, y)
+    }
+    ctx.stroke()
+    ctx.setLineDash([])
+    ctx.fillStyle = AXIS_TEXT
+    ctx.textAlign = 'right'
+    ctx.textBaseline = 'middle'
+    for (let k = 0; k <= steps; k++) {
+      const v = scale.min + k * scale.step
+      ctx.fillText(v.toFixed(config.yAxis.decimals), plot.left - 4, scale.y(v))
+    }
+  }
+
+  function drawXAxis(): void {
+    if (!config.xAxis.show) return
+    const y = Math.round(plot.bottom) + 0.5
+    const labelled = labelledCategories(plot, count, offset, config.itemCount, config.xAxis.labelCount, widest, config.padding[3])
+    ctx.strokeStyle = AXIS_LINE
+    ctx.beginPath()
+    ctx.moveTo(plot.left, y)
+    ctx.lineTo(plot.right, y)
+    if (config.xAxis.ticks) {
+      for (const i of labelled) {
+        const x = Math.round(middleOf(plot, offset, i)) + 0.5
+        ctx.moveTo(x, y)
+        ctx.lineTo(x, y + TICK)
+      }
+    }
+    ctx.stroke()
+    ctx.fillStyle = AXIS_TEXT
+    ctx.textAlign = 'center'
+    ctx.textBaseline = 'top'
+    for (const i of labelled) ctx.fillText(categories[i]!, middleOf(plot, offset, i), y + TICK + 3)
+  }
+
+  function drawCandles(first: number, last: number, y: (v: number) => number): void {
+    const candle = config.candle!
+    const body = Math.max(1, plot.slot * BODY_SHARE)
+    for (const rising of [true, false]) {
+      ctx.strokeStyle = ctx.fillStyle = rising ? candle.rise : candle.fall
+      ctx.beginPath()
+      for (let i = first; i <= last; i++) {
+        const c = data[i] as readonly number[]
+        if (c[1]! >= c[0]! !== rising) continue
+        const x = middleOf(plot, offset, i)
+        const wick = Math.round(x) + 0.5
+        ctx.moveTo(wick, y(c[3]!))
+        ctx.lineTo(wick, y(c[2]!))
+        const top = y(Math.max(c[0]!, c[1]!))
+        ctx.rect(x - body / 2, top, body, Math.max(1, y(Math.min(c[0]!, c[1]!)) - top))
+      }
+      ctx.stroke()
+      ctx.fill()
+    }
+    // The averages run from the category before the view to the one after it, so that their lines
+    // reach the plot's edges.
+    const from = Math.max(0, first - 1)
+    const to = Math.min(count - 1, last + 1)
+    for (const a of averages) {
+      ctx.strokeStyle = a.color
+      ctx.beginPath()
+      let drawing = false
+      for (let i = from; i <= to; i++) {
+        const v = averageAt(sums!, i, a.period)
+        if (v == null) {
+          drawing = false
+          continue
+        }
+        const x = middleOf(plot, offset, i)
+        if (drawing) ctx.lineTo(x, y(v))
+        else ctx.moveTo(x, y(v))
+        drawing = true
+      }
+      ctx.stroke()
+    }
+  }
+
+  function drawColumns(first: number, last: number, y: (v: number) => number): void {
+    const body = Math.max(1, plot.slot * BODY_SHARE)
+    ctx.fillStyle = COLUMN_COLOR
+    ctx.beginPath()
+    for (let i = first; i <= last; i++) {
+      const top = y(volumeOf(data[i]))
+      if (plot.bottom - top > 0) ctx.rect(middleOf(plot, offset, i) - body / 2, top, body, plot.bottom - top)
+    }
+    ctx.fill()
+  }
+
+  function drawLegend(): void {
+    if (!config.legend.show || !config.candle) return
+    const { padding, lineHeight, margin } = config.legend
+    const items = [{ name: config.series[0]?.name ?? '', color: config.candle.rise, box: true }, ...averages.map((a) => ({ name: a.name, color: a.color, box: false }))]
+    const middle = margin + padding + lineHeight / 2
+    let x = config.padding[3] + padding
+    ctx.textAlign = 'left'
+    ctx.textBaseline = 'middle'
+    for (const item of items) {
+      ctx.fillStyle = item.color
+      if (item.box) ctx.fillRect(x, middle - 4, 8, 8)
+      else ctx.fillRect(x, middle - 1, 12, 2)
+      x += (item.box ? 8 : 12) + 4
+      ctx.fillStyle = AXIS_TEXT
+      ctx.fillText(item.name, x, middle)
+      x += ctx.measureText(item.name).width + 12
+    }
+  }
+
+  function drawTooltip(tip: Tooltip, scale: ReturnType<typeof scaleOf>): void {
+    const x = middleOf(plot, offset, tip.index)
+    const crosshair = config.crosshair
+    ctx.strokeStyle = crosshair?.color ?? AXIS_TEXT
+    ctx.setLineDash(crosshair?.dashed === false ? [] : [4, 4])
+    ctx.beginPath()
+    if (x >= plot.left && x <= plot.right) {
+      ctx.moveTo(Math.round(x) + 0.5, plot.top)
+      ctx.lineTo(Math.round(x) + 0.5, plot.bottom)
+    }
+    if (crosshair?.horizontal) {
+      ctx.moveTo(plot.left, Math.round(tip.y) + 0.5)
+      ctx.lineTo(plot.right, Math.round(tip.y) + 0.5)
+    }
+    ctx.stroke()
+    ctx.setLineDash([])
+    if (crosshair?.axisLabels) {
+      const value = scale.min + ((plot.bottom - tip.y) / (plot.bottom - plot.top)) * (scale.max - scale.min)
+      const h = config.fontSize + 6
+      axisLabel(value.toFixed(config.yAxis.decimals), plot.left - 2, tip.y - h / 2, 'right', crosshair)
+      axisLabel(categories[tip.index] ?? '', x, plot.bottom + 2, 'center', crosshair)
+    }
+    drawTooltipBox(ctx, tip.lines, { x, y: tip.y }, config)
+  }
+
+  /** A label on an axis at the cross-hair: `align` tells which side of `x` it stands on. */
+  function axisLabel(text: string, x: number, top: number, align: 'right' | 'center', style: NonNullable<ChartConfig['crosshair']>): void {
+    const w = ctx.measureText(text).width + 6
+    const h = config.fontSize + 6
+    let left = align === 'right' ? x - w : x - w / 2
+    left = Math.max(0, Math.min(config.width - w, left))
+    ctx.globalAlpha = style.labelOpacity
+    ctx.fillStyle = style.labelBackground
+    ctx.fillRect(left, top, w, h)
+    ctx.globalAlpha = 1
+    ctx.fillStyle = style.labelColor
+    ctx.textAlign = 'center'
+    ctx.textBaseline = 'middle'
+    ctx.fillText(text, left + w / 2, top + h / 2)
+  }
+
+  /** The category under an x, among those in view. */
+  function indexAt(x: number): number {
+    const [first, last] = inView(plot, count, offset)
+    return Math.max(first, Math.min(last, Math.floor((x - plot.left - offset) / plot.slot)))
+  }
+
+  onCanvas.set(canvas, {
+    stop() {
+      stopped = true
+      pending?.()
+      pending = undefined
+    },
   })
+  draw()
 
   return {
-    scrollStart: (p) => chart.scrollStart(libraryEvent(p)),
-    scroll: (p) => {
-      const offset = now(() => chart.scroll(libraryEvent(p)))
-      return typeof offset === 'number' && Number.isFinite(offset) ? offset : undefined
+    scrollStart: (p) => {
+      drag = { x: p.x, offset }
+      if (tooltip) {
+        tooltip = undefined
+        later()
+      }
     },
-    scrollEnd: (p) => chart.scrollEnd(libraryEvent(p)),
-    translate: (offset) => now(() => chart.translate(offset)),
+    scroll: (p) => {
+      if (!drag) drag = { x: p.x, offset }
+      const next = Math.max(minOffset, Math.min(0, drag.offset + p.x - drag.x))
+      if (next === offset) return undefined
+      offset = next
+      later()
+      return offset
+    },
+    scrollEnd: () => {
+      drag = undefined
+    },
+    translate: (to) => {
+      const next = Math.max(minOffset, Math.min(0, to))
+      if (next === offset) return
+      offset = next
+      tooltip = undefined
+      later()
+    },
     showToolTip: (p, format: TooltipFormat) => {
-      // The same x on every chart of a K-line; y kept inside this chart's plot, where the library looks.
-      const [top = 0, , bottom = 0] = chart.opts.area
-      const plotTop = top / pixelRatio + 1
-      const plotBottom = config.height - bottom / pixelRatio - 1
+      if (count === 0) return
+      const index = indexAt(p.x)
       // A touch beside this chart's plot (the candles' touch on the volume chart) reads its middle.
-      const y = p.y >= plotTop && p.y <= plotBottom ? p.y : (plotTop + plotBottom) / 2
-      const e = libraryEvent({ x: p.x, y })
-      const found = chart.getCurrentDataIndex(e)
-      const index = typeof found === 'number' ? found : found.index
-      if (!(index >= 0)) return
-      // The lines are built here for every chart kind: the library words candle tooltips itself.
-      const { categories, series } = chart.opts
-      const textList = series.map((s) => ({
-        text: format({ name: s.name, data: s.data[index] }, categories[index] ?? ''),
-        color: s.color,
-      }))
-      now(() => chart.showToolTip(e, { index, textList }))
-      drawTooltipBox(context, textList.map((t) => t.text), { x: p.x, y }, config, pixelRatio)
+      const y = p.y >= plot.top && p.y <= plot.bottom ? p.y : (plot.top + plot.bottom) / 2
+      const lines = config.series.map((s) => format({ name: s.name, data: s.data[index] }, categories[index] ?? ''))
+      tooltip = { index, y, lines }
+      draw()
     },
   }
 }
@@ -256,11 +493,9 @@ const TOOLTIP = { fontSize: 11, lineHeight: 16, padding: 6, gap: 8, background: 
  * The tooltip box: its lines beside the touch, on the right where they fit, else on the left, else
  * across the chart within its edges; kept inside the canvas.
  */
-function drawTooltipBox(context: CanvasRenderingContext2D, lines: readonly string[], at: ChartPoint, config: ChartConfig, pixelRatio: number): void {
+function drawTooltipBox(context: CanvasRenderingContext2D, lines: readonly string[], at: ChartPoint, config: ChartConfig): void {
   if (lines.length === 0) return
   context.save()
-  context.setTransform(pixelRatio, 0, 0, pixelRatio, 0, 0)
-  context.setLineDash([])
   context.font = `${TOOLTIP.fontSize}px ${FONT}`
   const width = Math.max(...lines.map((l) => context.measureText(l).width)) + 2 * TOOLTIP.padding
   const height = lines.length * TOOLTIP.lineHeight + 2 * TOOLTIP.padding - (TOOLTIP.lineHeight - TOOLTIP.fontSize)
@@ -282,28 +517,12 @@ function drawTooltipBox(context: CanvasRenderingContext2D, lines: readonly strin
   context.restore()
 }
 
-/**
- * Paints over what a scrolled chart leaves outside its plot: columns and tick marks standing in
- * the right margin, tick marks of categories scrolled out under the y axis.
- */
-function tidyEdges(context: CanvasRenderingContext2D, opts: LibraryChart['opts'], pixelRatio: number, leftMargin: number): void {
-  const [, right = 0, bottom = 0] = opts.area
-  const { width, height } = context.canvas
-  context.save()
-  context.setTransform(1, 0, 0, 1, 0, 0)
-  context.fillStyle = '#ffffff'
-  // The right margin down to the tick marks (3 px long), under the plot the left margin.
-  context.fillRect(width - right + pixelRatio, 0, right, height - bottom + 4 * pixelRatio)
-  context.fillRect(0, height - bottom + pixelRatio, leftMargin * pixelRatio, bottom)
-  context.restore()
-}
-
 let warmed = false
 
 /**
- * Runs the library's drawing code once, on a detached canvas, while the page is idle (a K-line
- * request is on its way): the first K-line a screen draws then does not wait for that code to be
- * compiled. Once per page.
+ * Runs the drawing code once, on a detached canvas, in the task after the one that sent the first
+ * K-line request (while its answer is on its way; the page is seldom idle before it comes): the
+ * first K-line a screen draws then finds the code compiled and its fonts at hand. Once per page.
  */
 export function warmUp(): void {
   if (warmed || typeof document === 'undefined') return
@@ -326,7 +545,5 @@ export function warmUp(): void {
       // Only a head start: a page that cannot draw here draws nothing later either.
     }
   }
-  const idle = (globalThis as { requestIdleCallback?: (fn: () => void, o: { timeout: number }) => void }).requestIdleCallback
-  if (idle) idle(run, { timeout: 300 })
-  else setTimeout(run, 50)
+  setTimeout(run, 0)
 }
