@@ -33,7 +33,7 @@ import { useScreen } from '../../common/screen'
 import { usePlatform } from '../../platform'
 import type { Chart, ChartPoint, CreateChart } from './chart'
 import { candleConfig, candleLine, columnConfig, columnLine, isKlineRecord, klineInputs, type ChartInput } from './config'
-import { createChart as canvasChart, warmUp } from './ucharts'
+import { createChart as canvasChart, warmUp } from './canvas-chart'
 
 export type CanvasId = 'canvasCandle' | 'canvasColumn'
 

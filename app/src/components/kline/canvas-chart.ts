@@ -2,7 +2,7 @@
 // six chart operations. Everything else of the K-line view talks to the `Chart` interface of ./chart
 // (screen tests replace this module with ./fake-chart).
 //
-// Only the categories in view are drawn, and the y axis spans the candles (and averages) in view, so
+// Only the categories in view are drawn, and the y axis spans the candles in view, so
 // it follows a drag. A drag only moves the chart's offset; the drawing follows at the next frame, one
 // drawing a frame however many touch moves it brings.
 import type { ChartConfig, ChartPoint, CreateChart, TooltipFormat } from './chart'

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { Candle, KlineRecord } from '@kep/contract'
 import type { Chart } from './chart'
 import { candleConfig, columnConfig, klineInputs, type KlineSizes } from './config'
-import { createChart, movingAverage, niceScale } from './ucharts'
+import { createChart, movingAverage, niceScale } from './canvas-chart'
 
 describe('moving averages', () => {
   const candles = [1, 2, 3, 4, 5, 6].map((close) => [0, close, 0, 10])
