@@ -9,7 +9,7 @@ import { refuse, texts } from '../../protocol/envelope'
 import { paging, positiveInt, typedAmount } from '../../protocol/numbers'
 import type { ApiRouter } from '../../protocol/routes'
 import { cleanText } from '../../protocol/text'
-import { outboxSender, type SmsSender } from '../account/sms'
+import { outboxSender, type SmsMessage, type SmsSender } from '../account/sms'
 import type { ModuleDeps, ServerModule } from '../deps'
 import { marketOf } from '../market'
 import { bandText, priceBand, tradeEngine, type Notice, type TradeEngine } from './engine'
@@ -51,19 +51,82 @@ export function parseQuantity(text: string): bigint {
 const sideOf = (text: string): Side => (text === '1' ? 1 : text === '2' ? 2 : refuse(texts.badField))
 const idOf = (text: string) => positiveInt(text, Number.MAX_SAFE_INTEGER) ?? refuse(t.noOrder)
 
-/** Sends notices by SMS once their change has been committed; a failed delivery is logged, never undone. */
+/** Notices delivered in one go; a larger batch (one order crossing many) waits for later turns. */
+export const NOTICE_CHUNK = 128
+
+interface QueuedNotice extends Notice {
+  at: number
+  log: FastifyBaseLogger
+}
+
+/**
+ * Sends notices by SMS once their change has been committed; a failed delivery is logged, never
+ * undone. Notices go out in their order, in chunks of NOTICE_CHUNK, each chunk one batch for the
+ * sender (one transaction for the outbox). The first chunk goes at once, so the few notices of an
+ * ordinary request are written before its answer; the rest follow in later turns of the event loop
+ * (setImmediate), so that a matching that makes thousands of them never holds other requests.
+ */
 export function noticeSender(db: DB, sender: SmsSender) {
   const store = tradeStore(db)
-  return async (notices: readonly Notice[], at: number, log: FastifyBaseLogger): Promise<void> => {
-    for (const notice of notices) {
-      const mobile = store.party(notice.memberId)?.mobile
-      if (!mobile) continue
-      try {
-        await sender.send({ mobile, code: '', text: notice.text, at }, log)
-      } catch (err) {
-        log.error({ err }, 'a trade notice could not be sent')
+  const queue: QueuedNotice[] = []
+  let head = 0
+  let scheduled = false
+
+  async function deliver(chunk: readonly QueuedNotice[]): Promise<void> {
+    if (chunk.length === 0) return
+    const log = chunk[0]!.log
+    try {
+      const mobiles = new Map<number, string | undefined>()
+      const messages: (SmsMessage & { log: FastifyBaseLogger })[] = []
+      for (const n of chunk) {
+        if (!mobiles.has(n.memberId)) mobiles.set(n.memberId, store.party(n.memberId)?.mobile)
+        const mobile = mobiles.get(n.memberId)
+        if (mobile) messages.push({ mobile, code: '', text: n.text, at: n.at, log: n.log })
       }
+      if (sender.sendMany) await sender.sendMany(messages.map(({ log: _, ...m }) => m), log)
+      else for (const { log: one, ...m } of messages) await sendOne(m, one)
+    } catch (err) {
+      log.error({ err }, 'trade notices could not be sent')
     }
+  }
+
+  async function sendOne(message: SmsMessage, log: FastifyBaseLogger): Promise<void> {
+    try {
+      await sender.send(message, log)
+    } catch (err) {
+      log.error({ err }, 'a trade notice could not be sent')
+    }
+  }
+
+  function takeChunk(): QueuedNotice[] {
+    const chunk = queue.slice(head, head + NOTICE_CHUNK)
+    head += chunk.length
+    if (head >= queue.length) {
+      queue.length = 0
+      head = 0
+    }
+    return chunk
+  }
+
+  function drainLater(): void {
+    if (scheduled || head >= queue.length) return
+    scheduled = true
+    setImmediate(() => {
+      scheduled = false
+      const chunk = takeChunk()
+      void deliver(chunk).finally(drainLater)
+    })
+  }
+
+  return async (notices: readonly Notice[], at: number, log: FastifyBaseLogger): Promise<void> => {
+    if (notices.length === 0) return
+    const idle = head >= queue.length && !scheduled
+    for (const n of notices) queue.push({ memberId: n.memberId, text: n.text, at, log })
+    if (!idle) return
+    // Nothing waits before these: the first chunk now, the rest in later turns.
+    const chunk = takeChunk()
+    await deliver(chunk)
+    drainLater()
   }
 }
 
