@@ -116,10 +116,10 @@ function stopper(child) {
  * The reference server as its own process, on a fresh copy of `seedFile`, outside demo mode, on a
  * free loopback port. Answers its origin, the database file it uses, and `stop`.
  */
-export async function serverProcess(seedFile, { appDist = null, env = {} } = {}) {
+export async function serverProcess(seedFile, { appDist = null, env = {}, nodeArgs = [] } = {}) {
   const dataDir = mkdtempSync(join(tmpdir(), 'kep-bench-data-'))
   copyFileSync(seedFile, join(dataDir, 'kep.sqlite'))
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'src/main.ts'], {
     cwd: join(root, 'server'),
     env: {
       ...process.env,
@@ -272,3 +272,65 @@ export function randomFrom(seed) {
 }
 
 export const verdict = (ok) => (ok ? 'met' : 'NOT met')
+
+/**
+ * A trading history for the read benches, through the server's own engine: `orders` random orders of
+ * the members around the price, then every other matched order paid and released, so that order
+ * lists, matched orders and the coin ledger have rows of every kind.
+ */
+export async function tradeHistory(db, people, orders = 10_000) {
+  const { tradeEngine } = await import('../../server/src/modules/trade/engine.ts')
+  const { Refusal } = await import('../../server/src/protocol/envelope.ts')
+  const engine = tradeEngine(db)
+  const random = randomFrom(4242)
+  let at = Date.now() - 1_800_000
+  for (let i = 0; i < orders; i++) {
+    at += 1
+    const who = people[Math.floor(random() * people.length)]
+    const side = random() < 0.5 ? 1 : 2
+    try {
+      engine.place(who.id, side, K(5.95 + Math.floor(random() * 61) / 100), K(Math.round((1 + random() * 49) * 100) / 100), at)
+    } catch (err) {
+      if (!(err instanceof Refusal)) throw err
+    }
+  }
+  const open = db.prepare('SELECT id, buyer_id, seller_id FROM trade_matches WHERE status = 1 ORDER BY id').all()
+  open.forEach((m, i) => {
+    if (i % 2) return
+    const proof = `uploads/2026/${m.id.toString(16).padStart(32, '0')}.png`
+    engine.store.addProof(proof, m.buyer_id, at)
+    engine.pay(m.buyer_id, m.id, proof, at, () => true)
+    engine.pass(m.seller_id, m.id, at)
+  })
+}
+
+/**
+ * `pairs` loads of the bare route and then of `url`, one after the other, `seconds` each with
+ * `connections` at a time (autocannon, its load on worker threads). Answers each pair's ratio of
+ * rates and the target's p99, and their medians.
+ */
+export async function ratioPairs({ bareUrl, url, headers, pairs = 5, seconds = 3, connections = 16 }) {
+  const autocannon = (await import('autocannon')).default
+  const expectBody = await (await fetch(url, { headers })).text()
+  if (JSON.parse(expectBody).code !== 1) throw new Error(`${url} refused: ${expectBody}`)
+  const load = async (target, hdrs, body) => {
+    const r = await autocannon({ url: target, headers: hdrs, connections, duration: seconds, expectBody: body, workers: 2 })
+    return { rps: r.requests.average, p99: r.latency.p99, bad: r.non2xx + r.errors + r.timeouts + (r.mismatches ?? 0) }
+  }
+  const rows = []
+  for (let i = 0; i < pairs; i++) {
+    const b = await load(bareUrl, {}, JSON.stringify({ code: 1, data: 'ok' }))
+    const t = await load(url, headers, expectBody)
+    rows.push({ ratio: t.rps / b.rps, bare: b.rps, rps: t.rps, p99: t.p99, bad: b.bad + t.bad })
+  }
+  return {
+    rows,
+    ratio: median(rows.map((r) => r.ratio)),
+    low: Math.min(...rows.map((r) => r.ratio)),
+    high: Math.max(...rows.map((r) => r.ratio)),
+    p99: median(rows.map((r) => r.p99)),
+    rps: median(rows.map((r) => r.rps)),
+    bare: median(rows.map((r) => r.bare)),
+    bad: rows.reduce((n, r) => n + r.bad, 0),
+  }
+}
