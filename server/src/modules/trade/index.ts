@@ -1,11 +1,12 @@
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
-import { api, type MatchedOrderRecord, type OrderRecord } from '@kep/contract'
+import { api, type MatchedOrderRecord, type MatchRow as MatchListRow, type OrderRecord, type OrderRow as OrderListRow } from '@kep/contract'
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
+import { changesOf, ReadCache } from '../../db/changes'
 import type { DB } from '../../db/connection'
 import { formatKep, SCALE } from '../../money'
 import { MAX_PICTURE_BYTES, removePicture, savePicture } from '../../pictures'
-import { refuse, texts } from '../../protocol/envelope'
+import { refuse, SerializedSuccess, texts } from '../../protocol/envelope'
 import { paging, positiveInt, typedAmount } from '../../protocol/numbers'
 import type { ApiRouter } from '../../protocol/routes'
 import { cleanText } from '../../protocol/text'
@@ -152,20 +153,31 @@ export function registerTrade(
     return t.placed
   })
 
-  router.add(api.orderIndex, async ({ params, memberId, now, request }) => {
+  // The lists as last answered (serialised), until anything in the database changes; the earliest
+  // open deadline likewise, so a list asks for no sweep until one has passed.
+  const changes = changesOf(db)
+  const lists = new ReadCache<string, SerializedSuccess<OrderListRow[] | MatchListRow[]> | null>(changes)
+  const nextDeadline = new ReadCache<0, number | null>(changes, 1)
+
+  router.add(api.orderIndex, ({ params, memberId, now, request }) => {
     const side = sideOf(params.tbTarIndex)
     const filter = params.tbTarIndex2
     if (filter !== '1' && filter !== '2' && filter !== '3') refuse(texts.badField)
     const { limit, offset } = paging(params.num, params.page)
-    await notify(engine.sweep(now), now, request.log)
-    const rows =
-      filter === '1'
-        ? store.myOrders(memberId, side, limit, offset).map((o) => orderListRow(o, false))
-        : filter === '2'
-          ? store.pending(side, limit, offset).map((o) => orderListRow(o, true))
-          : store.memberMatches(memberId, side, limit, offset).map(matchListRow)
-    if (rows.length === 0) refuse(t.noRows)
-    return rows
+    const next = nextDeadline.get(0, () => store.nextDeadline())
+    if (next !== null && now >= next) void notify(engine.sweep(now), now, request.log)
+    // Under "待匹配" every member sees the same book.
+    const key = `${filter === '2' ? 0 : memberId} ${side} ${filter} ${limit} ${offset}`
+    const answer = lists.get(key, () => {
+      const rows =
+        filter === '1'
+          ? store.myOrders(memberId, side, limit, offset).map((o) => orderListRow(o, false))
+          : filter === '2'
+            ? store.pending(side, limit, offset).map((o) => orderListRow(o, true))
+            : store.memberMatches(memberId, side, limit, offset).map(matchListRow)
+      return rows.length === 0 ? null : new SerializedSuccess<OrderListRow[] | MatchListRow[]>(rows)
+    })
+    return answer ?? refuse(t.noRows)
   })
 
   router.add(
