@@ -52,8 +52,10 @@ export function parseQuantity(text: string): bigint {
 const sideOf = (text: string): Side => (text === '1' ? 1 : text === '2' ? 2 : refuse(texts.badField))
 const idOf = (text: string) => positiveInt(text, Number.MAX_SAFE_INTEGER) ?? refuse(t.noOrder)
 
-/** Notices delivered in one go; a larger batch (one order crossing many) waits for later turns. */
+/** Notices delivered in one go; a larger batch (one order crossing many) goes out over later turns. */
 export const NOTICE_CHUNK = 128
+/** A batch this small (an ordinary request's) is delivered at once, before the request's answer. */
+export const NOTICES_AT_ONCE = 16
 
 interface QueuedNotice extends Notice {
   at: number
@@ -63,9 +65,10 @@ interface QueuedNotice extends Notice {
 /**
  * Sends notices by SMS once their change has been committed; a failed delivery is logged, never
  * undone. Notices go out in their order, in chunks of NOTICE_CHUNK, each chunk one batch for the
- * sender (one transaction for the outbox). The first chunk goes at once, so the few notices of an
- * ordinary request are written before its answer; the rest follow in later turns of the event loop
- * (setImmediate), so that a matching that makes thousands of them never holds other requests.
+ * sender (one transaction for the outbox). The few notices of an ordinary request (NOTICES_AT_ONCE
+ * at most, nothing queued before them) are written at once, before its answer; a larger batch goes
+ * out chunk by chunk in later turns of the event loop (setImmediate), after the answer, so that a
+ * matching that makes thousands of them never holds other requests.
  */
 export function noticeSender(db: DB, sender: SmsSender) {
   const store = tradeStore(db)
@@ -123,11 +126,8 @@ export function noticeSender(db: DB, sender: SmsSender) {
     if (notices.length === 0) return
     const idle = head >= queue.length && !scheduled
     for (const n of notices) queue.push({ memberId: n.memberId, text: n.text, at, log })
-    if (!idle) return
-    // Nothing waits before these: the first chunk now, the rest in later turns.
-    const chunk = takeChunk()
-    await deliver(chunk)
-    drainLater()
+    if (idle && notices.length <= NOTICES_AT_ONCE) await deliver(takeChunk())
+    else drainLater()
   }
 }
 

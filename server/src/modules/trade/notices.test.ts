@@ -16,11 +16,14 @@ function setup(sender: (sent: string[][]) => SmsSender) {
   return { notify: noticeSender(db, sender(sent)), ids, sent, errors, log }
 }
 
-test('a large batch goes out in order, the first chunk at once and the rest in later turns; a small one before the answer', async () => {
+test('a large batch goes out in order, chunk by chunk in later turns; a small one before the answer', async () => {
   const t = setup((sent) => ({ send: () => undefined, sendMany: (ms: readonly SmsMessage[]) => void sent.push(ms.map((m) => `${m.mobile} ${m.text}`)) }))
   const many = Array.from({ length: NOTICE_CHUNK * 2 + 5 }, (_, i) => ({ memberId: t.ids[i % 2]!, text: `n${i}` }))
   await t.notify(many, 0, t.log)
+  expect(t.sent).toEqual([])
+  await turn()
   expect(t.sent.map((c) => c.length)).toEqual([NOTICE_CHUNK])
+  // Queued behind the batch, not before it.
   await t.notify([{ memberId: t.ids[0]!, text: 'later' }], 0, t.log)
   for (let i = 0; i < 4; i++) await turn()
   expect(t.sent.map((c) => c.length)).toEqual([NOTICE_CHUNK, NOTICE_CHUNK, 6])
