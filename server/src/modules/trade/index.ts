@@ -62,6 +62,14 @@ interface QueuedNotice extends Notice {
   log: FastifyBaseLogger
 }
 
+/** What each database's notice senders still hold, delivered when the server closes. */
+const unsent = new WeakMap<DB, Set<() => Promise<void>>>()
+
+/** Delivers every notice still queued for `db` (the server is closing). */
+export async function flushNotices(db: DB): Promise<void> {
+  for (const flush of unsent.get(db) ?? []) await flush()
+}
+
 /**
  * Sends notices by SMS once their change has been committed; a failed delivery is logged, never
  * undone. Notices go out in their order, in chunks of NOTICE_CHUNK, each chunk one batch for the
@@ -121,6 +129,12 @@ export function noticeSender(db: DB, sender: SmsSender) {
       void deliver(chunk).finally(drainLater)
     })
   }
+
+  let flushers = unsent.get(db)
+  if (!flushers) unsent.set(db, (flushers = new Set()))
+  flushers.add(async () => {
+    while (head < queue.length) await deliver(takeChunk())
+  })
 
   return async (notices: readonly Notice[], at: number, log: FastifyBaseLogger): Promise<void> => {
     if (notices.length === 0) return
@@ -264,7 +278,10 @@ function sweepRegularly(app: FastifyInstance, { db, settings, clock }: ModuleDep
     }
   }, SWEEP_EVERY_MS)
   timer.unref()
-  app.addHook('onClose', async () => clearInterval(timer))
+  app.addHook('onClose', async () => {
+    clearInterval(timer)
+    await flushNotices(db)
+  })
 }
 
 export const trade: ServerModule = {

@@ -3,7 +3,7 @@ import { expect, test } from 'vitest'
 import { openDatabase } from '../../db/connection'
 import { insertMember } from '../../db/members'
 import type { SmsMessage, SmsSender } from '../account/sms'
-import { NOTICE_CHUNK, noticeSender } from '.'
+import { flushNotices, NOTICE_CHUNK, noticeSender } from '.'
 
 const turn = () => new Promise((done) => setImmediate(done))
 
@@ -13,7 +13,7 @@ function setup(sender: (sent: string[][]) => SmsSender) {
   const sent: string[][] = []
   const errors: unknown[] = []
   const log = { error: (e: unknown) => void errors.push(e), info: () => undefined } as unknown as FastifyBaseLogger
-  return { notify: noticeSender(db, sender(sent)), ids, sent, errors, log }
+  return { db, notify: noticeSender(db, sender(sent)), ids, sent, errors, log }
 }
 
 test('a large batch goes out in order, chunk by chunk in later turns; a small one before the answer', async () => {
@@ -41,4 +41,11 @@ test('a sender without batches gets each message; a failed one is logged and the
   }))
   await t.notify(['a', 'bad', 'b'].map((text) => ({ memberId: t.ids[0]!, text })), 0, t.log)
   expect([t.sent.flat(), t.errors.length]).toEqual([['a', 'b'], 1])
+})
+
+test('what is still queued when the server closes is delivered then', async () => {
+  const t = setup((sent) => ({ send: () => undefined, sendMany: (ms: readonly SmsMessage[]) => void sent.push(ms.map((m) => m.text)) }))
+  await t.notify(Array.from({ length: NOTICE_CHUNK + 1 }, (_, i) => ({ memberId: t.ids[0]!, text: `n${i}` })), 0, t.log)
+  await flushNotices(t.db)
+  expect(t.sent.flat()).toHaveLength(NOTICE_CHUNK + 1)
 })
