@@ -73,15 +73,21 @@ export async function flushNotices(db: DB): Promise<void> {
 /**
  * Sends notices by SMS once their change has been committed; a failed delivery is logged, never
  * undone. Notices go out in their order, in chunks of NOTICE_CHUNK, each chunk one batch for the
- * sender (one transaction for the outbox). The few notices of an ordinary request (NOTICES_AT_ONCE
- * at most, nothing queued before them) are written at once, before its answer; a larger batch goes
- * out chunk by chunk in later turns of the event loop (setImmediate), after the answer, so that a
- * matching that makes thousands of them never holds other requests.
+ * sender (one transaction for the outbox), in a turn of the event loop of its own (setImmediate).
+ * The few notices of an ordinary request (NOTICES_AT_ONCE at most, nothing queued before them) go
+ * out in the next such turn together with those of the other requests handled meanwhile, and the
+ * request waits for them, so they are written before its answer. A larger batch (one order crossing
+ * many) goes out chunk by chunk after the answer, so that thousands of notices never hold other
+ * requests, and whatever comes later queues behind it.
  */
 export function noticeSender(db: DB, sender: SmsSender) {
   const store = tradeStore(db)
   const queue: QueuedNotice[] = []
   let head = 0
+  /** Notices queued and delivered since the start, for the requests that wait for theirs. */
+  let queued = 0
+  let delivered = 0
+  const waiting: { upTo: number; done: () => void }[] = []
   let scheduled = false
 
   async function deliver(chunk: readonly QueuedNotice[]): Promise<void> {
@@ -110,14 +116,17 @@ export function noticeSender(db: DB, sender: SmsSender) {
     }
   }
 
-  function takeChunk(): QueuedNotice[] {
+  /** Delivers the next chunk and lets go the requests whose notices are now all out. */
+  async function next(): Promise<void> {
     const chunk = queue.slice(head, head + NOTICE_CHUNK)
     head += chunk.length
     if (head >= queue.length) {
       queue.length = 0
       head = 0
     }
-    return chunk
+    await deliver(chunk)
+    delivered += chunk.length
+    while (waiting.length > 0 && waiting[0]!.upTo <= delivered) waiting.shift()!.done()
   }
 
   function drainLater(): void {
@@ -125,23 +134,25 @@ export function noticeSender(db: DB, sender: SmsSender) {
     scheduled = true
     setImmediate(() => {
       scheduled = false
-      const chunk = takeChunk()
-      void deliver(chunk).finally(drainLater)
+      void next().finally(drainLater)
     })
   }
 
   let flushers = unsent.get(db)
   if (!flushers) unsent.set(db, (flushers = new Set()))
   flushers.add(async () => {
-    while (head < queue.length) await deliver(takeChunk())
+    while (head < queue.length) await next()
   })
 
-  return async (notices: readonly Notice[], at: number, log: FastifyBaseLogger): Promise<void> => {
-    if (notices.length === 0) return
-    const idle = head >= queue.length && !scheduled
+  return (notices: readonly Notice[], at: number, log: FastifyBaseLogger): Promise<void> => {
+    if (notices.length === 0) return Promise.resolve()
+    const backlog = queue.length - head
     for (const n of notices) queue.push({ memberId: n.memberId, text: n.text, at, log })
-    if (idle && notices.length <= NOTICES_AT_ONCE) await deliver(takeChunk())
-    else drainLater()
+    queued += notices.length
+    drainLater()
+    if (notices.length > NOTICES_AT_ONCE || backlog >= NOTICE_CHUNK) return Promise.resolve()
+    const upTo = queued
+    return new Promise((done) => waiting.push({ upTo, done }))
   }
 }
 
