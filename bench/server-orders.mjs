@@ -149,7 +149,10 @@ try {
     const perOrder = ms / size
     perOrder1 ??= { size, perOrder }
     const goal = size === 10_000 ? ` (goal < ${GOAL_MS / 1000} s): ${verdict(ms < GOAL_MS && books)}` : ''
-    const growth = perOrder1.size !== size ? `; ${(perOrder / perOrder1.perOrder).toFixed(2)}× the time per order of ${perOrder1.size}` : ''
+    const growth =
+      perOrder1.size !== size
+        ? `; ${(perOrder / perOrder1.perOrder).toFixed(2)}× the time per order of ${perOrder1.size} orders (each run starts with every member's first trade password, a full scrypt)`
+        : ''
     console.log(`  ${size} orders: median ${(ms / 1000).toFixed(2)} s, ${((perOrder * 1000).toFixed(0))} µs per order${growth}${goal}; no KEP lost: ${books ? 'yes' : 'NO'}`)
     console.log(`    entry script under the load: median p99 ${load.toFixed(1)} ms (goal ≤ ${GOAL_STATIC_P99} ms): ${verdict(load <= GOAL_STATIC_P99)}; idle ${median(runs.map((r) => r.idleP99)).toFixed(1)} ms`)
     if (!books) failed = true
