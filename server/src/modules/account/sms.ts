@@ -89,12 +89,11 @@ function pruneRegularly(db: DB, now: () => number): void {
   if (pruned.has(db)) return
   pruned.add(db)
   const ref = new WeakRef(db)
-  const prune = smsStore(db).pruneOutbox
   const timer = setInterval(() => {
     const open = ref.deref()
     if (!open?.open) return clearInterval(timer)
     try {
-      prune(now() - SMS_LIMITS.outboxKeepMs)
+      smsStore(open).pruneOutbox(now() - SMS_LIMITS.outboxKeepMs)
     } catch {
       // A busy database is pruned on the next round.
     }
