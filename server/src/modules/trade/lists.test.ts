@@ -45,7 +45,7 @@ test('a kept list answers the same bytes, and every change shows at once', async
 })
 
 test('a list shows a passed payment deadline without any write in between', async () => {
-  const buy = await place(demo, 1, '6.87', '0.5')
+  const buy = await place(demo, 1, '6.87', '1')
   expect(buy.body.code).toBe(1)
   const rows = async () => (await list(demo, 1, 3)).body.data as MatchRow[]
   const open = (await rows()).filter((r) => r.status === 1)
