@@ -6,11 +6,12 @@ import {
   type RewiSummary,
   type WithdrawRecord,
 } from '@kep/contract'
+import { changesOf, ReadCache } from '../../db/changes'
 import { sql } from '../../db/engine/sql'
 import { KEP, ledgerKindOf } from '../../db/ledger'
 import { formatKep } from '../../money'
 import { MAX_PICTURE_BYTES, savePicture } from '../../pictures'
-import { refuse, texts } from '../../protocol/envelope'
+import { refuse, SerializedSuccess, texts } from '../../protocol/envelope'
 import { paging, positiveInt } from '../../protocol/numbers'
 import type { ApiRouter } from '../../protocol/routes'
 import { formatTime } from '../../time'
@@ -45,7 +46,7 @@ function ownId(text: string): number {
 }
 
 /** Endpoints of recharges, withdrawals, their records and the coin ledger. */
-export function registerAssets(router: ApiRouter, { engine, settings }: ModuleDeps): void {
+export function registerAssets(router: ApiRouter, { db, engine, settings }: ModuleDeps): void {
   const store = assetsStore(engine)
 
   router.upload(
@@ -110,12 +111,22 @@ export function registerAssets(router: ApiRouter, { engine, settings }: ModuleDe
     return { total: recharges + withdraws, recharges, withdraws }
   })
 
-  router.add(api.memberCoinlog, async ({ params, memberId }): Promise<CoinlogRow[]> => {
+  // Ledger pages as last answered (serialised), until anything in the database changes (SQLite,
+  // whose changes the process sees; on PostgreSQL they are read each time).
+  const ledgerPages = engine.dialect === 'sqlite' ? new ReadCache<string, SerializedSuccess<CoinlogRow[]> | null>(changesOf(db)) : null
+
+  router.add(api.memberCoinlog, async ({ params, memberId }) => {
     const kind = ledgerKindOf(params.type) ?? refuse(texts.badField)
     const { limit, offset } = paging(params.num, params.page)
-    const rows = await store.ledger(memberId, KEP, kind.type, limit, offset)
-    if (rows.length === 0) refuse(t.noMore)
-    return rows.map((r) => ({ remark: r.memo || kind.label, usTime: formatTime(r.created_at), price: formatKep(r.amount) }))
+    const read = async () => {
+      const rows = await store.ledger(memberId, KEP, kind.type, limit, offset)
+      if (rows.length === 0) return null
+      return new SerializedSuccess<CoinlogRow[]>(
+        rows.map((r) => ({ remark: r.memo || kind.label, usTime: formatTime(r.created_at), price: formatKep(r.amount) })),
+      )
+    }
+    const page = ledgerPages ? await ledgerPages.getAsync(`${memberId} ${kind.type} ${limit} ${offset}`, read) : await read()
+    return page ?? refuse(t.noMore)
   })
 }
 

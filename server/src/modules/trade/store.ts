@@ -214,6 +214,13 @@ export function tradeStore(q: Queryable) {
             SELECT id, 0 AS k FROM trade_matches WHERE status = ${UNPAID} AND pay_deadline <= ${now}
             UNION ALL SELECT id, 1 AS k FROM trade_matches WHERE status = ${PAID} AND release_deadline <= ${now}) AS due ORDER BY k, id`)
       ).map((r) => Number(r.id)),
+    /** The earliest deadline still open (null when none is): `due` finds nothing before it. */
+    nextDeadline: async () => {
+      const row = await q.one<{ d: bigint | null }>(sql`SELECT MIN(d) AS d FROM (
+          SELECT MIN(pay_deadline) AS d FROM trade_matches WHERE status = ${UNPAID}
+          UNION ALL SELECT MIN(release_deadline) AS d FROM trade_matches WHERE status = ${PAID}) AS next`)
+      return row?.d == null ? null : Number(row.d)
+    },
     setPaid: (mid: number, proof: string, at: number, releaseDeadline: number) =>
       changed(sql`UPDATE trade_matches SET status = ${PAID}, proof = ${proof}, paid_at = ${at}, release_deadline = ${releaseDeadline} WHERE id = ${mid} AND status = ${UNPAID}`),
     setCompleted: (mid: number, from: number, at: number, decision: 'approve' | null) =>
