@@ -16,7 +16,7 @@ async function main(): Promise<number> {
       engine,
       out: (line) => console.log(line),
       now: () => settings.clock.now(),
-      sms: outboxSender(db, settings),
+      sms: outboxSender(engine, { ...settings, db }),
     })
   } finally {
     await engine.close()

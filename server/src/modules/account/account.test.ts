@@ -7,6 +7,7 @@ import { verifyPassword } from '../../security/passwords'
 import { testServer, type Session, type TestServer } from '../../test/harness'
 import { decideIdentity, pendingIdentities } from './store'
 import { OUTBOX_PRUNE_EVERY_MS, outboxSender, SMS_LIMITS, smsText } from './sms'
+import { sqliteEngine } from '../../db/engine/sqlite'
 
 let s: TestServer
 beforeEach(async () => {
@@ -142,32 +143,33 @@ describe('sentCode', () => {
     await limited.close()
   })
 
-  test('outside demo mode the outbox keeps a message only for a short time, pruned on a timer with many senders', () => {
+  test('outside demo mode the outbox keeps a message only for a short time, pruned on a timer with many senders', async () => {
     const log = { info: () => undefined } as unknown as FastifyBaseLogger
     vi.useFakeTimers({ now: Date.UTC(2026, 0, 15), toFake: ['setInterval', 'clearInterval', 'Date'] })
     try {
       for (const demo of [true, false]) {
         const db = openDatabase(':memory:')
         const count = () => db.prepare('SELECT COUNT(*) FROM sms_outbox').pluck().get()
-        const senders = [outboxSender(db, { demo }), outboxSender(db, { demo })]
-        senders[0]!.send({ mobile: NEW, code: '0427', text: smsText('0427'), at: Date.now() }, log)
-        vi.advanceTimersByTime(SMS_LIMITS.outboxKeepMs / 2)
-        senders[1]!.sendMany!([1, 2].map((i) => ({ mobile: NEW, code: '', text: `notice ${i}`, at: Date.now() })), log)
+        const engine = sqliteEngine(db)
+        const senders = [outboxSender(engine, { demo, db }), outboxSender(engine, { demo, db })]
+        await senders[0]!.send({ mobile: NEW, code: '0427', text: smsText('0427'), at: Date.now() }, log)
+        await vi.advanceTimersByTimeAsync(SMS_LIMITS.outboxKeepMs / 2)
+        await senders[1]!.sendMany!([1, 2].map((i) => ({ mobile: NEW, code: '', text: `notice ${i}`, at: Date.now() })), log)
         expect([demo, count()]).toEqual([demo, 3])
-        vi.advanceTimersByTime(SMS_LIMITS.outboxKeepMs / 2 + OUTBOX_PRUNE_EVERY_MS)
+        await vi.advanceTimersByTimeAsync(SMS_LIMITS.outboxKeepMs / 2 + OUTBOX_PRUNE_EVERY_MS)
         expect([demo, count()]).toEqual([demo, demo ? 3 : 2])
         db.close()
-        vi.advanceTimersByTime(OUTBOX_PRUNE_EVERY_MS)
+        await vi.advanceTimersByTimeAsync(OUTBOX_PRUNE_EVERY_MS)
       }
     } finally {
       vi.useRealTimers()
     }
   })
 
-  test.each([true, false])('demo mode %s: the built-in sender writes the outbox, and the log only in demo mode', (demo) => {
+  test.each([true, false])('demo mode %s: the built-in sender writes the outbox, and the log only in demo mode', async (demo) => {
     const lines: string[] = []
     const log = { info: (line: string) => void lines.push(line) } as unknown as FastifyBaseLogger
-    outboxSender(s.db, { demo }).send({ mobile: NEW, code: '0427', text: smsText('0427'), at: 0 }, log)
+    await outboxSender(s.engine, { demo }).send({ mobile: NEW, code: '0427', text: smsText('0427'), at: 0 }, log)
     expect(lastCode(NEW)).toBe('0427')
     expect(lines).toEqual(demo ? [expect.stringContaining('0427')] : [])
   })
@@ -467,6 +469,8 @@ describe('identity', () => {
   beforeEach(async () => {
     session = await s.loginDemo()
   })
+  const decide = (id: number, decision: 'approve' | 'reject') =>
+    s.engine.transaction('read committed', (tx) => decideIdentity(tx, id, decision, s.clock.now()))
   const submit = (realname: string, cardnum: string) =>
     s.send(api.memberIdentity, { fields: { userid: session.id, cardnum, realname } }, { token: session.token })
   const record = async () =>
@@ -476,20 +480,20 @@ describe('identity', () => {
     expect((await submit('张三', '11010119900101123x')).body).toEqual({ code: 1, data: '提交成功，请等待审核' })
     expect(await record()).toMatchObject({ identitystatus: 2, realname: '张三', cardnum: '11010119900101123X' })
     expect((await submit('李四', '110101199001011234')).body).toEqual({ code: 0, data: '实名认证审核中，请勿重复提交' })
-    const [pending] = pendingIdentities(s.db)
+    const [pending] = await pendingIdentities(s.engine)
     expect(pending).toMatchObject({ member_id: s.seed.demoId, realname: '张三' })
-    expect(decideIdentity(s.db, pending!.id, 'approve', s.clock.now())).toBe(s.seed.demoId)
+    expect(await decide(pending!.id, 'approve')).toBe(s.seed.demoId)
     expect((await record()).identitystatus).toBe(1)
-    expect(decideIdentity(s.db, pending!.id, 'reject', s.clock.now())).toBeNull()
+    expect(await decide(pending!.id, 'reject')).toBeNull()
     expect((await submit('张三', '110101199001011234')).body).toEqual({ code: 0, data: '您已通过实名认证' })
   })
 
   test('a rejected member may submit again', async () => {
     await submit('张三', '110101199001011234')
-    decideIdentity(s.db, pendingIdentities(s.db)[0]!.id, 'reject', s.clock.now())
+    await decide((await pendingIdentities(s.engine))[0]!.id, 'reject')
     expect((await record()).identitystatus).toBe(3)
     expect((await submit('张三', '110101199001011235')).body.code).toBe(1)
-    expect(pendingIdentities(s.db)).toHaveLength(1)
+    expect(await pendingIdentities(s.engine)).toHaveLength(1)
   })
 
   test.each([
@@ -500,7 +504,7 @@ describe('identity', () => {
     ['an over-long name', '名'.repeat(21), '110101199001011234', '姓名不能超过20个字符'],
   ])('refuses %s and stores nothing', async (_n, realname, cardnum, text) => {
     expect((await submit(realname, cardnum)).body).toEqual({ code: 0, data: text })
-    expect(pendingIdentities(s.db)).toHaveLength(0)
+    expect(await pendingIdentities(s.engine)).toHaveLength(0)
     expect((await record()).identitystatus).toBe(0)
   })
 })

@@ -49,7 +49,7 @@ const data = <T>(a: Answer) => {
 
 async function operator(...argv: string[]) {
   const lines: string[] = []
-  const sms = outboxSender(s.db, { demo: false })
+  const sms = outboxSender(s.engine, { demo: false, db: s.db })
   const status = await runCommand(argv, { db: s.db, out: (l) => lines.push(l), now: () => s.clock.now(), sms })
   return { status, text: lines.join('\n') }
 }

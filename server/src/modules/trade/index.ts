@@ -156,7 +156,7 @@ export function noticeSender(q: Queryable, sender: SmsSender) {
 export function registerTrade(
   router: ApiRouter,
   { db, engine: storage, settings, tradePasswords }: ModuleDeps,
-  sender: SmsSender = outboxSender(db, settings),
+  sender: SmsSender = outboxSender(storage, { ...settings, db }),
   engine: TradeEngine = tradeEngine(storage),
 ): void {
   const { store } = engine
@@ -277,7 +277,7 @@ export function registerTrade(
 /** Applies passed deadlines while the server runs, so balances move on without a request. */
 function sweepRegularly(app: FastifyInstance, { db, engine: storage, settings, clock }: ModuleDeps): void {
   const engine = tradeEngine(storage)
-  const notify = noticeSender(storage, outboxSender(db, settings))
+  const notify = noticeSender(storage, outboxSender(storage, { ...settings, db }))
   const timer = setInterval(() => {
     void (async () => {
       try {

@@ -35,15 +35,15 @@ export default reviewQueue<AppealRow>({
   decide: {
     name: 'appeal',
     summary: 'decide an appeal: approve = the payment stands, KEP to the buyer; reject = closed, KEP back to the seller',
-    async run(db, id, decision, now, { engine }) {
+    async run(_db, id, decision, now, { engine }) {
       const { result, notices } = await tradeEngine(engine).decide(id, decision, now)
       if (!result) return { refused: `no matched order ${id} under appeal` }
       // The notices go to the server's outbox, where the SMS sender keeps them.
-      const outbox = smsStore(db)
+      const outbox = smsStore(engine)
       const store = tradeStore(engine)
       for (const n of notices) {
         const mobile = (await store.party(n.memberId))?.mobile
-        if (mobile) outbox.addToOutbox(mobile, n.text, now)
+        if (mobile) await outbox.addToOutbox(mobile, n.text, now)
       }
       const what = decision === 'approve' ? `completed, ${formatKep(result.quantity)} KEP to the buyer` : `closed, ${formatKep(result.quantity + result.fee)} KEP back to the seller`
       return `appeal ${id} (${matchNo(result)}): ${what}`
