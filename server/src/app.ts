@@ -30,12 +30,10 @@ import { registerAppFiles } from './static'
 /** Largest accepted form body. */
 export const BODY_LIMIT = 64 * 1024
 
-export interface ServerOptions {
-  db: DB
-  /** The engine the rules run on; SQLite over `db` unless given. */
-  engine?: Engine
-  settings: Settings
-}
+export type ServerOptions =
+  | { db: DB; engine?: Engine; settings: Settings }
+  /** PostgreSQL (db null), or the SQLite engine over `db`. */
+  | { db: DB | null; engine: Engine; settings: Settings }
 
 /** server/demo: pictures tracked with the server's source. */
 export const DEMO_PICTURES = fileURLToPath(new URL('../demo', import.meta.url))
@@ -83,7 +81,9 @@ function clientErrorHandler(err: Error & { code?: string }, socket: Duplex): voi
   )
 }
 
-export async function buildServer({ db, engine = sqliteEngine(db), settings }: ServerOptions): Promise<FastifyInstance> {
+export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const { db, settings } = options
+  const engine = options.engine ?? sqliteEngine(options.db!)
   if (settings.uploadsDir) mkdirSync(settings.uploadsDir, { recursive: true })
   const timeouts = { ...defaultTimeouts, ...settings.timeouts }
   const deps: ModuleDeps = {

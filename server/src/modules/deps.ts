@@ -10,7 +10,8 @@ import type { Settings } from '../settings'
 
 /** What every module gets: the database, the settings and the services shared by all modules. */
 export interface ModuleDeps {
-  db: DB
+  /** The SQLite connection `engine` runs on, for the reads kept until it changes; null on PostgreSQL. */
+  db: DB | null
   /** The storage engine every rule runs on (SQLite over `db`, or PostgreSQL). */
   engine: Engine
   settings: Settings

@@ -43,7 +43,7 @@ export async function runCommand(
   commands?: Map<string, Command>,
 ): Promise<number> {
   // Without an engine of its own, the commands run on the SQLite connection they were given.
-  let ctx: CommandContext = { ...given, engine: given.engine ?? sqliteEngine(given.db) }
+  let ctx: CommandContext = { ...given, engine: given.engine ?? sqliteEngine(given.db!) }
   const all = commands ?? (await loadCommands())
   // What members typed (names, addresses) is printed escaped, so it cannot steer the terminal.
   const raw = ctx.out

@@ -20,7 +20,7 @@ export interface ReviewQueue<Row> {
     columns: string[]
     cells(row: Row): string[]
     /** The waiting items; with `all`, the decided ones too (only when `listAll` is given). */
-    rows(db: DB, all: boolean, engine: Engine): Row[] | Promise<Row[]>
+    rows(db: DB | null, all: boolean, engine: Engine): Row[] | Promise<Row[]>
     /** Printed when nothing is waiting. */
     empty: string
     /** `<name> all` also lists the decided items, printing `empty` of its own when there are none. */
@@ -34,7 +34,7 @@ export interface ReviewQueue<Row> {
      * Decides one waiting item in one transaction: the line that reports it, or `{ refused }` when
      * the item does not exist or is no longer waiting.
      */
-    run(db: DB, id: number, decision: Decision, now: number, ctx: CommandContext): Decided | Promise<Decided>
+    run(db: DB | null, id: number, decision: Decision, now: number, ctx: CommandContext): Decided | Promise<Decided>
   }
 }
 

@@ -113,7 +113,7 @@ export function registerAssets(router: ApiRouter, { db, engine, settings }: Modu
 
   // Ledger pages as last answered (serialised), until anything in the database changes (SQLite,
   // whose changes the process sees; on PostgreSQL they are read each time).
-  const ledgerPages = engine.dialect === 'sqlite' ? new ReadCache<string, SerializedSuccess<CoinlogRow[]> | null>(changesOf(db)) : null
+  const ledgerPages = engine.dialect === 'sqlite' && db ? new ReadCache<string, SerializedSuccess<CoinlogRow[]> | null>(changesOf(db)) : null
 
   router.add(api.memberCoinlog, async ({ params, memberId }) => {
     const kind = ledgerKindOf(params.type) ?? refuse(texts.badField)

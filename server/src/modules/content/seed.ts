@@ -17,14 +17,13 @@ export async function seedContent(tx: Tx, { at }: SeedContext): Promise<void> {
       await tx.run(sql`INSERT INTO slides (gid, pic, sort, created_at) VALUES (${Number(gid)}, ${pic}, ${i}, ${at})`)
     }
   }
-  // Articles with an id of their own keep it (links name them); the seed moves the identities past them.
+  // Articles with an id of their own keep it (links name them); the others take the next id after the
+  // highest, as SQLite would give it, so both engines number them alike. The demo seed moves the
+  // identities past them afterwards.
   for (const a of demoArticles(at, await demoTerms(tx))) {
-    const values = sql`${a.category}, ${a.title}, ${a.subtitle}, ${a.body}, 0, ${a.published}`
-    if (a.id === undefined || a.id === null) {
-      await tx.run(sql`INSERT INTO contents (category_id, title, subtitle, body, sort, published_at) VALUES (${values})`)
-    } else {
-      await tx.run(sql`INSERT INTO contents (id, category_id, title, subtitle, body, sort, published_at) VALUES (${a.id}, ${values})`)
-    }
+    const id = a.id ?? Number((await tx.one<{ next: bigint }>(sql`SELECT COALESCE(MAX(id), 0) + 1 AS next FROM contents`))!.next)
+    await tx.run(sql`INSERT INTO contents (id, category_id, title, subtitle, body, sort, published_at)
+                     VALUES (${id}, ${a.category}, ${a.title}, ${a.subtitle}, ${a.body}, 0, ${a.published})`)
   }
 }
 

@@ -22,7 +22,7 @@ export function registerMember(router: ApiRouter, { db, engine, sessions, loginT
   const store = memberStore(engine)
   // The record as last answered (serialised), per member, until anything in the database changes
   // (SQLite, whose changes the process sees; on PostgreSQL it is read each time).
-  const records = engine.dialect === 'sqlite' ? new ReadCache<number, SerializedSuccess<MemberRecord> | null>(changesOf(db)) : null
+  const records = engine.dialect === 'sqlite' && db ? new ReadCache<number, SerializedSuccess<MemberRecord> | null>(changesOf(db)) : null
 
   router.add(
     api.memberLogin,

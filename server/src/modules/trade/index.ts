@@ -177,7 +177,7 @@ export function registerTrade(
   // The lists as last answered (serialised), until anything in the database changes; the earliest
   // open deadline likewise, so a list asks for no sweep until one has passed. Kept on SQLite, whose
   // changes the process sees; on PostgreSQL they are read each time.
-  const changes = storage.dialect === 'sqlite' ? changesOf(db) : null
+  const changes = storage.dialect === 'sqlite' && db ? changesOf(db) : null
   const lists = changes && new ReadCache<string, SerializedSuccess<OrderListRow[] | MatchListRow[]> | null>(changes)
   const nextDeadline = changes && new ReadCache<0, number | null>(changes, 1)
 
