@@ -45,7 +45,7 @@ const refusalOf = (f: () => unknown) => {
   return null
 }
 
-test('every movement writes the balance and one ledger row', () => {
+test('every movement writes the balance and one ledger row', async () => {
   const { db, id, ledgerRows } = withMember()
   expect(moveCoin(db, { memberId: id, coin: KEP, amount: 5_000_000n, kind: reward, at: 1 })).toBe(5_000_000n)
   expect(moveCoin(db, { memberId: id, coin: KEP, amount: -1_500_000n, kind: machineBuy, at: 2 })).toBe(3_500_000n)
@@ -53,10 +53,10 @@ test('every movement writes the balance and one ledger row', () => {
   expect(ledgerRows()).toBe(2)
   const last = db.prepare('SELECT amount, balance_after, kind FROM ledger ORDER BY id DESC').safeIntegers(true).get()
   expect(last).toEqual({ amount: -1_500_000n, balance_after: 3_500_000n, kind: '13' })
-  expect(ledgerMismatches(db)).toEqual([])
+  expect(await ledgerMismatches(db)).toEqual([])
 })
 
-test('a movement below zero writes nothing', () => {
+test('a movement below zero writes nothing', async () => {
   const { db, id, ledgerRows } = withMember()
   moveCoin(db, { memberId: id, coin: KEP, amount: 1_000_000n, kind: reward, at: 1 })
   expect(() => moveCoin(db, { memberId: id, coin: KEP, amount: -1_000_001n, kind: machineBuy, at: 2 })).toThrow(
@@ -66,7 +66,7 @@ test('a movement below zero writes nothing', () => {
   expect(ledgerRows()).toBe(1)
 })
 
-test('a failing outer transaction takes its movements back with it', () => {
+test('a failing outer transaction takes its movements back with it', async () => {
   const { db, id, ledgerRows } = withMember()
   const pay = db.transaction(() => {
     moveCoin(db, { memberId: id, coin: KEP, amount: 2_000_000n, kind: reward, at: 1 })
@@ -77,22 +77,22 @@ test('a failing outer transaction takes its movements back with it', () => {
   expect(ledgerRows()).toBe(0)
 })
 
-test('a balance or a frozen amount written around the helpers shows as a mismatch', () => {
+test('a balance or a frozen amount written around the helpers shows as a mismatch', async () => {
   const { db, id, m } = withMember()
   credit(db, m(2_000_000n))
   freeze(db, m(500_000n, tradeSell), 'poor')
   db.prepare('UPDATE balances SET amount = amount + 1').run()
-  expect(ledgerMismatches(db)).toEqual([
+  expect(await ledgerMismatches(db)).toEqual([
     { memberId: id, coin: KEP, balance: 1_500_001n, ledger: 1_500_000n, frozen: 500_000n, ledgerFrozen: 500_000n },
   ])
   db.prepare('UPDATE balances SET amount = amount - 1, frozen = frozen + 7').run()
-  expect(ledgerMismatches(db)).toEqual([
+  expect(await ledgerMismatches(db)).toEqual([
     { memberId: id, coin: KEP, balance: 1_500_000n, ledger: 1_500_000n, frozen: 500_007n, ledgerFrozen: 500_000n },
   ])
 })
 
 describe('credit, debit and frozen coin', () => {
-  test('an order holds coin: it cannot be spent, comes back on cancel, and is spent on completion', () => {
+  test('an order holds coin: it cannot be spent, comes back on cancel, and is spent on completion', async () => {
     const { db, id, m, ledgerRows } = withMember()
     credit(db, m(10_000_000n))
     expect(freeze(db, m(6_000_000n, tradeSell), '余额不足')).toBe(4_000_000n)
@@ -111,10 +111,10 @@ describe('credit, debit and frozen coin', () => {
       ['2', 0n, -5_000_000n],
     ])
     expect(ledgerRows()).toBe(4)
-    expect(ledgerMismatches(db)).toEqual([])
+    expect(await ledgerMismatches(db)).toEqual([])
   })
 
-  test('releasing or spending more than is held writes nothing', () => {
+  test('releasing or spending more than is held writes nothing', async () => {
     const { db, id, m, ledgerRows } = withMember()
     credit(db, m(3_000_000n))
     freeze(db, m(1_000_000n, tradeSell), 'poor')
@@ -131,7 +131,7 @@ describe('credit, debit and frozen coin', () => {
   })
 })
 
-test('the ledger kinds: unique type numbers, found by the number the app sends', () => {
+test('the ledger kinds: unique type numbers, found by the number the app sends', async () => {
   const types = Object.values(ledgerKinds).map((k) => k.type)
   expect(types).toEqual([1, 2, 3, 13, 11, 12, 21, 22, 100])
   expect(ledgerKindOf('13')?.label).toBe('购买矿机')

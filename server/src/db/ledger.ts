@@ -1,6 +1,9 @@
 import type { Statement } from 'better-sqlite3'
 import { refuse } from '../protocol/envelope'
 import type { DB } from './connection'
+import { ledgerMismatchesOn } from './engine/ledger'
+import { sqliteEngine } from './engine/sqlite'
+import type { Queryable } from './engine/types'
 
 export const KEP = 'KEP'
 
@@ -187,20 +190,9 @@ export interface LedgerMismatch {
 
 /**
  * Balances whose spendable or frozen amount differs from the sum of their ledger rows (empty when
- * the books are consistent), e.g. a balance of 2.000001 KEP whose ledger rows add up to 2 KEP.
+ * the books are consistent), e.g. a balance of 2.000001 KEP whose ledger rows add up to 2 KEP. On
+ * either engine, or on a SQLite connection.
  */
-export function ledgerMismatches(db: DB): LedgerMismatch[] {
-  const rows = db
-    .prepare(
-      `SELECT member_id AS memberId, coin, SUM(balance) AS balance, SUM(ledger) AS ledger,
-              SUM(frozen) AS frozen, SUM(ledger_frozen) AS ledgerFrozen FROM (
-         SELECT member_id, coin, amount AS balance, 0 AS ledger, frozen, 0 AS ledger_frozen FROM balances
-         UNION ALL
-         SELECT member_id, coin, 0, amount, 0, frozen_change FROM ledger
-       ) GROUP BY member_id, coin
-       HAVING SUM(balance) <> SUM(ledger) OR SUM(frozen) <> SUM(ledger_frozen)`,
-    )
-    .safeIntegers(true)
-    .all() as (Omit<LedgerMismatch, 'memberId'> & { memberId: bigint })[]
-  return rows.map((r) => ({ ...r, memberId: Number(r.memberId) }))
+export async function ledgerMismatches(target: DB | Queryable): Promise<LedgerMismatch[]> {
+  return ledgerMismatchesOn('dialect' in target ? target : sqliteEngine(target))
 }

@@ -12,7 +12,7 @@ beforeEach(async () => {
   me = await s.loginDemo()
 })
 afterEach(async () => {
-  expect(ledgerMismatches(s.db)).toEqual([])
+  expect(await ledgerMismatches(s.engine)).toEqual([])
   await s.close()
 })
 

@@ -33,7 +33,7 @@ beforeEach(async () => {
   other = { id: (res.body.data as { id: string }).id, token: (res.body.data as { session: string }).session, signature: '' }
 })
 afterEach(async () => {
-  expect(ledgerMismatches(s.db)).toEqual([])
+  expect(await ledgerMismatches(s.engine)).toEqual([])
   await s.close()
 })
 

@@ -18,7 +18,7 @@ async function start(extra: Parameters<typeof testServer>[0] = {}) {
   seeded = s.db.prepare('SELECT MAX(id) FROM ledger').pluck().get() as number
 }
 afterEach(async () => {
-  expect(ledgerMismatches(s.db)).toEqual([])
+  expect(await ledgerMismatches(s.engine)).toEqual([])
   await s.close()
 })
 

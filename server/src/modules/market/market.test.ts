@@ -11,7 +11,7 @@ beforeEach(async () => {
   s = await testServer()
 })
 afterEach(async () => {
-  expect(ledgerMismatches(s.db)).toEqual([])
+  expect(await ledgerMismatches(s.engine)).toEqual([])
   await s.close()
 })
 

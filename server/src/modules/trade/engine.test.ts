@@ -24,8 +24,8 @@ beforeEach(async () => {
   await marketOf(sqliteEngine(db)).setPrice(K(6.25), 0, T0)
   engine = tradeEngine(sqliteEngine(db))
 })
-afterEach(() => {
-  expect(ledgerMismatches(db)).toEqual([])
+afterEach(async () => {
+  expect(await ledgerMismatches(db)).toEqual([])
   db.close()
 })
 

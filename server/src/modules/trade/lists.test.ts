@@ -19,7 +19,7 @@ beforeEach(async () => {
   trader = { id: data.id, token: data.session, signature: '' }
 })
 afterEach(async () => {
-  expect(ledgerMismatches(s.db)).toEqual([])
+  expect(await ledgerMismatches(s.engine)).toEqual([])
   await s.close()
 })
 

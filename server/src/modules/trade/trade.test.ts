@@ -4,12 +4,16 @@ import { join } from 'node:path'
 import { api, type MatchedOrderRecord, type MatchRow, type OrderRecord, type OrderRow } from '@kep/contract'
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { advanceClock } from '../../clock'
-import { balanceOf, credit, frozenOf, KEP, ledgerKinds, ledgerMismatches, unfreeze } from '../../db/ledger'
-import { insertMemberSync } from '../../db/members'
+import { balanceOf, frozenOf, KEP, ledgerKinds, ledgerMismatches, unfreeze } from '../../db/ledger'
+import { ledgerTx } from '../../db/engine/ledger'
+import { sql } from '../../db/engine/sql'
+import type { Dialect } from '../../db/engine/types'
+import { insertMember, insertMemberSync } from '../../db/members'
 import { DEMO_LOGIN } from '../../db/seed'
 import { runCommand } from '../../operator/registry'
 import { SESSION_HEADER } from '../../protocol/session'
 import { hashPassword, testCost } from '../../security/passwords'
+import { testDialects } from '../../test/engines'
 import { APPID, testServer, type Session, type TestServer } from '../../test/harness'
 import { DEFAULT_AVATAR } from '.'
 import { DEMO_PROOFS, DEMO_TRADER } from './seed'
@@ -43,14 +47,14 @@ function emptyBook() {
   }
 }
 
-async function start(extra: Parameters<typeof testServer>[0] = {}) {
-  s = await testServer({ uploadsDir: uploads, ...extra })
+async function start(extra: Parameters<typeof testServer>[0] = {}, dialect: Dialect = 'sqlite') {
+  s = await testServer({ uploadsDir: uploads, ...extra }, dialect)
   demo = await s.loginDemo()
   trader = await login(DEMO_TRADER.mobile)
   traderId = Number(trader.id)
 }
 afterEach(async () => {
-  expect(ledgerMismatches(s.db)).toEqual([])
+  expect(await ledgerMismatches(s.engine)).toEqual([])
   await s.close()
 })
 
@@ -471,48 +475,69 @@ describe('deadlines on the business clock', () => {
   })
 })
 
-describe('concurrency', () => {
+/** Closes every resting order of the demo book through the engine (either one), as emptyBook does. */
+async function emptyBookOn(): Promise<void> {
+  await s.engine.transaction('read committed', async (tx) => {
+    const rows = await tx.query<{ id: bigint; member_id: bigint; side: bigint; remaining: bigint; fee_left: bigint }>(
+      sql`SELECT id, member_id, side, remaining, fee_left FROM orders WHERE status = 1 ORDER BY id`,
+    )
+    for (const r of rows) {
+      await tx.run(sql`UPDATE orders SET status = 3, remaining = 0, fee_left = 0 WHERE id = ${r.id}`)
+      const amount = r.remaining + r.fee_left
+      if (r.side === 2n && amount > 0n) {
+        await ledgerTx.unfreeze(tx, { memberId: Number(r.member_id), coin: KEP, amount, kind: ledgerKinds.tradeReturn, at: s.clock.now() })
+      }
+    }
+  })
+}
+
+/** One row of numbers through the engine: its integers as bigints, its NULLs as 0n. */
+const numbersOf = async (statement: ReturnType<typeof sql>): Promise<bigint[]> =>
+  Object.values((await s.engine.one(statement)) ?? {}).map((v) => (v === null ? 0n : (v as bigint)))
+const holdingOn = async (id: number) => {
+  const row = await s.engine.one<{ amount: bigint; frozen: bigint }>(sql`SELECT amount, frozen FROM balances WHERE member_id = ${id} AND coin = ${KEP}`)
+  return [row?.amount ?? 0n, row?.frozen ?? 0n]
+}
+
+describe.each(testDialects)('concurrency (%s)', (dialect) => {
   beforeEach(async () => {
-    await start()
-    emptyBook()
+    await start({}, dialect)
+    await emptyBookOn()
   })
 
   test('buys sent at once never take the same resting quantity twice', async () => {
-    const first = Number(s.db.prepare('SELECT MAX(id) FROM trade_matches').pluck().get())
-    const firstOrder = Number(s.db.prepare('SELECT MAX(id) FROM orders').pluck().get())
+    const [first, firstOrder] = await numbersOf(sql`SELECT (SELECT MAX(id) FROM trade_matches) AS m, (SELECT MAX(id) FROM orders) AS o`)
     await place(trader, 2, '6.25', '5')
     const answers = await Promise.all(Array.from({ length: 20 }, () => place(demo, 1, '6.25', '1')))
     expect(answers.every((a) => a.body.code === 1)).toBe(true)
-    const matched = s.db.prepare('SELECT COUNT(*), SUM(quantity) FROM trade_matches WHERE id > ?').raw().get(first)
-    expect(matched).toEqual([5, 5_000_000])
-    const resting = s.db.prepare('SELECT COUNT(*), SUM(remaining) FROM orders WHERE side = 1 AND status = 1 AND id > ?').raw().get(firstOrder)
-    expect(resting).toEqual([15, 15_000_000])
-    expect(s.db.prepare('SELECT remaining, status FROM orders WHERE side = 2 AND id > ?').raw().all(firstOrder)).toEqual([[0, 4]])
+    expect(await numbersOf(sql`SELECT COUNT(*) AS n, SUM(quantity) AS q FROM trade_matches WHERE id > ${first!}`)).toEqual([5n, 5_000_000n])
+    expect(await numbersOf(sql`SELECT COUNT(*) AS n, SUM(remaining) AS r FROM orders WHERE side = 1 AND status = 1 AND id > ${firstOrder!}`)).toEqual([15n, 15_000_000n])
+    expect(await s.engine.query(sql`SELECT remaining, status FROM orders WHERE side = 2 AND id > ${firstOrder!}`)).toEqual([{ remaining: 0n, status: 4n }])
   })
 
   test('sells sent at once never hold more KEP than the member has', async () => {
     const hash = await hashPassword(DEMO_LOGIN.password, testCost)
-    const id = insertMemberSync(s.db, { mobile: '13512340001', username: '卖家', passwordHash: hash, tradePasswordHash: hash, at: s.clock.now() })
-    s.db.prepare("UPDATE members SET trade_password_hash = (SELECT trade_password_hash FROM members WHERE id = ?) WHERE id = ?").run(s.seed.demoId, id)
-    credit(s.db, { memberId: id, coin: KEP, amount: K(21), kind: ledgerKinds.reward, at: s.clock.now() })
+    const id = await insertMember(s.engine, { mobile: '13512340001', username: '卖家', passwordHash: hash, tradePasswordHash: hash, at: s.clock.now() })
+    await s.engine.run(sql`UPDATE members SET trade_password_hash = (SELECT trade_password_hash FROM members WHERE id = ${s.seed.demoId}) WHERE id = ${id}`)
+    await s.engine.transaction('read committed', (tx) => ledgerTx.credit(tx, { memberId: id, coin: KEP, amount: K(21), kind: ledgerKinds.reward, at: s.clock.now() }))
     const seller = await login('13512340001')
     const answers = await Promise.all(Array.from({ length: 12 }, () => place(seller, 2, '6.25', '2')))
     expect(answers.map((a) => a.body.data).sort()).toEqual([...Array(2).fill('KEP余额不足'), ...Array(10).fill('提交成功')])
-    expect([coin(id), frozenOf(s.db, id, KEP)]).toEqual([0n, K(21)])
+    expect(await holdingOn(id)).toEqual([0n, K(21)])
   })
 
   test('many members trading at once keep every balance equal to its ledger', async () => {
-    const before = s.db.prepare("SELECT SUM(amount + frozen) FROM balances WHERE coin = 'KEP'").safeIntegers(true).pluck().get() as bigint
-    const firstOrder = Number(s.db.prepare('SELECT MAX(id) FROM orders').pluck().get())
+    const supply = sql`SELECT SUM(amount + frozen) AS held FROM balances WHERE coin = 'KEP'`
+    const [before] = await numbersOf(supply)
+    const [firstOrder] = await numbersOf(sql`SELECT MAX(id) AS o FROM orders`)
     const orders = Array.from({ length: 40 }, (_, i) =>
       place(i % 2 ? demo : trader, i % 3 ? 1 : 2, (6.2 + (i % 5) / 100).toFixed(2), String(1 + (i % 4))),
     )
     const answers = await Promise.all(orders)
     expect(answers.every((a) => a.body.code === 1)).toBe(true)
-    const after = s.db.prepare("SELECT SUM(amount + frozen) FROM balances WHERE coin = 'KEP'").safeIntegers(true).pluck().get() as bigint
-    expect(after).toBe(before)
-    const over = s.db.prepare('SELECT COUNT(*) FROM orders o WHERE remaining + (SELECT COALESCE(SUM(quantity), 0) FROM trade_matches t WHERE t.buy_order_id = o.id OR t.sell_order_id = o.id) <> quantity AND o.id > ?').pluck().get(firstOrder)
-    expect(over).toBe(0)
+    expect(await numbersOf(supply)).toEqual([before])
+    const over = await numbersOf(sql`SELECT COUNT(*) AS n FROM orders o WHERE remaining + (SELECT COALESCE(SUM(quantity), 0) FROM trade_matches t WHERE t.buy_order_id = o.id OR t.sell_order_id = o.id) <> quantity AND o.id > ${firstOrder!}`)
+    expect(over).toEqual([0n])
   })
 })
 
