@@ -13,6 +13,8 @@ import { SESSION_HEADER } from '../../protocol/session'
 import { APPID, testServer, type Answer, type Session, type TestServer } from '../../test/harness'
 import { DEMO_MEMBER_PURSE, DEMO_PURSE } from './seed'
 import { assetsTexts as t } from './texts'
+import { sql } from '../../db/engine/sql'
+import { testDialects } from '../../test/engines'
 
 const uploads = mkdtempSync(join(tmpdir(), 'kep-assets-'))
 afterAll(() => rmSync(uploads, { recursive: true, force: true }))
@@ -366,5 +368,29 @@ describe('coin ledger', () => {
       .all(2, 'KEP', '21') as { detail: string }[]
     expect(plan.map((p) => p.detail).join(' ')).toMatch(/USING INDEX ledger_member_kind/)
     expect(plan.map((p) => p.detail).join(' ')).not.toMatch(/TEMP B-TREE/)
+  })
+})
+
+describe.each(testDialects.filter((d) => d !== 'sqlite'))('at once on %s', (dialect) => {
+  beforeEach(async () => {
+    await s.close()
+    s = await testServer({ uploadsDir: uploads }, dialect)
+    demo = await s.loginDemo()
+  })
+  const holding = async () =>
+    (await s.engine.one<{ amount: bigint; frozen: bigint }>(sql`SELECT amount, frozen FROM balances WHERE member_id = ${s.seed.demoId} AND coin = 'KEP'`))!
+  const decide = (...argv: string[]) => runCommand(argv, { db: null, engine: s.engine, out: () => undefined, now: () => s.clock.now() })
+
+  test('withdrawals never hold more than the balance, and a decision sent twice is made once', async () => {
+    const before = await holding()
+    const answers = await Promise.all(Array.from({ length: 30 }, (_, i) => withdrawAdd('100', demo, i)))
+    const taken = answers.filter((a) => a.body.code === 1).length
+    expect(BigInt(taken)).toBe(before.amount / KEPS(105))
+    expect(answers.filter((a) => a.body.code !== 1).every((a) => a.body.data === t.withdrawPoor)).toBe(true)
+    const after = await holding()
+    expect([after.amount, after.frozen]).toEqual([before.amount - BigInt(taken) * KEPS(105), before.frozen + BigInt(taken) * KEPS(105)])
+    const newest = String((await s.engine.one<{ id: bigint }>(sql`SELECT MAX(id) AS id FROM withdrawals`))!.id)
+    expect((await Promise.all([decide('withdrawal', newest, 'reject'), decide('withdrawal', newest, 'reject')])).sort()).toEqual([0, 1])
+    expect((await holding()).amount).toBe(after.amount + KEPS(105))
   })
 })

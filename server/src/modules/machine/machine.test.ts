@@ -5,17 +5,20 @@ import { DEMO_LOGIN } from '../../db/seed'
 import { runCommand } from '../../operator/registry'
 import { testServer, type Session, type TestServer } from '../../test/harness'
 import { DAY_MS } from './model'
+import { sql } from '../../db/engine/sql'
+import type { Dialect } from '../../db/engine/types'
+import { testDialects } from '../../test/engines'
 
 let s: TestServer
 let me: Session
 /** The last ledger row of the demo seed: the tests look at the rows they made. */
 let seeded = 0
 
-async function start(extra: Parameters<typeof testServer>[0] = {}) {
+async function start(extra: Parameters<typeof testServer>[0] = {}, dialect: Dialect = 'sqlite') {
   // The machine's days pass on the test clock; the session must outlast them.
-  s = await testServer({ sessionIdleMs: 3650 * DAY_MS, ...extra })
+  s = await testServer({ sessionIdleMs: 3650 * DAY_MS, ...extra }, dialect)
   me = await s.loginDemo()
-  seeded = s.db.prepare('SELECT MAX(id) FROM ledger').pluck().get() as number
+  seeded = Number((await s.engine.one<{ id: bigint }>(sql`SELECT MAX(id) AS id FROM ledger`))!.id)
 }
 afterEach(async () => {
   expect(await ledgerMismatches(s.engine)).toEqual([])
@@ -126,6 +129,24 @@ describe('purchase', () => {
     expect(answers.map((a) => a.body.data).sort()).toEqual(['KEP余额不足', '购买成功', '购买成功'])
     expect(coin()).toBe(KEPS(250.5))
     expect(ledgerOf('13')).toHaveLength(2)
+  })
+})
+
+describe.each(testDialects.filter((d) => d !== 'sqlite'))('at once on %s', (dialect) => {
+  beforeEach(() => start({}, dialect))
+
+  test('purchases never spend the same KEP twice, and collections never pay one day twice', async () => {
+    const held = async () => (await s.engine.one<{ amount: bigint }>(sql`SELECT amount FROM balances WHERE member_id = ${s.seed.demoId} AND coin = 'KEP'`))!.amount
+    // 1250.5 KEP buys two 500-KEP machines, not three.
+    const id = Number((await s.engine.one<{ id: bigint }>(sql`SELECT id FROM store_items WHERE title = '小型矿机'`))!.id)
+    const answers = await Promise.all([0, 1, 2].map((ago) => buy(id, DEMO_LOGIN.tradePassword, ago)))
+    expect(answers.map((a) => a.body.data).sort()).toEqual(['KEP余额不足', '购买成功', '购买成功'])
+    expect(await held()).toBe(KEPS(250.5))
+    const before = await held()
+    const collections = await Promise.all([0, 1, 2, 3].map((ago) => profit(ago)))
+    expect(collections.filter((a) => a.body.code === 1)).toHaveLength(1)
+    const paid = await s.engine.one<{ n: bigint; total: bigint }>(sql`SELECT COUNT(*) AS n, SUM(amount) AS total FROM ledger WHERE kind = '11' AND member_id = ${s.seed.demoId} AND id > ${seeded}`)
+    expect([paid!.n, (await held()) - before]).toEqual([1n, paid!.total])
   })
 })
 

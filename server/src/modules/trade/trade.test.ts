@@ -539,6 +539,36 @@ describe.each(testDialects)('concurrency (%s)', (dialect) => {
     const over = await numbersOf(sql`SELECT COUNT(*) AS n FROM orders o WHERE remaining + (SELECT COALESCE(SUM(quantity), 0) FROM trade_matches t WHERE t.buy_order_id = o.id OR t.sell_order_id = o.id) <> quantity AND o.id > ${firstOrder!}`)
     expect(over).toEqual([0n])
   })
+
+  test('a cancel during buys of the rest, a release sent twice and a cancel sent twice each happen once', async () => {
+    const sell = async (num: string) => {
+      expect((await place(trader, 2, '6.20', num)).body.code).toBe(1)
+      return String((await numbersOf(sql`SELECT MAX(id) AS o FROM orders`))[0])
+    }
+    // The cancel and the buys at once: what was matched and what came back make the order, once.
+    const first = await sell('10')
+    const during = await Promise.all([place(demo, 1, '6.20', '2'), cancel(trader, first), place(demo, 1, '6.20', '2')])
+    expect(during.filter((a) => a.body.code !== 1).map((a) => a.body.data)).toEqual(during[1]!.body.code === 1 ? [] : ['订单已结束，不能取消'])
+    const [back, taken] = await numbersOf(sql`SELECT (SELECT COALESCE(SUM(amount), 0) FROM ledger WHERE ref = ${`order:${first}`} AND kind = '3') AS back,
+                                                      (SELECT COALESCE(SUM(quantity), 0) FROM trade_matches WHERE sell_order_id = ${first}) AS taken`)
+    expect(taken! + (back! * 100n) / 105n).toBe(K(10))
+    // Two cancels at once: one answers 取消成功, the rest comes back once.
+    await emptyBookOn()
+    const second = await sell('3')
+    const cancels = await Promise.all([cancel(trader, second), cancel(trader, second)])
+    expect(cancels.map((a) => a.body.data).sort()).toEqual(['取消成功', '订单已结束，不能取消'])
+    expect(await numbersOf(sql`SELECT COUNT(*) AS n FROM ledger WHERE ref = ${`order:${second}`} AND kind = '3'`)).toEqual([1n])
+    // Two releases at once: the KEP goes to the buyer once.
+    await emptyBookOn()
+    await sell('1')
+    expect((await place(demo, 1, '6.20', '1')).body.code).toBe(1)
+    const mid = String((await numbersOf(sql`SELECT MAX(id) AS m FROM trade_matches`))[0])
+    expect((await pay(demo, mid, (await upload(demo)).text)).body.code).toBe(1)
+    const [buyerBefore] = await holdingOn(s.seed.demoId)
+    const releases = await Promise.all([pass(trader, mid), pass(trader, mid)])
+    expect(releases.map((a) => a.body.code).sort()).toEqual([0, 1])
+    expect((await holdingOn(s.seed.demoId))[0]! - buyerBefore!).toBe(K(1))
+  })
 })
 
 describe('demo seed', () => {
