@@ -1,3 +1,4 @@
+import { LEDGER_KINDS, type LedgerKind, type LedgerKindName } from '@kep/contract'
 import type { Statement } from 'better-sqlite3'
 import { refuse } from '../protocol/envelope'
 import type { DB } from './connection'
@@ -7,32 +8,10 @@ import type { Queryable } from './engine/types'
 
 export const KEP = 'KEP'
 
-/** One kind of coin movement: its ledger type number (stored in ledger.kind), and its label in the app's coin ledger. */
-export interface LedgerKind {
-  type: number
-  name: string
-  label: string
-}
+export type { LedgerKind, LedgerKindName }
 
-const kind = <N extends string>(type: number, name: N, label: string) => ({ type, name, label }) as const
-
-/**
- * Every kind of coin movement, in the order of the coin ledger's tabs. The app asks for one list per
- * type number; a new kind adds its line here, with the number the app sends for it.
- */
-export const ledgerKinds = {
-  tradeBuy: kind(1, 'tradeBuy', '交易买入'),
-  tradeSell: kind(2, 'tradeSell', '交易卖出'),
-  tradeReturn: kind(3, 'tradeReturn', '交易退回'),
-  machineBuy: kind(13, 'machineBuy', '购买矿机'),
-  machineProfit: kind(11, 'machineProfit', '矿机收益'),
-  referral: kind(12, 'referral', '推广收益'),
-  recharge: kind(21, 'recharge', '充币明细'),
-  withdrawal: kind(22, 'withdrawal', '提币明细'),
-  reward: kind(100, 'reward', '系统奖励'),
-} as const satisfies Record<string, LedgerKind>
-
-export type LedgerKindName = keyof typeof ledgerKinds
+/** Every kind of coin movement, in the order of the coin ledger's tabs (the list the app's tabs show too). */
+export const ledgerKinds = LEDGER_KINDS
 
 /** The kind of a ledger type number as the app sends it ("13"); undefined for an unknown one. */
 export function ledgerKindOf(type: string | number): LedgerKind | undefined {
