@@ -18,7 +18,8 @@ describe('screen host', () => {
       const entry = topScreen()
       return entry ? entry.hooks.load.length + entry.hooks.show.length : -1
     }
-    fake.autoReply(() => void seen.push({ built: document.querySelector(`.screen[data-route="${route}"]`) !== null, hooks: hooks() }))
+    // The screen's own elements (its frame may stand already, while its module was on its way).
+    fake.autoReply(() => void seen.push({ built: document.querySelector(`.screen[data-route="${route}"] .screen-body`) !== null, hooks: hooks() }))
     const app = await mountApp({ fake, storage: { userid: '7', token: 't' } })
     await app.relaunch(`/${route}`)
     expect(seen.length).toBeGreaterThan(0)
