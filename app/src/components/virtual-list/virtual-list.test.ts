@@ -1,6 +1,6 @@
 import { mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h, nextTick, shallowRef } from 'vue'
+import { defineComponent, h, nextTick, shallowRef, type Component } from 'vue'
 import VirtualList from './virtual-list.vue'
 
 type Row = { n: number }
@@ -44,7 +44,7 @@ function host(list: ReturnType<typeof shallowRef<Row[]>>, withLayout = true) {
     setup: () => () =>
       h('div', { class: 'scroller', style: 'overflow-y: auto' }, [
         h('div', { style: 'height: 100px' }),
-        h(VirtualList<Row>, { rows: list.value, estimate: 40, overscan: 100 }, { default: ({ row }: { row: Row }) => h('p', { class: 'row' }, String(row.n)) }),
+        h(VirtualList as unknown as Component, { rows: list.value, estimate: 40, overscan: 100 }, { default: ({ row }: { row: Row }) => h('p', { class: 'row' }, String(row.n)) }),
       ]),
   })
   const wrapper = mount(Host, { attachTo: document.body })
