@@ -46,7 +46,7 @@ afterFirstPaint(() => {
           void import('./platform/serviceWorker').then((m) => m.registerServiceWorker())
           void whenSignedIn()
             .then(() => whenStarted())
-            .then(() => afterStartup(() => void loadIconFont().finally(() => void prefetchMainScreens())))
+            .then(() => afterStartup(() => void loadIconFont().finally(() => void prefetchMainScreens(whenIdle))))
         }),
       )
       document.addEventListener('focusin', () => void loadIconFont(), { once: true })
