@@ -1,11 +1,11 @@
 import { createApp, nextTick } from 'vue'
 import App from './App.vue'
 import { startRoutes } from './common/deepLink'
-import { installHistory, push, relaunch, whenIdle } from './common/navigation'
+import { installHistory, push, relaunch, topScreen, whenIdle } from './common/navigation'
 import { checkEarly } from './common/session'
-import { prefetchVisitorScreens, whenSignedIn, whenStarted } from './common/startup'
+import { prefetchVisitorScreens, VISITOR_ROUTES, whenSignedIn, whenStarted } from './common/startup'
 import { appConfig } from './common/config'
-import { ENTRY_ROUTE, prefetchMainScreens, routes } from './common/routes'
+import { ENTRY_ROUTE, prefetchMainScreens, routes, type RouteName } from './common/routes'
 import { installPlatform } from './platform'
 import { createWebPlatform } from './platform/web'
 import './styles/tokens.css'
@@ -36,13 +36,13 @@ afterFirstPaint(() => {
       // The first screen is in place: the frame index.html painted gives way to it.
       document.getElementById('boot')?.remove()
       // Once the start is at rest: the modules of the screens a visitor can open from the login
-      // screen, and the service worker (installed versions, the app offline). The main screens'
+      // screen (where it is still the login screen), and the service worker (installed versions, the app offline). The main screens'
       // modules, which only a member sees, wait for a login (or for a stored session to move on) and
       // for that screen's start to come to rest in turn; Vant's icon glyphs and font come with them,
       // or as soon as a visitor starts filling in a form (the success toast of a login shows an icon).
       void whenStarted().then(() =>
         afterStartup(() => {
-          void prefetchVisitorScreens()
+          if (VISITOR_ROUTES.includes(topScreen()?.route as RouteName)) void prefetchVisitorScreens()
           void import('./platform/serviceWorker').then((m) => m.registerServiceWorker())
           void whenSignedIn()
             .then(() => whenStarted())
