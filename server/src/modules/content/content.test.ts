@@ -18,7 +18,7 @@ describe('slides', () => {
     for (const pic of DEMO_SLIDES[gid]) {
       const file = await s.inject({ method: 'GET', url: `/${pic}` })
       expect(file.status).toBe(200)
-      expect(file.raw.slice(1, 4)).toBe('PNG')
+      expect([file.headers['content-type'], file.raw.slice(0, 4), file.raw.slice(8, 12)]).toEqual(['image/webp', 'RIFF', 'WEBP'])
     }
   })
 
