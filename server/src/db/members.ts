@@ -34,7 +34,7 @@ export async function insertMember(q: Queryable, m: NewMember): Promise<number> 
   return Number(row!.id)
 }
 
-/** `insertMember` on the SQLite connection, for the rules not yet on the engine (in the caller's synchronous transaction). */
+/** `insertMember` on a SQLite connection, synchronously: for tests that set up a SQLite database by hand. */
 export function insertMemberSync(db: import('./connection').DB, m: NewMember): number {
   const taken = db.prepare('SELECT 1 FROM members WHERE invite_code = ?').pluck()
   let code: string

@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto'
 import { api, type MemberRecord } from '@kep/contract'
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
-import { KEP, ledgerKinds, moveCoin } from '../../db/ledger'
+import { ledgerTx } from '../../db/engine/ledger'
+import { KEP, ledgerKinds } from '../../db/ledger'
 import { DEMO_LOGIN, DEMO_REFERRER } from '../../db/seed'
 import { DEMO_MEMBER_PURSE } from '../assets/seed'
 import { testServer, type Session, type TestServer } from '../../test/harness'
@@ -208,7 +209,9 @@ describe('ucenter', () => {
     // Answered once before the changes, so a record kept from that answer would show.
     expect((await record(token, id)).body.data).toMatchObject({ coin: '1250.5', close: '6.25' })
     const at = s.clock.now()
-    moveCoin(s.db, { memberId: s.seed.demoId, coin: KEP, amount: -250_500_000n, kind: ledgerKinds.machineBuy, at })
+    await s.engine.transaction('read committed', (tx) =>
+      ledgerTx.moveCoin(tx, { memberId: s.seed.demoId, coin: KEP, amount: -250_500_000n, kind: ledgerKinds.machineBuy, at }),
+    )
     s.db.prepare("UPDATE market SET close = 7000000, percent_bp = -120 WHERE coin = 'KEP'").run()
     s.db.prepare('UPDATE machines SET status = 2 WHERE member_id = ? AND status = 1').run(s.seed.demoId)
     s.db

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { openDatabase, type DB } from '../../db/connection'
 import { sqliteEngine } from '../../db/engine/sqlite'
-import { balanceOf, credit, frozenOf, KEP, ledgerKinds, ledgerMismatches } from '../../db/ledger'
+import { ledgerTx } from '../../db/engine/ledger'
+import { balanceOf, frozenOf, KEP, ledgerKinds, ledgerMismatches } from '../../db/ledger'
 import { insertMemberSync } from '../../db/members'
 import { Refusal } from '../../protocol/envelope'
 import { marketOf } from '../market'
@@ -20,7 +21,9 @@ beforeEach(async () => {
   ids = ['13511110001', '13511110002', '13511110003', '13511110004'].map((mobile, i) =>
     insertMemberSync(db, { mobile, username: `member${i}`, passwordHash: 'x', tradePasswordHash: 'x', at: T0 }),
   )
-  for (const id of ids) credit(db, { memberId: id, coin: KEP, amount: K(1000), kind: ledgerKinds.reward, at: T0 })
+  await sqliteEngine(db).transaction('read committed', async (tx) => {
+    for (const id of ids) await ledgerTx.credit(tx, { memberId: id, coin: KEP, amount: K(1000), kind: ledgerKinds.reward, at: T0 })
+  })
   await marketOf(sqliteEngine(db)).setPrice(K(6.25), 0, T0)
   engine = tradeEngine(sqliteEngine(db))
 })

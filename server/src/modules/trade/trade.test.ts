@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { api, type MatchedOrderRecord, type MatchRow, type OrderRecord, type OrderRow } from '@kep/contract'
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { advanceClock } from '../../clock'
-import { balanceOf, frozenOf, KEP, ledgerKinds, ledgerMismatches, unfreeze } from '../../db/ledger'
+import { balanceOf, frozenOf, KEP, ledgerKinds, ledgerMismatches } from '../../db/ledger'
 import { ledgerTx } from '../../db/engine/ledger'
 import { sql } from '../../db/engine/sql'
 import type { Dialect } from '../../db/engine/types'
@@ -33,18 +33,6 @@ async function login(mobile: string, password = DEMO_LOGIN.password): Promise<Se
   if (res.body.code !== 1) throw new Error(`login failed: ${res.raw}`)
   const data = res.body.data as { id: string; session: string }
   return { id: data.id, token: data.session, signature: '' }
-}
-
-/** Closes every resting order of the demo book (returning what sells hold), so a test starts from an empty book. */
-function emptyBook() {
-  const rows = s.db.prepare('SELECT id, member_id, side, remaining, fee_left FROM orders WHERE status = 1').safeIntegers(true).all() as {
-    id: bigint; member_id: bigint; side: bigint; remaining: bigint; fee_left: bigint
-  }[]
-  for (const r of rows) {
-    s.db.prepare('UPDATE orders SET status = 3, remaining = 0, fee_left = 0 WHERE id = ?').run(r.id)
-    const amount = r.remaining + r.fee_left
-    if (r.side === 2n && amount > 0n) unfreeze(s.db, { memberId: Number(r.member_id), coin: KEP, amount, kind: ledgerKinds.tradeReturn, at: s.clock.now() })
-  }
 }
 
 async function start(extra: Parameters<typeof testServer>[0] = {}, dialect: Dialect = 'sqlite') {
@@ -119,7 +107,7 @@ describe('labels', () => {
 describe('placing orders', () => {
   beforeEach(async () => {
     await start()
-    emptyBook()
+    await emptyBookOn()
   })
 
   test.each([
@@ -205,7 +193,7 @@ describe('placing orders', () => {
 describe('a matched order from match to release', () => {
   beforeEach(async () => {
     await start()
-    emptyBook()
+    await emptyBookOn()
   })
 
   test('both sides see it from their own side; anyone else is refused', async () => {
@@ -325,7 +313,7 @@ describe('cancelling a partly matched order', () => {
   let mid: string
   beforeEach(async () => {
     await start()
-    emptyBook()
+    await emptyBookOn()
     // The trader sells 10 at 6.20, the demo member buys 4 of them.
     expect((await place(trader, 2, '6.20', '10')).body.code).toBe(1)
     sell = (await orderOf(trader, 2)).id
@@ -384,7 +372,7 @@ describe('cancelling a partly matched order', () => {
 describe('bounds of buy orders', () => {
   beforeEach(async () => {
     await start()
-    emptyBook()
+    await emptyBookOn()
   })
 
   test('a member without KEP cannot hold the sell side with one huge buy at the top of the band', async () => {
@@ -448,7 +436,7 @@ describe('bounds of buy orders', () => {
 describe('deadlines on the business clock', () => {
   test('the countdown runs down; a missed payment closes the matched order and returns the KEP', async () => {
     await start()
-    emptyBook()
+    await emptyBookOn()
     const mid = await matched()
     s.clock.advance(10 * MIN + 30_000)
     expect(await record(demo, mid)).toMatchObject({ status: 1, hour: 0, minute: 49, second: 30 })
@@ -463,7 +451,7 @@ describe('deadlines on the business clock', () => {
 
   test('a missed release goes to the appeal queue; the demo clock moves the countdown', async () => {
     await start({ demo: true })
-    emptyBook()
+    await emptyBookOn()
     const mid = await matched()
     await pay(demo, mid, (await upload(demo)).text)
     await advanceClock(s.engine, 90 * MIN)
@@ -475,7 +463,7 @@ describe('deadlines on the business clock', () => {
   })
 })
 
-/** Closes every resting order of the demo book through the engine (either one), as emptyBook does. */
+/** Closes every resting order of the demo book (returning what sells hold), so a test starts from an empty book. */
 async function emptyBookOn(): Promise<void> {
   await s.engine.transaction('read committed', async (tx) => {
     const rows = await tx.query<{ id: bigint; member_id: bigint; side: bigint; remaining: bigint; fee_left: bigint }>(
