@@ -97,7 +97,8 @@ async function tell(q: Queryable, sms: SmsSender | undefined, memberId: number, 
   if (!sms) return
   const member = await assetsStore(q).member(memberId)
   if (!member) return
-  void Promise.resolve(sms.send({ mobile: member.mobile, code: '', text, at }, quietLog)).catch(() => undefined)
+  // Waited for (an outbox write is one statement), so a command ends only once its message is out.
+  await Promise.resolve(sms.send({ mobile: member.mobile, code: '', text, at }, quietLog)).catch(() => undefined)
 }
 
 /** The sender's log for the messages of decisions: they carry no code to show. */
