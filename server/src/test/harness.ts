@@ -131,7 +131,10 @@ async function postgresDatabase(url: string): Promise<{ engine: Engine; drop(): 
  * The server with the demo data on a fresh database: SQLite in memory, or (`dialect` 'postgresql',
  * which needs KEP_TEST_DATABASE_URL) a PostgreSQL schema of its own, dropped by `close`.
  */
-export async function testServer(extra: Partial<Settings> = {}, dialect: Dialect = 'sqlite'): Promise<TestServer> {
+/** The engine of a test server that names none: SQLite, or PostgreSQL with KEP_TEST_ENGINE=postgresql (and a test database). */
+export const defaultTestDialect: Dialect = process.env.KEP_TEST_ENGINE === 'postgresql' && testDatabaseUrl ? 'postgresql' : 'sqlite'
+
+export async function testServer(extra: Partial<Settings> = {}, dialect: Dialect = defaultTestDialect): Promise<TestServer> {
   let db: DB
   let engine: Engine
   let closeStorage: () => Promise<void>

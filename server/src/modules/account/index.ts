@@ -1,15 +1,14 @@
-import { api, charCount, isIdNumber, isLoginPassword, isMobile, isTradePassword, normaliseIdNumber } from '@kep/contract'
+import { api, charCount, isLoginPassword, isMobile, isTradePassword, normaliseIdNumber } from '@kep/contract'
 import type { Tx } from '../../db/engine/types'
-import { insertMember } from '../../db/members'
 import { refuse } from '../../protocol/envelope'
 import { cleanText } from '../../protocol/text'
 import type { ApiRouter } from '../../protocol/routes'
 import { hashPassword } from '../../security/passwords'
 import { DEVICE_HEADER } from '../../security/throttle'
 import type { ModuleDeps, ServerModule } from '../deps'
-import { IDENTITY } from './identity'
 import { seedAccount } from './seed'
 import { outboxSender, SmsBudget, SmsCodes, smsText, type CodePurpose, type SmsSender } from './sms'
+import { confirmed, identityIsolation, registerMember, submitIdentity } from './rules'
 import { accountStore } from './store'
 import { accountTexts as t } from './texts'
 
@@ -50,22 +49,8 @@ export function registerAccount(
   const members = accountStore(engine)
 
   /** Checks the code, hashes what needs hashing, then uses the code and writes in one transaction. */
-  async function confirmed<T, R>(
-    mobile: string,
-    purpose: CodePurpose,
-    yzm: string,
-    now: number,
-    prepare: () => Promise<T>,
-    write: (tx: Tx, prepared: T) => Promise<R>,
-  ): Promise<R> {
-    const codeId = await codes.check(mobile, purpose, yzm, now)
-    const prepared = await prepare()
-    // Serializable: a registration of one number twice at once ends with one member and a refusal.
-    return engine.transaction('serializable', async (tx) => {
-      await codes.use(tx, codeId, now)
-      return write(tx, prepared)
-    })
-  }
+  const confirm = <T, R>(mobile: string, purpose: CodePurpose, yzm: string, now: number, prepare: () => Promise<T>, write: (tx: Tx, prepared: T) => Promise<R>) =>
+    confirmed(engine, codes, { mobile, purpose, yzm }, now, prepare, write)
 
   router.add(api.memberSentCode, async ({ fields, now, request }) => {
     const { mobile } = fields
@@ -94,16 +79,13 @@ export function registerAccount(
       parentId = (await members.idByInvite(yqm.toUpperCase())) ?? null
       if (parentId === null) refuse(t.badInvite)
     }
-    const id = await confirmed(
+    const id = await confirm(
       mobile,
       'reg',
       yzm,
       now,
       () => Promise.all([hashPassword(password), hashPassword(paypassword)]),
-      async (tx, [passwordHash, tradePasswordHash]) => {
-        if ((await accountStore(tx).idByMobile(mobile)) !== undefined) refuse(t.mobileTaken)
-        return insertMember(tx, { mobile, username, passwordHash, tradePasswordHash, parentId, at: now })
-      },
+      (tx, [passwordHash, tradePasswordHash]) => registerMember(tx, { mobile, username, passwordHash, tradePasswordHash, parentId, at: now }),
     )
     return String(id)
   })
@@ -116,7 +98,7 @@ export function registerAccount(
     const id = await members.idByMobile(mobile)
     if (id === undefined) return refuse(t.mobileUnknown)
     // A recovered password ends any session that was open with the old one.
-    await confirmed(mobile, 'member', yzm, now, () => hashPassword(password), (tx, hash) => accountStore(tx).recoverPassword(id, hash))
+    await confirm(mobile, 'member', yzm, now, () => hashPassword(password), (tx, hash) => accountStore(tx).recoverPassword(id, hash))
     // Whoever proved the number with its SMS code may log in with the new password at once.
     const device = request.headers[DEVICE_HEADER]
     loginThrottle.succeeded(mobile, { client: request.ip, device: typeof device === 'string' ? device : undefined }, now)
@@ -155,26 +137,15 @@ export function registerAccount(
     }
     const mobile = await members.mobileOf(memberId)
     if (mobile === undefined) return refuse(t.noMember)
-    await confirmed(mobile, 'member', yzm, now, prepare, write)
+    await confirm(mobile, 'member', yzm, now, prepare, write)
     return { id: String(memberId) }
   })
 
   router.add(api.memberIdentity, async ({ fields, memberId, now }) => {
     const realname = cleanText(fields.realname, '姓名')
     const cardnum = normaliseIdNumber(cleanText(fields.cardnum, '身份证号'))
-    // The member's row is locked while it is checked, so two submissions at once file one.
-    return engine.transaction('read committed', async (tx) => {
-      const store = accountStore(tx)
-      const status = await store.identityOf(memberId)
-      if (status === undefined) return refuse(t.noMember)
-      if (status === IDENTITY.verified) refuse(t.alreadyVerified)
-      if (status === IDENTITY.review) refuse(t.underReview)
-      required(realname, t.noRealname, '姓名', LIMITS.realname)
-      if (cardnum === '') refuse(t.noCardnum)
-      if (!isIdNumber(cardnum)) refuse(t.badCardnum)
-      await store.submitIdentity(memberId, realname, cardnum, now)
-      return t.identitySubmitted
-    })
+    const checkName = (name: string) => required(name, t.noRealname, '姓名', LIMITS.realname)
+    return engine.transaction(identityIsolation, (tx) => submitIdentity(tx, memberId, realname, cardnum, now, checkName))
   })
 }
 
