@@ -6,8 +6,7 @@ import { defineConfig } from 'vitest/config'
  * (KEP_TEST_ENGINE=postgresql). Only with KEP_TEST_DATABASE_URL (`npm run pg:start`); without it
  * the project has no files. The tests that hold the engines to each other or iterate over them
  * (src/db/engine, the ledger, the cross-engine answers, the concurrency blocks) run in the server
- * project already; trade.test.ts and machine.test.ts still read the SQLite connection directly and
- * stay there.
+ * project already; trade.test.ts still reads the SQLite connection directly and stays there.
  */
 const files = [
   'src/protocol/protocol.test.ts',
@@ -16,6 +15,7 @@ const files = [
   'src/modules/account/account.test.ts',
   'src/modules/assets/assets.test.ts',
   'src/modules/content/content.test.ts',
+  'src/modules/machine/machine.test.ts',
   'src/modules/market/market.test.ts',
   'src/modules/member/member.test.ts',
   'src/modules/team/team.test.ts',
