@@ -6,7 +6,7 @@ import { defineConfig } from 'vitest/config'
  * (KEP_TEST_ENGINE=postgresql). Only with KEP_TEST_DATABASE_URL (`npm run pg:start`); without it
  * the project has no files. The tests that hold the engines to each other or iterate over them
  * (src/db/engine, the ledger, the cross-engine answers, the concurrency blocks) run in the server
- * project already; trade.test.ts still reads the SQLite connection directly and stays there.
+ * project already.
  */
 const files = [
   'src/protocol/protocol.test.ts',
@@ -20,6 +20,7 @@ const files = [
   'src/modules/member/member.test.ts',
   'src/modules/team/team.test.ts',
   'src/modules/trade/lists.test.ts',
+  'src/modules/trade/trade.test.ts',
   'src/modules/update/update.test.ts',
   'src/appMemory.test.ts',
   'src/connections.test.ts',
