@@ -34,6 +34,9 @@ export default defineConfig({
     environment: 'node',
     include: process.env.KEP_TEST_DATABASE_URL ? files : [],
     passWithNoTests: true,
+    // Every test server migrates a schema of its own first, so a test takes longer than on SQLite.
+    testTimeout: 20_000,
+    hookTimeout: 30_000,
     env: { KEP_TEST_ENGINE: 'postgresql' },
   },
 })
