@@ -138,6 +138,41 @@ function candleSpan(canvas: Locator): Promise<number> {
   })
 }
 
+/**
+ * The x (CSS pixels from the canvas' left edge) of the vertical cross-hair line: the pixel column
+ * with the most pixels of exactly its colour.
+ */
+function crosshairX(canvas: Locator, rgb: number): Promise<number> {
+  return canvas.evaluate((c, colour) => {
+    const el = c as HTMLCanvasElement
+    const ratio = el.width / el.clientWidth
+    const data = el.getContext('2d')!.getImageData(0, 0, el.width, el.height).data
+    let best = -1
+    let bestCount = 0
+    for (let x = 0; x < el.width; x++) {
+      let n = 0
+      for (let y = 0; y < el.height; y++) {
+        const i = (y * el.width + x) * 4
+        if (data[i + 3] === 255 && ((data[i]! << 16) | (data[i + 1]! << 8) | data[i + 2]!) === colour) n++
+      }
+      if (n > bestCount) [best, bestCount] = [x, n]
+    }
+    return best / ratio
+  }, rgb)
+}
+
+/** A touch that lifts where it started; `held` runs while the finger is down. */
+async function tap(canvas: Locator, at: number, held: () => Promise<void>): Promise<number> {
+  const box = (await canvas.boundingBox())!
+  const cdp = await page.context().newCDPSession(page)
+  const x = box.x + box.width * at
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: box.y + box.height * 0.4 }] })
+  await held()
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+  return x - box.x
+}
+
 /** A horizontal drag by touch across the middle of the canvas, from `from` to `to` (fractions of its width). */
 async function drag(canvas: Locator, from: number, to: number): Promise<void> {
   const box = (await canvas.boundingBox())!
@@ -189,6 +224,26 @@ describe('K-line', () => {
     // A new drag takes the tooltips away until the finger lifts again.
     await drag(candle, 0.6, 0.4)
     await expect.poll(() => tooltipPixels(candle)).toBeGreaterThan(500)
+  })
+
+  it('a tap marks the category under the finger on both charts, the price tooltip with it', async () => {
+    const screen = await waitForScreen(page, DETAIL2)
+    const candle = screen.locator('#canvasCandle')
+    const column = screen.locator('#canvasColumn')
+    // The tooltips of the drag before are still shown; the finger takes both away while it is down.
+    for (const at of [0.3, 0.55, 0.85]) {
+      const finger = await tap(candle, at, async () => {
+        await expect.poll(() => tooltipPixels(candle)).toBe(0)
+        await expect.poll(() => tooltipPixels(column)).toBe(0)
+      })
+      await expect.poll(() => tooltipPixels(candle)).toBeGreaterThan(500)
+      await expect.poll(() => tooltipPixels(column)).toBeGreaterThan(500)
+      // Within half a category (340 px, 20 categories beside the y labels) of the finger, on both.
+      const onCandles = await crosshairX(candle, 0x1890ff)
+      expect(Math.abs(onCandles - finger)).toBeLessThanOrEqual(8)
+      expect(Math.abs((await crosshairX(column, 0x666666)) - onCandles)).toBeLessThanOrEqual(1)
+    }
+    await screenshot(page, 'kline-tapped')
   })
 
   it('draws another period when its tab is tapped', async () => {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { Candle, KlineRecord } from '@kep/contract'
 import type { Chart } from './chart'
 import { candleConfig, columnConfig, klineInputs, type KlineSizes } from './config'
-import { createChart, movingAverage, niceScale } from './canvas-chart'
+import { createChart, movingAverage, niceScale, plotOf } from './canvas-chart'
 
 describe('moving averages', () => {
   const candles = [1, 2, 3, 4, 5, 6].map((close) => [0, close, 0, 10])
@@ -187,5 +187,70 @@ describe("the candle chart's y axis", () => {
     chart.scrollStart({ x: 0, y: 50 })
     expect(chart.scroll({ x: 1e6, y: 50 })).toBeLessThanOrEqual(0)
     expect(chart.scroll({ x: 2e6, y: 50 })).toBeUndefined()
+  })
+})
+
+describe('tooltips', () => {
+  // 300 hourly candles, each with its own prices; a 375 px phone at pixel ratio 2.
+  const kline = record(300, (i) => `c${i}`, (i): Candle => [1 + i / 1000, 1.001 + i / 1000, 0.99, 1.01 + i / 1000])
+  const sizes: KlineSizes = { width: 375, candleHeight: 250, columnHeight: 100, itemCount: 20 }
+  const tipOf = (rec: ReturnType<typeof recordingCanvas>, name: string) => rec.written.find((w) => w.text.includes(` ${name}:`))?.text
+
+  it.each([
+    // finger x at the touch start, at the lift (equal: a tap)
+    [200, 200],
+    [90, 90],
+    [350, 350],
+    [120, 300],
+    [300, 120],
+  ])('a touch from x=%i lifted at x=%i marks the category under the finger on both charts', async (from, to) => {
+    const ratio = globalThis.devicePixelRatio
+    globalThis.devicePixelRatio = 2
+    try {
+      const candleRec = recordingCanvas()
+      const columnRec = recordingCanvas()
+      const candleCfg = candleConfig(klineInputs(kline).candle, sizes)
+      const candle = createChart(candleRec.canvas, candleCfg)
+      const column = createChart(columnRec.canvas, columnConfig(klineInputs(kline).column, sizes))
+      const plot = plotOf(candleCfg)
+      let offset = -(300 - 20) * plot.slot
+      candle.scrollStart({ x: from, y: 100 })
+      column.scrollStart({ x: from, y: 100 })
+      if (to !== from) {
+        const moved = candle.scroll({ x: to, y: 100 })
+        if (moved !== undefined) {
+          column.translate(moved)
+          offset = moved
+        }
+      }
+      await nextFrame()
+      candleRec.clear()
+      columnRec.clear()
+      const lift = { x: to, y: 100 }
+      candle.scrollEnd(lift)
+      candle.showToolTip(lift, (item, category) => `${category} ${item.name}:${String(item.data)}`)
+      column.scrollEnd(lift)
+      column.showToolTip(lift, (item, category) => `${category} ${item.name}:${(item.data as { value: number }).value}`)
+      const index = Math.floor((to - plot.left - offset) / plot.slot)
+      expect(Math.abs(plot.left + offset + (index + 0.5) * plot.slot - to)).toBeLessThanOrEqual(plot.slot / 2)
+      expect(tipOf(candleRec, '价格')).toBe(`c${index} 价格:${kline.series1[index]!.join(',')}`)
+      expect(tipOf(columnRec, '量')).toBe(`c${index} 量:${100 + index}`)
+      // The candle chart's category label on its axis, under the finger.
+      const label = candleRec.written.find((w) => w.text === `c${index}` && w.align === 'center')
+      expect(label).toBeDefined()
+      expect(Math.abs(label!.x - to)).toBeLessThanOrEqual(plot.slot)
+      // The next touch takes both tooltips away until it lifts.
+      candleRec.clear()
+      columnRec.clear()
+      candle.scrollStart({ x: 10, y: 100 })
+      column.scrollStart({ x: 10, y: 100 })
+      await nextFrame()
+      expect(tipOf(candleRec, '价格')).toBeUndefined()
+      expect(tipOf(columnRec, '量')).toBeUndefined()
+      expect(candleRec.written.length).toBeGreaterThan(0)
+      expect(columnRec.written.length).toBeGreaterThan(0)
+    } finally {
+      globalThis.devicePixelRatio = ratio
+    }
   })
 })

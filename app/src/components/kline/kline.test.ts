@@ -125,6 +125,7 @@ describe('the K-line view', () => {
     touch(app, 'touchend', 25, 60)
     expect(fakeChartLog).toEqual([
       'candle:scrollStart',
+      'column:scrollStart',
       'candle:scroll',
       'column:translate',
       'candle:scroll',
@@ -137,6 +138,18 @@ describe('the K-line view', () => {
     const tooltip = (c: FakeChart) => c.calls.find(([op]) => op === 'showToolTip')![1]
     expect(tooltip(candle)).toEqual({ point: { x: 25, y: 60 }, lines: ['12-03 价格:1.15,1.3,1.12,1.31'] })
     expect(tooltip(column)).toEqual({ point: { x: 25, y: 60 }, lines: ['12-03 量:7'] })
+  })
+
+  it('a tap without a move shows both tooltips at the tapped category', async () => {
+    const app = await openDetail()
+    await answerKline(app, '60min')
+    const [candle, column] = drawn()
+    touch(app, 'touchstart', 14)
+    touch(app, 'touchend', 14)
+    expect(fakeChartLog).toEqual(['candle:scrollStart', 'column:scrollStart', 'candle:scrollEnd', 'candle:showToolTip', 'column:scrollEnd', 'column:showToolTip'])
+    const tooltip = (c: FakeChart) => c.calls.find(([op]) => op === 'showToolTip')![1]
+    expect(tooltip(candle)).toEqual({ point: { x: 14, y: 40 }, lines: ['12-02 价格:1.2,1.15,1.1,1.3'] })
+    expect(tooltip(column)).toEqual({ point: { x: 14, y: 40 }, lines: ['12-02 量:25.5'] })
   })
 
   it('draws only the answer of the tab selected last, whichever arrives first', async () => {

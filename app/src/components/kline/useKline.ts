@@ -122,7 +122,11 @@ export function useKline(options: KlineOptions) {
   function touchCandle(e: KlineTouchEvent): void {
     const both = charts()
     const point = pointOf(e)
-    if (both && point) both[0].scrollStart(point)
+    if (!both || !point) return
+    both[0].scrollStart(point)
+    // The volume chart starts with it: it drops the tooltip of the last touch too, so that no
+    // column stays marked at a category the finger has left while the candles show none.
+    both[1].scrollStart(point)
   }
 
   function moveCandle(e: KlineTouchEvent): void {
