@@ -110,7 +110,10 @@ async function ordersOverHttp(mode) {
     const refusals = new Set()
     for (let i = 0; i < ORDERS; i++) {
       const who = i % 2 ? buyer : seller
-      const fields = { userid: String(who.id), tbTarIndex: i % 2 ? '1' : '2', price, num: '1', password: DEMO_LOGIN.tradePassword }
+      // Each pair (a sell, then the buy that takes it) names its own quantity, so that no order is an
+      // exact repeat of an earlier one in the same second (which the server refuses as a replay).
+      const num = (1 + Math.floor(i / 2) / 1e6).toFixed(6)
+      const fields = { userid: String(who.id), tbTarIndex: i % 2 ? '1' : '2', price, num, password: DEMO_LOGIN.tradePassword }
       const started = performance.now()
       const answer = await call(server.origin, 'POST', '/order/add', fields, who.session)
       times.push(performance.now() - started)
