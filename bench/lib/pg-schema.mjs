@@ -10,13 +10,15 @@ import { join } from 'node:path'
  * `url` with the connection option that puts `schema` first on the search path: the standard
  * `options` parameter of a PostgreSQL address (libpq and the `pg` driver both read it), so every
  * connection of the server finds and makes its tables there.
+ * The `pg` driver takes an address's options instead of those the engine sets itself, so the
+ * engine's lock wait (5 s) is named here too.
  */
 export function schemaUrl(url, schema) {
   if (!/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error(`not a plain schema name: ${schema}`)
   const u = new URL(url)
   u.searchParams.delete('options')
   const rest = u.search.replace(/^\?/, '')
-  u.search = `${rest ? `${rest}&` : ''}options=${encodeURIComponent(`-c search_path=${schema}`)}`
+  u.search = `${rest ? `${rest}&` : ''}options=${encodeURIComponent(`-c search_path=${schema} -c lock_timeout=5000`)}`
   return u.toString()
 }
 

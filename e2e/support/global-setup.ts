@@ -108,12 +108,14 @@ function withoutPassword(text: string, url: string): string {
 /**
  * `url` with the standard `options` parameter that puts `schema` first on the search path: every
  * connection the server makes finds and makes its tables there.
+ * The `pg` driver takes an address's options instead of those the engine sets itself, so the
+ * engine's lock wait (5 s) is named here too.
  */
 function schemaUrl(url: string, schema: string): string {
   const u = new URL(url)
   u.searchParams.delete('options')
   const rest = u.search.replace(/^\?/, '')
-  u.search = `${rest ? `${rest}&` : ''}options=${encodeURIComponent(`-c search_path=${schema}`)}`
+  u.search = `${rest ? `${rest}&` : ''}options=${encodeURIComponent(`-c search_path=${schema} -c lock_timeout=5000`)}`
   return u.toString()
 }
 

@@ -144,10 +144,11 @@ async function postgresTarget(url: string): Promise<Target> {
     await admin.close()
   })
   // the standard `options` parameter of the address: the server's connections work in this schema
+  // (the driver takes these options instead of the engine's own, so its lock wait is named too)
   const own = new URL(url)
   own.searchParams.delete('options')
   const rest = own.search.replace(/^\?/, '')
-  own.search = `${rest ? `${rest}&` : ''}options=${encodeURIComponent(`-c search_path=${schema}`)}`
+  own.search = `${rest ? `${rest}&` : ''}options=${encodeURIComponent(`-c search_path=${schema} -c lock_timeout=5000`)}`
   return {
     dialect: 'postgresql',
     dataDir,
