@@ -26,7 +26,7 @@ import { join } from 'node:path'
 import { parseArgs } from 'node:util'
 import { root } from './lib/harness.mjs'
 import { benchPostgres, connect, makeSchema } from './lib/pg-schema.mjs'
-import { apiClient, startServerProcess } from './lib/server-process.mjs'
+import { apiClient, startServerProcess } from './lib/engine-server.mjs'
 
 const { values } = parseArgs({
   options: { rows: { type: 'string', default: '1000000' }, rounds: { type: 'string', default: '3' }, duration: { type: 'string', default: '5' } },

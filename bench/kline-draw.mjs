@@ -1,25 +1,31 @@
-// The K-line of the KEP detail screen in Chromium (375×812, touch) against the real server:
-//   - creating both charts from the server's 60min answer (300 categories): from the answer read to
-//     both canvases drawn (the chart library draws on a timer of its own after each call);
+// The K-line of the KEP detail screen in Chromium (375×812, touch) against the real server, on a
+// fast machine (CPU as it is) and on a slow phone (CPU throttled 4× through the DevTools protocol),
+// side by side in one run:
+//   - creating both charts from the server's 60min answer (300 categories): from the first chart
+//     begun to both canvases drawn;
 //   - a finger dragging across the candles at 60 moves a second: the script work of every frame
-//     (touch handlers and the drawings of both charts), and the longest gap between two frames;
+//     (touch handlers, timers and animation-frame callbacks, where the charts draw), and the
+//     longest gap between two frames;
 //   - a period tab tap to the new K-line drawn on both canvases, against one API round trip (the
-//     K-line request itself, sent from the same page), on loopback and through a proxy that adds
-//     100 ms of round trip.
-// A report: it exits 0 whether the goals are met or not.
+//     K-line request itself, sent from the same page), on loopback and, CPU as it is, through a
+//     proxy that adds 100 ms of round trip.
+// Each figure is a median over several runs. A report: it exits 0 whether the goals are met or not.
 //
-//   node bench/kline-draw.mjs [--dist DIR] [--taps 6]
+//   node bench/kline-draw.mjs [--dist DIR] [--taps 5] [--runs 3]
 /* global window, document, requestAnimationFrame, MutationObserver, HTMLCanvasElement */ // the functions handed to the page run there
 import { parseArgs } from 'node:util'
 import { builtApp, deadline, latencyProxy, launchChromium, phoneContext, startServer } from './lib/harness.mjs'
 
 const FRAME_MS = 1000 / 60
+/** Goals on the slow phone (4× throttled). */
 const GOAL = { createMs: 50, frameMs: 16, tapRatio: 3 }
 const ADDED_RTT_MS = 100
+const RATES = [1, 4]
 const ROUTE = 'pages/market/marketdetail2'
-const { values } = parseArgs({ options: { dist: { type: 'string' }, taps: { type: 'string', default: '6' } } })
-const TAPS = Math.min(Math.max(Number(values.taps) || 6, 2), 30)
-deadline('kline-draw', 240_000)
+const { values } = parseArgs({ options: { dist: { type: 'string' }, taps: { type: 'string', default: '5' }, runs: { type: 'string', default: '3' } } })
+const TAPS = Math.min(Math.max(Number(values.taps) || 5, 3), 30)
+const RUNS = Math.min(Math.max(Number(values.runs) || 3, 3), 15)
+deadline('kline-draw', 420_000)
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
@@ -41,6 +47,18 @@ function instrument() {
         record(t)
       }
     }, ms, ...rest)
+  }
+  const frame = window.requestAnimationFrame
+  window.requestAnimationFrame = function (fn) {
+    if (typeof fn !== 'function') return frame.call(window, fn)
+    return frame.call(window, function (...args) {
+      const t = performance.now()
+      try {
+        return fn.apply(this, args)
+      } finally {
+        record(t)
+      }
+    })
   }
   const listen = EventTarget.prototype.addEventListener
   EventTarget.prototype.addEventListener = function (type, fn, options) {
@@ -133,10 +151,13 @@ function roundTrip(page, signedQuery, session) {
   )
 }
 
-async function openDetail(browser, origin, session) {
+/** Opens the KEP detail screen with the CPU slowed `rate` times (kept on `cdp` for the page's life). */
+async function openDetail(browser, origin, session, rate) {
   const context = await phoneContext(browser, { userid: session.userid, token: session.token, session: session.session })
   await context.addInitScript(instrument)
   const page = await context.newPage()
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate })
   await page.goto(`${origin}/${ROUTE}?id=1`)
   await page.locator(`.screen[data-route="${ROUTE}"]:not(.screen-hidden)`).waitFor()
   await page.waitForFunction(() => window.__drawnAt.canvasCandle !== undefined && window.__drawnAt.canvasColumn !== undefined)
@@ -146,13 +167,13 @@ async function openDetail(browser, origin, session) {
     from: window.__createdFrom,
     categories: window.__klineCategories,
   }))
-  return { context, page, createMs: drawnAt - from, answerMs: drawnAt - readAt, categories }
+  return { context, page, cdp, createMs: drawnAt - from, answerMs: drawnAt - readAt, categories }
 }
 
 /** A touch drag across the candle canvas, one move a frame; answers the frames' work and gaps. */
-async function drag(page) {
+async function drag(page, cdp) {
+  await page.waitForTimeout(300)
   const box = await page.locator('#canvasCandle').boundingBox()
-  const cdp = await page.context().newCDPSession(page)
   const y = box.y + box.height / 2
   const moves = 60
   await page.evaluate(() => {
@@ -178,7 +199,6 @@ async function drag(page) {
     window.__recording = false
     return { work: window.__work, frames: window.__frames }
   })
-  await cdp.detach()
   let worst = 0
   let gap = 0
   for (let i = 0; i + 1 < frames.length; i++) {
@@ -212,47 +232,82 @@ async function taps(page) {
   return { tap: median(times), create: median(creations) }
 }
 
+/** Everything measured at one CPU rate. */
+async function measure(browser, server, proxy, session, rate) {
+  const creations = []
+  const answered = []
+  let categories = 0
+  // Opening is quick and its figure the noisiest: a few more runs of it.
+  for (let i = 0; i < RUNS + 2; i++) {
+    const opened = await openDetail(browser, server.origin, session, rate)
+    creations.push(opened.createMs)
+    answered.push(opened.answerMs)
+    categories = opened.categories
+    await opened.context.close()
+  }
+  const loop = await openDetail(browser, server.origin, session, rate)
+  const drags = []
+  for (let i = 0; i < RUNS; i++) drags.push(await drag(loop.page, loop.cdp))
+  const loopRtt = await roundTrip(loop.page, server.signedQuery, session)
+  const { tap: loopTap, create: warmCreate } = await taps(loop.page)
+  await loop.context.close()
+  let slow
+  if (rate === 1) {
+    const opened = await openDetail(browser, proxy.origin, session, rate)
+    const rtt = await roundTrip(opened.page, server.signedQuery, session)
+    slow = { rtt, tap: (await taps(opened.page)).tap }
+    await opened.context.close()
+  }
+  return {
+    categories,
+    create: median(creations),
+    answered: median(answered),
+    warmCreate,
+    worst: median(drags.map((d) => d.worst)),
+    worstOfAll: Math.max(...drags.map((d) => d.worst)),
+    gap: median(drags.map((d) => d.gap)),
+    longestTask: median(drags.map((d) => d.longestTask)),
+    frames: median(drags.map((d) => d.frames)),
+    loopRtt,
+    loopTap,
+    slow,
+    raw: { creations, answered, drags },
+  }
+}
+
 const app = builtApp(values.dist, 'kline-draw')
 const server = await startServer(app.dist)
 const proxy = await latencyProxy(server.port, ADDED_RTT_MS)
 const browser = await launchChromium()
 try {
   const session = await server.login()
-  const creations = []
-  const answered = []
-  let categories = 0
-  for (let i = 0; i < 5; i++) {
-    const opened = await openDetail(browser, server.origin, session)
-    creations.push(opened.createMs)
-    answered.push(opened.answerMs)
-    categories = opened.categories
-    await opened.context.close()
-  }
-  const loop = await openDetail(browser, server.origin, session)
-  const dragged = await drag(loop.page)
-  const loopRtt = await roundTrip(loop.page, server.signedQuery, session)
-  const { tap: loopTap, create: warmCreate } = await taps(loop.page)
-  await loop.context.close()
-  const slow = await openDetail(browser, proxy.origin, session)
-  const slowRtt = await roundTrip(slow.page, server.signedQuery, session)
-  const { tap: slowTap } = await taps(slow.page)
-  await slow.context.close()
-
-  const createMs = median(creations)
-  if (process.env.BENCH_ALL) console.log(JSON.stringify({ creations, answered }))
+  const at = {}
+  for (const rate of RATES) at[rate] = await measure(browser, server, proxy, session, rate)
+  if (process.env.BENCH_ALL) console.log(JSON.stringify(Object.fromEntries(RATES.map((r) => [r, at[r].raw]))))
+  const [fast, slow] = [at[1], at[4]]
   const met = (ok) => (ok ? 'met' : 'NOT met')
+  const ms = (v) => `${v.toFixed(1)} ms`.padStart(9)
+  const row = (label, key, goal) =>
+    console.log(`  ${label.padEnd(44)}${ms(fast[key])}${ms(slow[key])}   goal ≤ ${goal} ms at 4×: ${met(slow[key] <= goal)}`)
   console.log('')
-  console.log(`kline-draw: the K-line of ${ROUTE} in Chromium (375×812)`)
-  console.log(`  both charts created from an answer of ${categories} categories (first chart begun → both drawn)`)
-  console.log(`    first K-line of a screen just opened   ${createMs.toFixed(1)} ms (median of ${creations.length} opens)   goal < ${GOAL.createMs} ms: ${met(createMs < GOAL.createMs)}`)
-  console.log(`      (from the answer's body read: ${median(answered).toFixed(1)} ms, with its reading and whatever the opening screen does meanwhile)`)
-  console.log(`    later K-lines (tab taps)               ${warmCreate.toFixed(1)} ms (median of ${TAPS})   goal < ${GOAL.createMs} ms: ${met(warmCreate < GOAL.createMs)}`)
-  console.log(`  drag, ${dragged.frames} frames: worst frame's script work   ${dragged.worst.toFixed(1)} ms   goal < ${GOAL.frameMs} ms: ${met(dragged.worst < GOAL.frameMs)}`)
-  console.log(`    longest single task ${dragged.longestTask.toFixed(1)} ms of ${dragged.tasks}; longest gap between frames ${dragged.gap.toFixed(1)} ms`)
-  const ratio = (ms, rtt) => `${ms.toFixed(1)} ms = ${(ms / rtt).toFixed(2)} × RTT`
-  console.log(`  tab tap → new K-line drawn (median of ${TAPS})`)
-  console.log(`    loopback, RTT ${loopRtt.toFixed(1)} ms         ${ratio(loopTap, loopRtt)}   goal ≤ ${GOAL.tapRatio} × RTT: ${met(loopTap / loopRtt <= GOAL.tapRatio)} (a frame is longer than this round trip)`)
-  console.log(`    +${ADDED_RTT_MS} ms round trip, RTT ${slowRtt.toFixed(1)} ms   ${ratio(slowTap, slowRtt)}   goal ≤ ${GOAL.tapRatio} × RTT: ${met(slowTap / slowRtt <= GOAL.tapRatio)}`)
+  console.log(`kline-draw: the K-line of ${ROUTE} in Chromium (375×812), medians of ${RUNS} runs (${RUNS + 2} opens)`)
+  console.log(`  ${''.padEnd(44)}${'CPU 1×'.padStart(9)}${'CPU 4×'.padStart(9)}`)
+  console.log(`  both charts from an answer of ${slow.categories} categories (first chart begun → both drawn)`)
+  row('  first K-line of a screen just opened', 'create', GOAL.createMs)
+  console.log(`  ${'    (from the answer body read)'.padEnd(44)}${ms(fast.answered)}${ms(slow.answered)}   (with whatever the opening screen does meanwhile)`)
+  row(`  later K-lines (tab taps, median of ${TAPS})`, 'warmCreate', GOAL.createMs)
+  console.log(`  drag, about ${slow.frames} frames a run`)
+  row("    worst frame's script work", 'worst', GOAL.frameMs)
+  console.log(`  ${"    (worst frame of all runs)".padEnd(44)}${ms(fast.worstOfAll)}${ms(slow.worstOfAll)}`)
+  console.log(`  ${'    longest single task'.padEnd(44)}${ms(fast.longestTask)}${ms(slow.longestTask)}`)
+  console.log(`  ${'    longest gap between frames'.padEnd(44)}${ms(fast.gap)}${ms(slow.gap)}`)
+  const ratio = (tap, rtt) => `${tap.toFixed(1)} ms = ${(tap / rtt).toFixed(2)} × RTT`
+  console.log(`  tab tap → new K-line drawn (median of ${TAPS}), goal ≤ ${GOAL.tapRatio} × RTT`)
+  for (const rate of RATES) {
+    const m = at[rate]
+    console.log(`    CPU ${rate}×, loopback, RTT ${m.loopRtt.toFixed(1)} ms         ${ratio(m.loopTap, m.loopRtt)}: ${met(m.loopTap / m.loopRtt <= GOAL.tapRatio)} (a frame is longer than this round trip)`)
+  }
+  console.log(`    CPU 1×, +${ADDED_RTT_MS} ms round trip, RTT ${fast.slow.rtt.toFixed(1)} ms   ${ratio(fast.slow.tap, fast.slow.rtt)}: ${met(fast.slow.tap / fast.slow.rtt <= GOAL.tapRatio)}`)
 } finally {
   await browser.close()
   await proxy.close()

@@ -1,5 +1,6 @@
-// The K-line chunk of the built app: the one script that brings the chart library, its size as
-// served (gzip and brotli), and which chunks load it. It must load only with the two screens that
+// The K-line chunk of the built app: the one script that brings the K-line view with its chart
+// drawing (found by the candle canvas' id), its size as served (gzip and brotli), and which chunks
+// load it. It must load only with the two screens that
 // show a K-line (the trade screen and the KEP detail screen): neither the entry nor any other
 // screen may import it, directly or through another chunk. A report: it exits 0 whether the goal
 // is met or not.
@@ -12,7 +13,7 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import { builtApp, deadline, kb } from './lib/harness.mjs'
 
 const GOAL_GZ = 80_000
-const LIBRARY_MARKER = '[uCharts]'
+const KLINE_MARKER = 'canvasCandle'
 const SCREENS = { 'pages/deal/deal': 'deal', 'pages/market/marketdetail2': 'marketdetail2' }
 const { values } = parseArgs({ options: { dist: { type: 'string' } } })
 deadline('kline-size', 120_000)
@@ -38,8 +39,8 @@ try {
     for (const dep of imports.get(name) ?? []) closure(dep, seen)
     return seen
   }
-  const kline = [...chunks].filter(([, code]) => code.includes(LIBRARY_MARKER)).map(([name]) => name)
-  if (kline.length !== 1) throw new Error(`expected one chunk with the chart library, found ${kline.length}: ${kline.join(', ')}`)
+  const kline = [...chunks].filter(([, code]) => code.includes(KLINE_MARKER)).map(([name]) => name)
+  if (kline.length !== 1) throw new Error(`expected one chunk with the K-line view, found ${kline.length}: ${kline.join(', ')}`)
   const [chunk] = kline
   const code = Buffer.from(chunks.get(chunk))
   const gz = gzipSync(code, { level: 9 }).length
@@ -54,7 +55,7 @@ try {
   const atStart = [entry, ...preloaded].some((name) => name && closure(name).has(chunk))
 
   console.log('')
-  console.log('kline-size: the chunk that brings the chart library')
+  console.log('kline-size: the chunk that brings the K-line view and its chart drawing')
   console.log(`  ${chunk}   ${kb(code.length)} minified, ${kb(gz)} gzip, ${kb(br)} brotli   goal ≤ ${kb(GOAL_GZ)} gzip: ${gz <= GOAL_GZ ? 'met' : 'NOT met'}`)
   const own = screenOf(chunk)
   console.log(`  loaded with: ${[...(own ? [`${own} (it is that screen's own chunk)`] : []), ...loadsIt.map((n) => screenOf(n) ?? n)].join(', ') || 'nothing'}`)

@@ -1,71 +1,58 @@
-// Load test of the member record, the request most screens send, beside a bare Fastify route in the
-// same process and the same run: a signed GET /member/ucenter/userid/{id} with the session header
-// against the real server (throw-away database on a free port), and `GET /bare` answering a small
-// JSON object from a plain Fastify instance. Prints requests per second, p99 and their ratio; stops
-// by itself. Goal: the member record at least half the bare route's rate, p99 under 20 ms.
+// Load test of the member record, the request most screens send, beside a bare Fastify route, side
+// by side in one run: the reference server in its own process (a database of 200 members with real
+// password hashes), a signed GET /member/ucenter/userid/{id} with the member's session key, and
+// `GET /bare` answering a small JSON object from a plain Fastify process. Each pair loads the bare
+// route and then the member record for a few seconds, 16 connections; eight pairs. Prints the median
+// ratio of their rates, the lowest and highest pair, and the median p99.
+// Goal: the member record at least 0.6 of the bare route's rate in every pair, p99 under 20 ms.
 //
-//   node bench/server-ucenter.mjs [--duration 10] [--connections 50]
+//   node bench/server-ucenter.mjs [--pairs 8] [--seconds 3] [--connections 16]
 import { parseArgs } from 'node:util'
-import { startServer } from './lib/harness.mjs'
+import { bareProcess, client, loginAll, ratioPairs, seededDatabase, serverProcess, signed, verdict } from './lib/server-process.mjs'
 
 const { values } = parseArgs({
-  options: {
-    duration: { type: 'string', default: '10' },
-    connections: { type: 'string', default: '50' },
-  },
+  options: { pairs: { type: 'string', default: '8' }, seconds: { type: 'string', default: '3' }, connections: { type: 'string', default: '16' } },
 })
-const duration = Math.min(Math.max(Number(values.duration) || 10, 1), 60)
-const connections = Math.min(Math.max(Number(values.connections) || 50, 1), 1000)
+const PAIRS = Math.min(Math.max(Number(values.pairs) || 8, 3), 21)
+const SECONDS = Math.min(Math.max(Number(values.seconds) || 3, 1), 30)
+const CONNECTIONS = Math.min(Math.max(Number(values.connections) || 16, 1), 1000)
+const GOAL_RATIO = 0.6
+const GOAL_P99 = 20
 
-const GOAL_RATIO = 0.5
-const GOAL_P99_MS = 20
-
-// Hard stop, whatever happens below.
-const deadline = setTimeout(() => {
-  console.error('bench: did not finish in time')
+const stop = setTimeout(() => {
+  console.error('ucenter: did not finish in time')
   process.exit(2)
-}, (2 * duration + 60) * 1000)
-deadline.unref()
+}, (PAIRS * SECONDS * 2 + 120) * 1000)
+stop.unref()
 
-const autocannon = (await import('autocannon')).default
-const Fastify = (await import('fastify')).default
-const server = await startServer(null)
-const bare = Fastify({ logger: false })
-bare.get('/bare', async () => ({ code: 1, data: 'ok' }))
-
-/** One autocannon run; the load comes from worker threads, so the main thread is the servers' alone. */
-async function load(url, headers, expectBody) {
-  const result = await autocannon({ url, headers, connections, duration, expectBody, workers: 2 })
-  return {
-    rps: result.requests.average,
-    total: result.requests.total,
-    p50: result.latency.p50,
-    p99: result.latency.p99,
-    max: result.latency.max,
-    bad: result.non2xx + result.errors + result.timeouts + (result.mismatches ?? 0),
-  }
-}
-
+const seed = await seededDatabase({ count: 200 })
+const server = await serverProcess(seed.file)
+const bare = await bareProcess()
+let failed = false
 try {
-  const bareAddress = await bare.listen({ host: '127.0.0.1', port: 0 })
-  const session = await server.login()
-  // One signature serves the whole run: it stays inside the ±300 s window.
-  const url = `${server.origin}/api.php/member/ucenter/userid/${session.userid}?${server.signedQuery()}`
-  const headers = { 'x-session-token': session.session }
-  const expectBody = await (await fetch(url, { headers })).text()
-  if (JSON.parse(expectBody).code !== 1) throw new Error(`member record refused: ${expectBody}`)
-
-  console.log(`bench: ${duration} s each, ${connections} connections, bare route first, then the member record`)
-  const b = await load(`${bareAddress}/bare`, {}, JSON.stringify({ code: 1, data: 'ok' }))
-  const u = await load(url, headers, expectBody)
-  const line = (name, r) =>
-    console.log(`  ${name.padEnd(26)} ${r.rps.toFixed(0).padStart(7)} req/s   p50 ${r.p50} ms   p99 ${r.p99} ms   max ${r.max} ms   failed ${r.bad}`)
-  line('bare Fastify route', b)
-  line('signed /member/ucenter', u)
-  const ratio = u.rps / b.rps
-  const ok = ratio >= GOAL_RATIO && u.p99 < GOAL_P99_MS && u.bad === 0 && b.bad === 0
-  console.log(`  ratio ${ratio.toFixed(2)} (goal ≥ ${GOAL_RATIO}), p99 ${u.p99} ms (goal < ${GOAL_P99_MS} ms): ${ok ? 'met' : 'NOT met'}`)
+  const member = { ...seed.people[0] }
+  const http = client(server.origin, 1)
+  await loginAll(http, [member])
+  http.close()
+  console.log(`ucenter: ${PAIRS} pairs of ${SECONDS} s each (bare route, then the member record), ${CONNECTIONS} connections`)
+  const r = await ratioPairs({
+    bareUrl: bare.url,
+    url: `${server.origin}/api.php/member/ucenter/userid/${member.userid}?${signed()}`,
+    headers: { 'x-session-token': member.session },
+    pairs: PAIRS,
+    seconds: SECONDS,
+    connections: CONNECTIONS,
+  })
+  const ok = r.low >= GOAL_RATIO && r.p99 < GOAL_P99 && r.bad === 0
+  if (!ok) failed = true
+  console.log(`  pairs: ${r.rows.map((p) => p.ratio.toFixed(2)).join(' ')}`)
+  console.log(
+    `  signed /member/ucenter ${r.rps.toFixed(0)} req/s vs bare ${r.bare.toFixed(0)}: ratio ${r.ratio.toFixed(2)} (lowest ${r.low.toFixed(2)}, ` +
+      `highest ${r.high.toFixed(2)}; goal ≥ ${GOAL_RATIO} in every pair), p99 ${r.p99} ms (goal < ${GOAL_P99} ms), failed ${r.bad}: ${verdict(ok)}`,
+  )
 } finally {
-  await server.close()
-  await bare.close()
+  await server.stop()
+  await bare.stop()
+  seed.cleanup()
 }
+if (failed) process.exitCode = 1

@@ -1,6 +1,7 @@
 // The K-line of the KEP detail screen in a real Chromium against the real server: both charts drawn
 // from the server's K-line, a finger dragged across the candles moves both, and lifting it shows a
-// tooltip on each; another period tab draws that period.
+// tooltip on each; another period tab draws that period; on a 320 px phone, every period's category
+// labels stand apart on their ticks and the y axis spans the candles in view.
 import type { Locator, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { DEMO, logIn, screenshot, waitForToastsGone, tapTab, usePhone, waitForScreen } from './support/phone'
@@ -27,6 +28,113 @@ function tooltipPixels(canvas: Locator): Promise<number> {
       if (data[i + 3]! > 150 && Math.max(data[i]!, data[i + 1]!, data[i + 2]!) < 40) n++
     }
     return n
+  })
+}
+
+/**
+ * The category labels along the volume chart's x axis, read from its pixels: each label's left and
+ * right edge and the x of the tick mark nearest its middle, in CSS pixels, and the plot's right edge
+ * (where the axis line ends).
+ */
+function axisLabels(canvas: Locator): Promise<{ labels: { left: number; right: number; tick: number }[]; plotRight: number; besideZero: number }> {
+  return canvas.evaluate((c) => {
+    const el = c as HTMLCanvasElement
+    const ratio = el.width / el.clientWidth
+    const { width, height } = el
+    const data = el.getContext('2d')!.getImageData(0, 0, width, height).data
+    const at = (x: number, y: number) => data.subarray((y * width + x) * 4, (y * width + x) * 4 + 4)
+    const isLine = (x: number, y: number) => {
+      const [r, g, b] = at(x, y)
+      return Math.abs(r! - 0xcc) < 12 && r === g && g === b
+    }
+    // The axis: the lowest row that is mostly axis grey.
+    let axis = height - 1
+    for (; axis > 0; axis--) {
+      let n = 0
+      for (let x = 0; x < width; x++) if (isLine(x, axis)) n++
+      if (n > width / 2) break
+    }
+    let plotRight = 0
+    let plotLeft = -1
+    for (let x = 0; x < width; x++) {
+      if (!isLine(x, axis)) continue
+      plotRight = x
+      if (plotLeft < 0) plotLeft = x
+    }
+    // Left of the plot, at the height of the axis, only the y label "0.00": one run of ink.
+    let besideZero = 0
+    let gap = Infinity
+    for (let x = 0; x < plotLeft; x++) {
+      let ink = false
+      for (let y = axis - Math.round(6 * ratio); y <= axis + Math.round(5 * ratio) && !ink; y++) {
+        const [r, , , a] = at(x, y)
+        ink = a! > 0 && r! < 200
+      }
+      if (ink && gap > 5 * ratio) besideZero++
+      gap = ink ? 0 : gap + 1
+    }
+    // Tick marks: axis grey a little under the axis.
+    const ticks: number[] = []
+    const tickRow = axis + Math.round(2 * ratio)
+    for (let x = 0; x < width; x++) if (isLine(x, tickRow) && !isLine(x - 1, tickRow)) ticks.push(x)
+    // Label text: columns with grey text pixels under the ticks (below the lowest y label, which is
+    // centred on the axis); a label's glyphs lie closer together than two labels.
+    const inked: boolean[] = []
+    for (let x = 0; x < width; x++) {
+      let ink = false
+      for (let y = axis + Math.round(6 * ratio); y < height && !ink; y++) {
+        const [r, , , a] = at(x, y)
+        ink = a! > 0 && r! < 200
+      }
+      inked.push(ink)
+    }
+    const runs: [number, number][] = []
+    for (let x = 0; x < width; x++) {
+      if (!inked[x]) continue
+      const last = runs.at(-1)
+      if (last && x - last[1] <= 5 * ratio) last[1] = x
+      else runs.push([x, x])
+    }
+    return {
+      besideZero,
+      plotRight: plotRight / ratio,
+      labels: runs.map(([l, r]) => {
+        const middle = (l + r) / 2
+        const tick = ticks.reduce((best, t) => (Math.abs(t - middle) < Math.abs(best - middle) ? t : best), -Infinity)
+        return { left: l / ratio, right: r / ratio, tick: tick / ratio }
+      }),
+    }
+  })
+}
+
+/**
+ * How much of the candle plot's height the candles span, from the candle canvas' pixels: red ones,
+ * and green ones where at least 5 pixels stand one above the other (the green average line is thinner
+ * except where it runs steeply).
+ */
+function candleSpan(canvas: Locator): Promise<number> {
+  return canvas.evaluate((c) => {
+    const el = c as HTMLCanvasElement
+    const ratio = el.width / el.clientWidth
+    const data = el.getContext('2d')!.getImageData(0, 0, el.width, el.height).data
+    const is = (x: number, y: number, rgb: number) => {
+      const i = (y * el.width + x) * 4
+      return data[i + 3] === 255 && ((data[i]! << 16) | (data[i + 1]! << 8) | data[i + 2]!) === rgb
+    }
+    // Under the legend (which has a red mark of its own), right of the y labels (15 + 54 px).
+    const from = Math.round(34 * ratio)
+    let top = Infinity
+    let bottom = -Infinity
+    for (let y = from + 2; y < el.height - 2; y++) {
+      for (let x = Math.round(70 * ratio); x < el.width; x++) {
+        const candle = is(x, y, 0xf04864) || [-2, -1, 0, 1, 2].every((d) => is(x, y + d, 0x2fc25b))
+        if (!candle) continue
+        top = Math.min(top, y)
+        bottom = Math.max(bottom, y)
+      }
+    }
+    // The plot ends the lowest label's room (21 px) above the bottom.
+    return bottom > top ? (bottom - top) / (el.height - from - 21 * ratio) : 0
   })
 }
 
@@ -94,5 +202,51 @@ describe('K-line', () => {
     await expect.poll(() => candle.evaluate((c) => (c as HTMLCanvasElement).toDataURL())).not.toBe(before)
     expect(await tooltipPixels(candle)).toBe(0)
     await screenshot(page, 'kline-1day')
+  })
+
+  it('at 320 px, on every period, keeps the category labels apart on their ticks and spans the y axis over the candles in view', async () => {
+    await page.setViewportSize({ width: 320, height: 568 })
+    await page.goto(`/${DETAIL2}?id=1`)
+    const screen = await waitForScreen(page, DETAIL2)
+    const candle = screen.locator('#canvasCandle')
+    const column = screen.locator('#canvasColumn')
+    await expect.poll(() => draws(column)).toBeGreaterThan(0)
+    await waitForToastsGone(page)
+    const widest = (categories: string[]) =>
+      column.evaluate((_, list) => {
+        const ctx = document.createElement('canvas').getContext('2d')!
+        // The charts' font.
+        ctx.font = '11px "PingFang SC", "Noto Sans CJK SC", sans-serif'
+        return Math.max(...list.map((t) => ctx.measureText(t).width))
+      }, categories)
+    const checkLabels = async (categories: string[]) => {
+      const { labels, plotRight, besideZero } = await axisLabels(column)
+      expect(besideZero).toBe(1)
+      expect(labels.length).toBeGreaterThan(0)
+      expect(labels.length).toBeLessThanOrEqual(4)
+      const most = await widest(categories)
+      for (const l of labels) {
+        // One label each (two run together would be wider), centred on its tick, inside the plot.
+        expect(l.right - l.left).toBeLessThanOrEqual(most + 2)
+        expect(Math.abs((l.left + l.right) / 2 - l.tick)).toBeLessThanOrEqual(2)
+        expect(l.right).toBeLessThanOrEqual(plotRight + 1)
+      }
+    }
+    for (const [tab, period] of [['1分钟', '1min'], ['1小时', '60min'], ['1天', '1day'], ['1周', '1week'], ['1月', '1mon']] as const) {
+      const before = await draws(column)
+      const answer = page.waitForResponse((r) => r.url().includes(`/kline/index/name/${period}`))
+      await screen.getByRole('tab', { name: tab, exact: true }).click()
+      const { data } = (await (await answer).json()) as { data: { categories: string[] } }
+      await expect.poll(() => draws(column)).toBeGreaterThan(before)
+      await checkLabels(data.categories)
+      await screenshot(page, `kline-320-${period}`)
+      if (data.categories.length <= 20) continue
+      // The candles in view fill much of the plot's height, wherever a drag leaves them.
+      expect(await candleSpan(candle)).toBeGreaterThan(0.45)
+      await drag(candle, 0.2, 0.8)
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
+      expect(await candleSpan(candle)).toBeGreaterThan(0.45)
+      await checkLabels(data.categories)
+    }
   })
 })

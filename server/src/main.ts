@@ -1,5 +1,6 @@
 import { join } from 'node:path'
 import { buildServer } from './app'
+import { checkpointInBackground } from './db/checkpoints'
 import { openDatabase } from './db/connection'
 import { DEMO_LOGIN } from './db/seed'
 import { prepareDatabase } from './modules'
@@ -10,17 +11,21 @@ async function main(): Promise<void> {
   const { port, host, dataDir, seed, settings } = readSettings()
   const problem = deploymentProblem(settings)
   if (problem) throw new SettingsError(problem)
-  const db = openDatabase(join(dataDir, 'kep.sqlite'))
+  const file = join(dataDir, 'kep.sqlite')
+  const db = openDatabase(file)
   // The demo data only in demo mode; a deployment's empty database gets only what it starts from.
   await prepareDatabase(db, { demo: settings.demo, seed })
   const demoPresent = !!db.prepare('SELECT 1 FROM members WHERE mobile = ?').get(DEMO_LOGIN.mobile)
 
+  // Checkpoints on a thread of their own, so that no commit stalls the requests behind it.
+  const stopCheckpoints = checkpointInBackground(db, file)
   const app = await buildServer({ db, settings: { ...settings, logger: true } })
   let closing = false
   const stop = async () => {
     if (closing) return
     closing = true
     await app.close()
+    await stopCheckpoints()
     db.close()
     process.exit(0)
   }

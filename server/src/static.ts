@@ -1,6 +1,7 @@
 import { relative, sep } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
+import { assetMemory } from './appMemory'
 
 /** Hashed build output: its name changes with its content, so a copy never goes stale. */
 export const IMMUTABLE = 'public, max-age=31536000, immutable'
@@ -28,5 +29,11 @@ export async function registerAppFiles(app: FastifyInstance, appDist: string): P
     setHeaders: (reply, file) => {
       void reply.header('cache-control', isHashedAsset(appDist, file) ? IMMUTABLE : REVALIDATE)
     },
+  })
+  // The hashed scripts and styles from memory once read; every other request goes on as above.
+  const memory = assetMemory(appDist, IMMUTABLE)
+  app.addHook('onRequest', (request, reply, done) => {
+    if (request.method === 'GET' && request.url.startsWith('/assets/') && memory.serve(request, reply)) return
+    done()
   })
 }

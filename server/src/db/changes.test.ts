@@ -57,9 +57,24 @@ describe('a kept read', () => {
     } finally {
       other.close()
     }
-    // The next request: a new stretch of work.
-    await Promise.resolve()
+    // The next request: a new turn of the event loop.
+    await new Promise((done) => setImmediate(done))
     expect(price()).toBe(300)
+  })
+
+  test("within one turn, another connection's commit is seen once the look is a millisecond old", () => {
+    expect(price()).toBe(100)
+    const other = openDatabase(join(dir, 'kep.sqlite'))
+    try {
+      other.prepare("UPDATE market SET close = 500 WHERE coin = 'KEP'").run()
+    } finally {
+      other.close()
+    }
+    const until = performance.now() + 2
+    while (performance.now() < until) {
+      // a timer's work, say, before the loop waits for requests
+    }
+    expect(price()).toBe(500)
   })
 
   test('is never kept inside a transaction, where a change may still be rolled back', () => {

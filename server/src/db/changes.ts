@@ -3,6 +3,9 @@ import type Database from 'better-sqlite3'
 type DB = Database.Database
 type Statement = Database.Statement<unknown[], unknown>
 
+/** How long one look at other connections' commits may serve within a turn of the event loop. */
+const FRESH_MS = 1
+
 /**
  * Tells whether the database may have changed since an earlier look, so that a read can be kept
  * until then. Two counts make its version: the writes of this process (every statement that can
@@ -14,6 +17,7 @@ export class Changes {
   private localWrites = 0
   private shared = 0
   private sharedFresh = false
+  private sharedAt = 0
   private readonly dataVersion: Statement
 
   constructor(private readonly db: DB) {
@@ -31,14 +35,20 @@ export class Changes {
   }
 
   /**
-   * Other connections' commits, as `data_version` counts them. Read once per stretch of synchronous
-   * work (one request's handling): what such a stretch reads is the database as it began.
+   * Other connections' commits, as `data_version` counts them. Read at most once per turn of the
+   * event loop, on the first look of the turn: the requests a turn handles had all arrived when the
+   * turn began, before that look, so each of them sees every commit made before it arrived. One
+   * statement per turn instead of one per request (each is a read transaction with its locks). A
+   * look older than a millisecond is not reused even within the turn (one taken by a timer before the
+   * loop waited for requests).
    */
   get external(): number {
-    if (!this.sharedFresh) {
+    const now = performance.now()
+    if (!this.sharedFresh || now - this.sharedAt >= FRESH_MS) {
       this.shared = this.dataVersion.get() as number
+      this.sharedAt = now
+      if (!this.sharedFresh) setImmediate(() => void (this.sharedFresh = false))
       this.sharedFresh = true
-      queueMicrotask(() => void (this.sharedFresh = false))
     }
     return this.shared
   }

@@ -1,3 +1,4 @@
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { DB } from '../db/connection'
 import { GuessGuard } from './guessGuard'
 import { verifyPassword } from './passwords'
@@ -11,6 +12,27 @@ export const tradePasswordTexts = {
 const MAX_PASSWORD = 128
 export const TRADE_FAILURE_LIMIT = 5
 export const TRADE_WINDOW_MS = 15 * 60 * 1000
+/** How long a trade password proven by a full check may be recognised without one. */
+export const TRADE_REMEMBER_MS = 5 * 60 * 1000
+/** Members remembered at most; the oldest proof goes first. */
+const REMEMBER_MAX = 50_000
+
+export interface TradePasswordOptions {
+  /** How long a proven password is recognised (TRADE_REMEMBER_MS unless given; 0 turns it off). */
+  rememberMs?: number
+  /** The server clock the remembered proofs expire by (never the demo clock). */
+  now?: () => number
+}
+
+interface Proof {
+  digest: Buffer
+  until: number
+}
+
+interface Stored {
+  hash: string | null
+  session: string | null
+}
 
 /**
  * Checks a member's trade password for a payment, and slows guessing: six digits are few, so five
@@ -18,23 +40,74 @@ export const TRADE_WINDOW_MS = 15 * 60 * 1000
  * that asks for it. Only the member's own session reaches it, so the count is per member. Parallel
  * payments with the right password all pass (see GuessGuard). The server makes one guard and hands
  * it to every module that takes the trade password (ModuleDeps.tradePasswords).
+ *
+ * Every check runs in the guard's turn and counts as before; what a member's repeated right password
+ * saves is the scrypt. After a full check succeeds, a keyed digest (HMAC under a key that lives in
+ * this process only) of the member, the stored hash, the current session and the password is kept
+ * for a few minutes, never the password itself. A later check whose digest equals it passes without
+ * scrypt. Anything else, a wrong guess included, takes the full check, so a guess costs what it
+ * did. A changed password or a new, ended or recovered session changes the digest; a wrong password
+ * drops the proof; it expires TRADE_REMEMBER_MS after the full check however often it is used.
  */
 export class TradePasswordGuard {
   private readonly guard = new GuessGuard([{ limit: TRADE_FAILURE_LIMIT, windowMs: TRADE_WINDOW_MS, lockMs: TRADE_WINDOW_MS }])
-  private readonly hashOf
+  private readonly stored
+  private readonly key = randomBytes(32)
+  private readonly proofs = new Map<number, Proof>()
+  private readonly rememberMs: number
+  private readonly clock: () => number
 
-  constructor(db: DB) {
-    this.hashOf = db.prepare('SELECT trade_password_hash FROM members WHERE id = ?').pluck()
+  constructor(db: DB, options: TradePasswordOptions = {}) {
+    this.stored = db.prepare('SELECT trade_password_hash AS hash, session_key_hash AS session FROM members WHERE id = ?')
+    this.rememberMs = options.rememberMs ?? TRADE_REMEMBER_MS
+    this.clock = options.now ?? Date.now
   }
 
   /** null when the password is right; otherwise the refusal text. */
   async check(memberId: number, passwd: string, now: number): Promise<string | null> {
     if (passwd === '') return tradePasswordTexts.missing
     const result = await this.guard.attempt([String(memberId)], passwd, now, async () => {
-      const hash = this.hashOf.get(memberId) as string | undefined
-      return passwd.length <= MAX_PASSWORD && !!hash && (await verifyPassword(passwd, hash))
+      const row = this.stored.get(memberId) as Stored | undefined
+      if (passwd.length > MAX_PASSWORD || !row?.hash) return false
+      const digest = this.digest(memberId, row, passwd)
+      if (this.proven(memberId, digest)) return true
+      if (!(await verifyPassword(passwd, row.hash))) {
+        this.forget(memberId)
+        return false
+      }
+      this.remember(memberId, digest)
+      return true
     })
     if (result.kind === 'ok') return null
     return result.kind === 'locked' ? tradePasswordTexts.locked : tradePasswordTexts.wrong
+  }
+
+  /** Drops what is remembered of the member's trade password (a logout, a change of either password). */
+  forget(memberId: number): void {
+    this.proofs.delete(memberId)
+  }
+
+  private digest(memberId: number, row: Stored, passwd: string): Buffer {
+    return createHmac('sha256', this.key)
+      .update(`${memberId}\u0000${row.hash}\u0000${row.session ?? ''}\u0000`)
+      .update(passwd, 'utf8')
+      .digest()
+  }
+
+  private proven(memberId: number, digest: Buffer): boolean {
+    const proof = this.proofs.get(memberId)
+    if (!proof) return false
+    if (this.clock() >= proof.until) {
+      this.proofs.delete(memberId)
+      return false
+    }
+    return timingSafeEqual(proof.digest, digest)
+  }
+
+  private remember(memberId: number, digest: Buffer): void {
+    if (this.rememberMs <= 0) return
+    this.proofs.delete(memberId)
+    if (this.proofs.size >= REMEMBER_MAX) this.proofs.delete(this.proofs.keys().next().value!)
+    this.proofs.set(memberId, { digest, until: this.clock() + this.rememberMs })
   }
 }

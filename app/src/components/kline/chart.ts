@@ -1,5 +1,5 @@
 // The chart component the K-line view draws with: what it is asked to draw (a configuration) and
-// the six operations it offers. `ucharts.ts` implements it with the chart library; tests use
+// the six operations it offers. `canvas-chart.ts` draws it on a canvas; tests use
 // `fake-chart.ts`.
 
 export type ChartKind = 'candle' | 'column'

@@ -1,5 +1,5 @@
 // A chart that draws nothing and records what it was asked: the K-line view's tests stand it in for
-// the chart library's adapter (`vi.mock('…/kline/ucharts', () => import('…/kline/fake-chart'))`).
+// the canvas chart (`vi.mock('…/kline/canvas-chart', () => import('…/kline/fake-chart'))`).
 import type { Chart, ChartConfig, ChartPoint, CreateChart, TooltipFormat } from './chart'
 
 export interface FakeChart extends Chart {
@@ -52,5 +52,5 @@ export const createChart: CreateChart = (canvas, config) => {
   return chart
 }
 
-/** The library's warm-up has nothing to warm here. */
+/** Nothing to warm up here. */
 export function warmUp(): void {}

@@ -3,7 +3,7 @@ import type { KlineRecord } from '@kep/contract'
 import { mountApp, type AppHarness } from '../../test/harness'
 import { fakeChartLog, fakeCharts, resetFakeCharts, type FakeChart } from './fake-chart'
 
-vi.mock('./ucharts', () => import('./fake-chart'))
+vi.mock('./canvas-chart', () => import('./fake-chart'))
 
 // The K-line view as the KEP detail screen shows it (680 units wide), against the fake chart.
 

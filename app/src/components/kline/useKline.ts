@@ -33,7 +33,7 @@ import { useScreen } from '../../common/screen'
 import { usePlatform } from '../../platform'
 import type { Chart, ChartPoint, CreateChart } from './chart'
 import { candleConfig, candleLine, columnConfig, columnLine, isKlineRecord, klineInputs, type ChartInput } from './config'
-import { createChart as libraryChart, warmUp } from './ucharts'
+import { createChart as canvasChart, warmUp } from './canvas-chart'
 
 export type CanvasId = 'canvasCandle' | 'canvasColumn'
 
@@ -55,7 +55,7 @@ export interface KlineOptions {
 export function useKline(options: KlineOptions) {
   const { call } = useScreen()
   const platform = usePlatform()
-  const create = options.createChart ?? libraryChart
+  const create = options.createChart ?? canvasChart
 
   /** Canvas sizes in pixels; empty until the screen has loaded. */
   const cWidth = ref<number | ''>('')

@@ -4,7 +4,7 @@ import { tap, text, warmUp } from '../../test/dom'
 import { mountApp, type AppHarness } from '../../test/harness'
 
 // "查看市值>>" opens the K-line screen: its charts are the fake ones.
-vi.mock('../../components/kline/ucharts', () => import('../../components/kline/fake-chart'))
+vi.mock('../../components/kline/canvas-chart', () => import('../../components/kline/fake-chart'))
 
 beforeAll(() => warmUp('pages/market/market', 'pages/market/marketdetail'), 30_000)
 

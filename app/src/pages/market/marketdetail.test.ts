@@ -3,7 +3,7 @@ import { text, warmUp } from '../../test/dom'
 import { mountApp, type AppHarness } from '../../test/harness'
 import { fakeCharts, resetFakeCharts } from '../../components/kline/fake-chart'
 
-vi.mock('../../components/kline/ucharts', () => import('../../components/kline/fake-chart'))
+vi.mock('../../components/kline/canvas-chart', () => import('../../components/kline/fake-chart'))
 
 beforeAll(() => warmUp('pages/market/marketdetail', 'pages/market/marketdetail2'), 30_000)
 beforeEach(() => resetFakeCharts())

@@ -1,11 +1,12 @@
 import { api, type MemberRecord } from '@kep/contract'
 import type { FastifyBaseLogger } from 'fastify'
-import { afterEach, beforeEach, describe, expect, test } from 'vitest'
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
+import { openDatabase } from '../../db/connection'
 import { DEMO_LOGIN, DEMO_REFERRER } from '../../db/seed'
 import { verifyPassword } from '../../security/passwords'
 import { testServer, type Session, type TestServer } from '../../test/harness'
 import { decideIdentity, pendingIdentities } from './store'
-import { outboxSender, SMS_LIMITS, smsText } from './sms'
+import { OUTBOX_PRUNE_EVERY_MS, outboxSender, SMS_LIMITS, smsText } from './sms'
 
 let s: TestServer
 beforeEach(async () => {
@@ -141,15 +142,25 @@ describe('sentCode', () => {
     await limited.close()
   })
 
-  test('outside demo mode the outbox keeps a message only for a short time', () => {
+  test('outside demo mode the outbox keeps a message only for a short time, pruned on a timer with many senders', () => {
     const log = { info: () => undefined } as unknown as FastifyBaseLogger
-    const count = () => s.db.prepare('SELECT COUNT(*) FROM sms_outbox').pluck().get()
-    for (const demo of [true, false]) {
-      s.db.exec('DELETE FROM sms_outbox')
-      const sender = outboxSender(s.db, { demo })
-      sender.send({ mobile: NEW, code: '0427', text: smsText('0427'), at: 0 }, log)
-      sender.send({ mobile: NEW, code: '0428', text: smsText('0428'), at: SMS_LIMITS.outboxKeepMs + 1 }, log)
-      expect([demo, count()]).toEqual([demo, demo ? 2 : 1])
+    vi.useFakeTimers({ now: Date.UTC(2026, 0, 15), toFake: ['setInterval', 'clearInterval', 'Date'] })
+    try {
+      for (const demo of [true, false]) {
+        const db = openDatabase(':memory:')
+        const count = () => db.prepare('SELECT COUNT(*) FROM sms_outbox').pluck().get()
+        const senders = [outboxSender(db, { demo }), outboxSender(db, { demo })]
+        senders[0]!.send({ mobile: NEW, code: '0427', text: smsText('0427'), at: Date.now() }, log)
+        vi.advanceTimersByTime(SMS_LIMITS.outboxKeepMs / 2)
+        senders[1]!.sendMany!([1, 2].map((i) => ({ mobile: NEW, code: '', text: `notice ${i}`, at: Date.now() })), log)
+        expect([demo, count()]).toEqual([demo, 3])
+        vi.advanceTimersByTime(SMS_LIMITS.outboxKeepMs / 2 + OUTBOX_PRUNE_EVERY_MS)
+        expect([demo, count()]).toEqual([demo, demo ? 3 : 2])
+        db.close()
+        vi.advanceTimersByTime(OUTBOX_PRUNE_EVERY_MS)
+      }
+    } finally {
+      vi.useRealTimers()
     }
   })
 

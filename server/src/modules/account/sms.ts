@@ -90,23 +90,63 @@ export interface SmsMessage {
 /** Delivers SMS messages. A deployment plugs in its gateway here; the built-in one keeps an outbox. */
 export interface SmsSender {
   send(message: SmsMessage, log: FastifyBaseLogger): void | Promise<void>
+  /** Delivers many messages at once (a batch of notices); senders without it get `send` for each. */
+  sendMany?(messages: readonly SmsMessage[], log: FastifyBaseLogger): void | Promise<void>
 }
 
 export function smsText(code: string): string {
   return `【KEP联盟】您的验证码是${code}，5分钟内有效，请勿告诉他人。`
 }
 
+/** How often the outbox drops the messages older than SMS_LIMITS.outboxKeepMs (outside demo mode). */
+export const OUTBOX_PRUNE_EVERY_MS = 60 * 1000
+
+/** Databases whose outbox is already pruned by a timer. */
+const pruned = new WeakSet<DB>()
+
+/**
+ * Drops old outbox messages every OUTBOX_PRUNE_EVERY_MS, on one timer per database however many
+ * senders write to it (one range delete on the outbox's time index). The timer holds the database
+ * only weakly, never keeps the process alive, and stops once the database is closed.
+ */
+function pruneRegularly(db: DB, now: () => number): void {
+  if (pruned.has(db)) return
+  pruned.add(db)
+  const ref = new WeakRef(db)
+  const timer = setInterval(() => {
+    const open = ref.deref()
+    if (!open?.open) return clearInterval(timer)
+    try {
+      smsStore(open).pruneOutbox(now() - SMS_LIMITS.outboxKeepMs)
+    } catch {
+      // A busy database is pruned on the next round.
+    }
+  }, OUTBOX_PRUNE_EVERY_MS)
+  timer.unref()
+}
+
 /**
  * Writes every message to the outbox table; in demo mode the code also goes to the server log.
- * Outside demo mode a message stays in the outbox only for SMS_LIMITS.outboxKeepMs.
+ * Outside demo mode a message stays in the outbox for about SMS_LIMITS.outboxKeepMs: a timer drops
+ * older ones every minute. A batch goes in as one transaction.
  */
-export function outboxSender(db: DB, options: { demo: boolean }): SmsSender {
+export function outboxSender(db: DB, options: { demo: boolean; clock?: { now(): number } }): SmsSender {
   const store = smsStore(db)
+  if (!options.demo) pruneRegularly(db, () => (options.clock ? options.clock.now() : Date.now()))
+  const addMany = db.transaction((messages: readonly SmsMessage[]) => {
+    for (const m of messages) store.addToOutbox(m.mobile, m.text, m.at)
+  })
+  const logged = (message: SmsMessage, log: FastifyBaseLogger) => {
+    if (options.demo) log.info(`SMS to ${message.mobile}: ${message.code || message.text}`)
+  }
   return {
     send(message, log) {
-      if (!options.demo) store.pruneOutbox(message.at - SMS_LIMITS.outboxKeepMs)
       store.addToOutbox(message.mobile, message.text, message.at)
-      if (options.demo) log.info(`SMS to ${message.mobile}: ${message.code || message.text}`)
+      logged(message, log)
+    },
+    sendMany(messages, log) {
+      addMany(messages)
+      for (const m of messages) logged(m, log)
     },
   }
 }

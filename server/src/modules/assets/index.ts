@@ -6,10 +6,11 @@ import {
   type RewiSummary,
   type WithdrawRecord,
 } from '@kep/contract'
+import { changesOf, ReadCache } from '../../db/changes'
 import { KEP, ledgerKindOf } from '../../db/ledger'
 import { formatKep } from '../../money'
 import { MAX_PICTURE_BYTES, savePicture } from '../../pictures'
-import { refuse, texts } from '../../protocol/envelope'
+import { refuse, SerializedSuccess, texts } from '../../protocol/envelope'
 import { paging, positiveInt } from '../../protocol/numbers'
 import type { ApiRouter } from '../../protocol/routes'
 import { formatTime } from '../../time'
@@ -107,12 +108,20 @@ export function registerAssets(router: ApiRouter, { db, settings }: ModuleDeps):
     return { total: recharges + withdraws, recharges, withdraws }
   })
 
-  router.add(api.memberCoinlog, ({ params, memberId }): CoinlogRow[] => {
+  // Ledger pages as last answered (serialised), until anything in the database changes.
+  const ledgerPages = new ReadCache<string, SerializedSuccess<CoinlogRow[]> | null>(changesOf(db))
+
+  router.add(api.memberCoinlog, ({ params, memberId }) => {
     const kind = ledgerKindOf(params.type) ?? refuse(texts.badField)
     const { limit, offset } = paging(params.num, params.page)
-    const rows = store.ledger(memberId, KEP, kind.type, limit, offset)
-    if (rows.length === 0) refuse(t.noMore)
-    return rows.map((r) => ({ remark: r.memo || kind.label, usTime: formatTime(r.created_at), price: formatKep(r.amount) }))
+    const page = ledgerPages.get(`${memberId} ${kind.type} ${limit} ${offset}`, () => {
+      const rows = store.ledger(memberId, KEP, kind.type, limit, offset)
+      if (rows.length === 0) return null
+      return new SerializedSuccess<CoinlogRow[]>(
+        rows.map((r) => ({ remark: r.memo || kind.label, usTime: formatTime(r.created_at), price: formatKep(r.amount) })),
+      )
+    })
+    return page ?? refuse(t.noMore)
   })
 }
 

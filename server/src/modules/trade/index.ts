@@ -1,15 +1,16 @@
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
-import { api, type MatchedOrderRecord, type OrderRecord } from '@kep/contract'
+import { api, type MatchedOrderRecord, type MatchRow as MatchListRow, type OrderRecord, type OrderRow as OrderListRow } from '@kep/contract'
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
+import { changesOf, ReadCache } from '../../db/changes'
 import type { DB } from '../../db/connection'
 import { formatKep, SCALE } from '../../money'
 import { MAX_PICTURE_BYTES, removePicture, savePicture } from '../../pictures'
-import { refuse, texts } from '../../protocol/envelope'
+import { refuse, SerializedSuccess, texts } from '../../protocol/envelope'
 import { paging, positiveInt, typedAmount } from '../../protocol/numbers'
 import type { ApiRouter } from '../../protocol/routes'
 import { cleanText } from '../../protocol/text'
-import { outboxSender, type SmsSender } from '../account/sms'
+import { outboxSender, type SmsMessage, type SmsSender } from '../account/sms'
 import type { ModuleDeps, ServerModule } from '../deps'
 import { marketOf } from '../market'
 import { bandText, priceBand, tradeEngine, type Notice, type TradeEngine } from './engine'
@@ -47,19 +48,107 @@ export function parseQuantity(text: string, max: bigint): bigint {
 const sideOf = (text: string): Side => (text === '1' ? 1 : text === '2' ? 2 : refuse(texts.badField))
 const idOf = (text: string) => positiveInt(text, Number.MAX_SAFE_INTEGER) ?? refuse(t.noOrder)
 
-/** Sends notices by SMS once their change has been committed; a failed delivery is logged, never undone. */
+/** Notices delivered in one go; a larger batch (one order crossing many) goes out over later turns. */
+export const NOTICE_CHUNK = 128
+/** A batch this small (an ordinary request's) is delivered at once, before the request's answer. */
+export const NOTICES_AT_ONCE = 16
+
+interface QueuedNotice extends Notice {
+  at: number
+  log: FastifyBaseLogger
+}
+
+/** What each database's notice senders still hold, delivered when the server closes. */
+const unsent = new WeakMap<DB, Set<() => Promise<void>>>()
+
+/** Delivers every notice still queued for `db` (the server is closing). */
+export async function flushNotices(db: DB): Promise<void> {
+  for (const flush of unsent.get(db) ?? []) await flush()
+}
+
+/**
+ * Sends notices by SMS once their change has been committed; a failed delivery is logged, never
+ * undone. Notices go out in their order, in chunks of NOTICE_CHUNK, each chunk one batch for the
+ * sender (one transaction for the outbox), in a turn of the event loop of its own (setImmediate).
+ * The few notices of an ordinary request (NOTICES_AT_ONCE at most, nothing queued before them) go
+ * out in the next such turn together with those of the other requests handled meanwhile, and the
+ * request waits for them, so they are written before its answer. A larger batch (one order crossing
+ * many) goes out chunk by chunk after the answer, so that thousands of notices never hold other
+ * requests, and whatever comes later queues behind it.
+ */
 export function noticeSender(db: DB, sender: SmsSender) {
   const store = tradeStore(db)
-  return async (notices: readonly Notice[], at: number, log: FastifyBaseLogger): Promise<void> => {
-    for (const notice of notices) {
-      const mobile = store.party(notice.memberId)?.mobile
-      if (!mobile) continue
-      try {
-        await sender.send({ mobile, code: '', text: notice.text, at }, log)
-      } catch (err) {
-        log.error({ err }, 'a trade notice could not be sent')
+  const queue: QueuedNotice[] = []
+  let head = 0
+  /** Notices queued and delivered since the start, for the requests that wait for theirs. */
+  let queued = 0
+  let delivered = 0
+  const waiting: { upTo: number; done: () => void }[] = []
+  let scheduled = false
+
+  async function deliver(chunk: readonly QueuedNotice[]): Promise<void> {
+    if (chunk.length === 0) return
+    const log = chunk[0]!.log
+    try {
+      const mobiles = new Map<number, string | undefined>()
+      const messages: (SmsMessage & { log: FastifyBaseLogger })[] = []
+      for (const n of chunk) {
+        if (!mobiles.has(n.memberId)) mobiles.set(n.memberId, store.party(n.memberId)?.mobile)
+        const mobile = mobiles.get(n.memberId)
+        if (mobile) messages.push({ mobile, code: '', text: n.text, at: n.at, log: n.log })
       }
+      if (sender.sendMany) await sender.sendMany(messages.map(({ log: _, ...m }) => m), log)
+      else for (const { log: one, ...m } of messages) await sendOne(m, one)
+    } catch (err) {
+      log.error({ err }, 'trade notices could not be sent')
     }
+  }
+
+  async function sendOne(message: SmsMessage, log: FastifyBaseLogger): Promise<void> {
+    try {
+      await sender.send(message, log)
+    } catch (err) {
+      log.error({ err }, 'a trade notice could not be sent')
+    }
+  }
+
+  /** Delivers the next chunk and lets go the requests whose notices are now all out. */
+  async function next(): Promise<void> {
+    const chunk = queue.slice(head, head + NOTICE_CHUNK)
+    head += chunk.length
+    if (head >= queue.length) {
+      queue.length = 0
+      head = 0
+    }
+    await deliver(chunk)
+    delivered += chunk.length
+    while (waiting.length > 0 && waiting[0]!.upTo <= delivered) waiting.shift()!.done()
+  }
+
+  function drainLater(): void {
+    if (scheduled || head >= queue.length) return
+    scheduled = true
+    setImmediate(() => {
+      scheduled = false
+      void next().finally(drainLater)
+    })
+  }
+
+  let flushers = unsent.get(db)
+  if (!flushers) unsent.set(db, (flushers = new Set()))
+  flushers.add(async () => {
+    while (head < queue.length) await next()
+  })
+
+  return (notices: readonly Notice[], at: number, log: FastifyBaseLogger): Promise<void> => {
+    if (notices.length === 0) return Promise.resolve()
+    const backlog = queue.length - head
+    for (const n of notices) queue.push({ memberId: n.memberId, text: n.text, at, log })
+    queued += notices.length
+    drainLater()
+    if (notices.length > NOTICES_AT_ONCE || backlog >= NOTICE_CHUNK) return Promise.resolve()
+    const upTo = queued
+    return new Promise((done) => waiting.push({ upTo, done }))
   }
 }
 
@@ -85,20 +174,31 @@ export function registerTrade(
     return t.placed
   })
 
-  router.add(api.orderIndex, async ({ params, memberId, now, request }) => {
+  // The lists as last answered (serialised), until anything in the database changes; the earliest
+  // open deadline likewise, so a list asks for no sweep until one has passed.
+  const changes = changesOf(db)
+  const lists = new ReadCache<string, SerializedSuccess<OrderListRow[] | MatchListRow[]> | null>(changes)
+  const nextDeadline = new ReadCache<0, number | null>(changes, 1)
+
+  router.add(api.orderIndex, ({ params, memberId, now, request }) => {
     const side = sideOf(params.tbTarIndex)
     const filter = params.tbTarIndex2
     if (filter !== '1' && filter !== '2' && filter !== '3') refuse(texts.badField)
     const { limit, offset } = paging(params.num, params.page)
-    await notify(engine.sweep(now), now, request.log)
-    const rows =
-      filter === '1'
-        ? store.myOrders(memberId, side, limit, offset).map((o) => orderListRow(o, false))
-        : filter === '2'
-          ? store.pending(side, limit, offset).map((o) => orderListRow(o, true))
-          : store.memberMatches(memberId, side, limit, offset).map(matchListRow)
-    if (rows.length === 0) refuse(t.noRows)
-    return rows
+    const next = nextDeadline.get(0, () => store.nextDeadline())
+    if (next !== null && now >= next) void notify(engine.sweep(now), now, request.log)
+    // Under "待匹配" every member sees the same book.
+    const key = `${filter === '2' ? 0 : memberId} ${side} ${filter} ${limit} ${offset}`
+    const answer = lists.get(key, () => {
+      const rows =
+        filter === '1'
+          ? store.myOrders(memberId, side, limit, offset).map((o) => orderListRow(o, false))
+          : filter === '2'
+            ? store.pending(side, limit, offset).map((o) => orderListRow(o, true))
+            : store.memberMatches(memberId, side, limit, offset).map(matchListRow)
+      return rows.length === 0 ? null : new SerializedSuccess<OrderListRow[] | MatchListRow[]>(rows)
+    })
+    return answer ?? refuse(t.noRows)
   })
 
   router.add(
@@ -185,7 +285,10 @@ function sweepRegularly(app: FastifyInstance, { db, settings, clock }: ModuleDep
     }
   }, SWEEP_EVERY_MS)
   timer.unref()
-  app.addHook('onClose', async () => clearInterval(timer))
+  app.addHook('onClose', async () => {
+    clearInterval(timer)
+    await flushNotices(db)
+  })
 }
 
 export const trade: ServerModule = {

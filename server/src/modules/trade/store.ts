@@ -175,6 +175,12 @@ export function tradeStore(db: DB) {
     `SELECT id FROM trade_matches WHERE status = 1 AND pay_deadline <= @now
      UNION ALL SELECT id FROM trade_matches WHERE status = 2 AND release_deadline <= @now`,
   )
+  const nextDeadline = db
+    .prepare(
+      `SELECT MIN(d) FROM (SELECT MIN(pay_deadline) AS d FROM trade_matches WHERE status = 1
+       UNION ALL SELECT MIN(release_deadline) FROM trade_matches WHERE status = 2)`,
+    )
+    .pluck()
   const setPaid = db.prepare(
     'UPDATE trade_matches SET status = 2, proof = ?, paid_at = ?, release_deadline = ? WHERE id = ? AND status = 1',
   )
@@ -245,6 +251,8 @@ export function tradeStore(db: DB) {
       ((side === 1 ? boughtMatches : soldMatches).all(memberId, limit, offset) as MatchRow[]).map((r) => amounts(r, MATCH_AMOUNTS)!),
     /** Matched orders whose current deadline has passed. */
     due: (now: number) => (due.all({ now }) as { id: number }[]).map((r) => r.id),
+    /** The earliest deadline still open (null when none is): `due` finds nothing before it. */
+    nextDeadline: () => nextDeadline.get() as number | null,
     setPaid: (id: number, proof: string, at: number, releaseDeadline: number) => setPaid.run(proof, at, releaseDeadline, id).changes === 1,
     setCompleted: (id: number, from: number, at: number, decision: 'approve' | null) =>
       setCompleted.run(at, decision, id, from).changes === 1,
