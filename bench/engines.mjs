@@ -8,7 +8,9 @@
 //      sell 1 KEP at one price from four loops at once, so that most orders are matched;
 //   3. the coin ledger's first page (15 rows) of each of its nine tabs, with 1,000,000 ledger rows of
 //      the member (written before the server starts, directly in SQL: SQLite one prepared insert in
-//      one transaction, PostgreSQL one INSERT … SELECT FROM generate_series);
+//      one transaction, PostgreSQL one INSERT … SELECT FROM generate_series); each request after a
+//      change made beside the server, so that it reads the database (the figure: the slowest tab's
+//      median), and once more at once, as the server keeps its last answer;
 //   4. a burst: 200 sell orders sent at once by one member whose KEP covers 150 of them; afterwards,
 //      by SQL on each engine, every balance equals its ledger, nothing is negative, and the member's
 //      KEP (spendable and held) is what it was: no KEP lost or made.
@@ -189,7 +191,7 @@ async function prepare(name, { databaseUrl = null, sqlOf }) {
     burstMembers,
     ledgerRows: Number(count.n),
     seedMs,
-    results: { rps: [], p99: [], orders: [], page: [], pageMax: [], lost: [], burstMs: [], accepted: [], mismatches: [], negative: [] },
+    results: { rps: [], p99: [], orders: [], page: [], pageMax: [], pageKept: [], lost: [], burstMs: [], accepted: [], mismatches: [], negative: [] },
     async close() {
       await server.stop()
       await db.close()
@@ -240,24 +242,43 @@ async function orders(e) {
   e.results.orders.push(ORDERS / s)
 }
 
+/**
+ * The first page of each tab, each request after a change to the database made beside the server
+ * (what the operator's command line does), so that the page is read from the database and not from
+ * what the server keeps of its last answer; then the same page asked again at once, as kept.
+ */
 async function ledgerPage(e) {
   let worst = 0
   let slowest = 0
+  let keptWorst = 0
   for (const type of TYPES) {
     const url = `${e.api.origin}/api.php/member/coinlog/userid/${e.demo.id}/num/15/page/1/type/${type}?${e.api.signed()}`
-    const times = []
-    for (let r = 0; r < PAGE_REQUESTS + 2; r++) {
+    const ask = async () => {
       const t = performance.now()
       const body = await (await fetch(url, { headers: { 'x-session-token': e.demo.session } })).json()
       const ms = performance.now() - t
       if (body.code !== 1 || body.data.length !== 15) throw new Error(`${e.name}: ledger type ${type}: ${JSON.stringify(body).slice(0, 200)}`)
-      if (r >= 2) times.push(ms) // the first answers warm the connection and the statement
+      return ms
     }
-    worst = Math.max(worst, median(times))
-    slowest = Math.max(slowest, ...times)
+    const fresh = []
+    const kept = []
+    for (let r = 0; r < PAGE_REQUESTS + 2; r++) {
+      await e.db.query("UPDATE market SET updated_at = updated_at WHERE coin = 'KEP'")
+      const ms = await ask()
+      const again = await ask()
+      // the first answers warm the connection and the statement
+      if (r >= 2) {
+        fresh.push(ms)
+        kept.push(again)
+      }
+    }
+    worst = Math.max(worst, median(fresh))
+    slowest = Math.max(slowest, ...fresh)
+    keptWorst = Math.max(keptWorst, median(kept))
   }
   e.results.page.push(worst)
   e.results.pageMax.push(slowest)
+  e.results.pageKept.push(keptWorst)
 }
 
 async function burst(e, round) {
@@ -343,11 +364,12 @@ try {
   row('orders placed over HTTP (orders/s)', (r) => m(r.orders).toFixed(1))
   const pageOk = engines.every((e) => !e.skipped && m(e.results.page) <= GOAL_PAGE_MS)
   row(
-    `ledger first page, ${(ROWS / 1e6).toFixed(ROWS % 1e6 ? 2 : 0)}M rows (ms, slowest tab)`,
+    `ledger first page, ${(ROWS / 1e6).toFixed(ROWS % 1e6 ? 2 : 0)}M rows, from the db (ms)`,
     (r) => m(r.page).toFixed(2),
     `goal: ≤ ${GOAL_PAGE_MS} ms on both: ${pageOk ? 'met' : engines.some((e) => e.skipped) ? 'not measured on both' : 'NOT met'}`,
   )
   row('  slowest single answer (ms)', (r) => m(r.pageMax).toFixed(2))
+  row('  asked again, as the server keeps it (ms)', (r) => m(r.pageKept).toFixed(2))
   const lostOk = engines.every((e) => !e.skipped && e.results.lost.every((x) => x === 0n) && e.results.mismatches.every((x) => x === 0) && e.results.negative.every((x) => x === 0))
   row(`${BURST}-way burst on one balance: KEP lost`, (r) => r.lost.map(String).join('/'), `goal: 0 on both: ${lostOk ? 'met' : engines.some((e) => e.skipped) ? 'not measured on both' : 'NOT met'}`)
   row(`  sells accepted (the KEP covers ~${BURST_COVERED})`, (r) => r.accepted.join('/'))
