@@ -10,7 +10,8 @@
 //      the member (written before the server starts, directly in SQL: SQLite one prepared insert in
 //      one transaction, PostgreSQL one INSERT … SELECT FROM generate_series); each request after a
 //      change made beside the server, so that it reads the database (the figure: the slowest tab's
-//      median), and once more at once, as the server keeps its last answer;
+//      median), and once more at once, as the server keeps its last answer; and whether a change
+//      made beside the server shows in the next answer (else the figure would not be the database's);
 //   4. a burst: 200 sell orders sent at once by one member whose KEP covers 150 of them; afterwards,
 //      by SQL on each engine, every balance equals its ledger, nothing is negative, and the member's
 //      KEP (spendable and held) is what it was: no KEP lost or made.
@@ -164,39 +165,48 @@ async function prepare(name, { databaseUrl = null, sqlOf }) {
     return { name, skipped: `the server does not start on ${name} (${server.reason})` }
   }
   await server.stop()
-  const db = await sqlOf(dataDir)
-  const { id: demoId } = await one(db, 'SELECT id FROM members WHERE mobile = ?', [DEMO.mobile])
-  let t = performance.now()
-  await db.ledgerRows(Number(demoId), ROWS)
-  const seedMs = performance.now() - t
-  const burstMembers = await seedBurstMembers(db)
-  const env = { KEP_UPLOADS_PER_HOUR: '100000' }
-  server = await startServerProcess({ dataDir, databaseUrl, log, env })
-  if (!server.started) {
-    await db.close()
-    cleanup()
-    return { name, skipped: `the server did not start again on ${name} (${server.reason})` }
-  }
-  const api = await apiClient(server.origin)
-  const demo = await api.login(DEMO.mobile, DEMO.password)
-  const trader = await api.login(TRADER_MOBILE, DEMO.password)
-  const count = await one(db, 'SELECT COUNT(*) AS n FROM ledger WHERE member_id = ?', [demoId])
-  return {
-    name,
-    server,
-    api,
-    db,
-    demo,
-    trader,
-    burstMembers,
-    ledgerRows: Number(count.n),
-    seedMs,
-    results: { rps: [], p99: [], orders: [], page: [], pageMax: [], pageKept: [], lost: [], burstMs: [], accepted: [], mismatches: [], negative: [] },
-    async close() {
-      await server.stop()
+  let db = null
+  try {
+    db = await sqlOf(dataDir)
+    const { id: demoId } = await one(db, 'SELECT id FROM members WHERE mobile = ?', [DEMO.mobile])
+    const t = performance.now()
+    await db.ledgerRows(Number(demoId), ROWS)
+    const seedMs = performance.now() - t
+    const burstMembers = await seedBurstMembers(db)
+    server = await startServerProcess({ dataDir, databaseUrl, log, env: { KEP_UPLOADS_PER_HOUR: '100000' } })
+    if (!server.started) {
       await db.close()
       cleanup()
-    },
+      return { name, skipped: `the server did not start again on ${name} (${server.reason})` }
+    }
+    const api = await apiClient(server.origin)
+    const demo = await api.login(DEMO.mobile, DEMO.password)
+    const trader = await api.login(TRADER_MOBILE, DEMO.password)
+    const count = await one(db, 'SELECT COUNT(*) AS n FROM ledger WHERE member_id = ?', [demoId])
+    const running = server
+    const sqlDb = db
+    return {
+      name,
+      server,
+      api,
+      db,
+      demo,
+      trader,
+      burstMembers,
+      ledgerRows: Number(count.n),
+      seedMs,
+      results: { rps: [], p99: [], orders: [], page: [], pageMax: [], pageKept: [], seen: [], lost: [], burstMs: [], accepted: [], mismatches: [], negative: [] },
+      async close() {
+        await running.stop()
+        await sqlDb.close()
+        cleanup()
+      },
+    }
+  } catch (err) {
+    if (server.started) await server.stop()
+    await db?.close().catch(() => {})
+    cleanup()
+    throw err
   }
 }
 
@@ -279,6 +289,20 @@ async function ledgerPage(e) {
   e.results.page.push(worst)
   e.results.pageMax.push(slowest)
   e.results.pageKept.push(keptWorst)
+
+  // The figure reads the database only if a change made beside the server is seen at once: the memo
+  // of the row the first page starts with, changed in SQL, must be what the next answer shows.
+  const type = TYPES[e.results.page.length % TYPES.length]
+  const newest = await one(
+    e.db,
+    "SELECT id FROM ledger WHERE member_id = ? AND coin = 'KEP' AND kind = ? AND amount <> 0 ORDER BY created_at DESC, id DESC LIMIT 1",
+    [e.demo.id, String(type)],
+  )
+  const marker = `seen ${e.results.page.length}`
+  await e.db.query('UPDATE ledger SET memo = ? WHERE id = ?', [marker, newest.id])
+  const url = `${e.api.origin}/api.php/member/coinlog/userid/${e.demo.id}/num/15/page/1/type/${type}?${e.api.signed()}`
+  const body = await (await fetch(url, { headers: { 'x-session-token': e.demo.session } })).json()
+  e.results.seen.push(body.data?.[0]?.remark === marker)
 }
 
 async function burst(e, round) {
@@ -370,6 +394,7 @@ try {
   )
   row('  slowest single answer (ms)', (r) => m(r.pageMax).toFixed(2))
   row('  asked again, as the server keeps it (ms)', (r) => m(r.pageKept).toFixed(2))
+  row('  a change beside the server seen at once', (r) => (r.seen.every(Boolean) ? 'yes' : 'NO'))
   const lostOk = engines.every((e) => !e.skipped && e.results.lost.every((x) => x === 0n) && e.results.mismatches.every((x) => x === 0) && e.results.negative.every((x) => x === 0))
   row(`${BURST}-way burst on one balance: KEP lost`, (r) => r.lost.map(String).join('/'), `goal: 0 on both: ${lostOk ? 'met' : engines.some((e) => e.skipped) ? 'not measured on both' : 'NOT met'}`)
   row(`  sells accepted (the KEP covers ~${BURST_COVERED})`, (r) => r.accepted.join('/'))
