@@ -30,8 +30,10 @@ const DEMO_MOBILE = '13800138000'
 const TRADER_MOBILE = '13600136000'
 /** Between the seeded book's best buy (6.10) and best sell (6.30): these orders meet only each other. */
 const PRICE = '6.20'
-const STEPS_PER_MEMBER = 24
-const KILLS = 3
+/** Orders each member places; with the payments and releases they lead to, the stream's length. */
+const ORDERS_PER_MEMBER = 12
+/** The kills come after these many of the stream's requests. */
+const KILL_AFTER = [15, 35, 55]
 /** A 1×1 PNG: a payment proof. */
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64')
 
@@ -246,36 +248,49 @@ async function killAndCheck(target: Target): Promise<string | null> {
     const data = answer.data as { id: number | string; session: string }
     return { id: Number(data.id), mobile, session: data.session }
   }
-  const sellers = [await login(DEMO_MOBILE), await login('13700001001')]
-  const buyers = [await login(TRADER_MOBILE), await login('13700001002')]
+  const members = [await login(DEMO_MOBILE), await login(TRADER_MOBILE), await login('13700001001'), await login('13700001002')]
 
   const orders: Array<{ member: number; side: 1 | 2; quantity: bigint; outcome: Outcome }> = []
   const pays: Array<{ match: number; proof: string; outcome: Outcome }> = []
   const passes: Array<{ match: number; outcome: Outcome }> = []
   let serial = 0
-  let stepsTaken = 0
+  let actions = 0
 
-  /** One member's bounded stream: pay what it owes, release what was paid to it, else place an order. */
-  const stream = async (m: Member, side: 1 | 2) => {
-    for (let step = 0; step < STEPS_PER_MEMBER; step++, stepsTaken++) {
-      const toPay = await db.one<{ id: bigint }>(
-        sql`SELECT id FROM trade_matches WHERE buyer_id = ${m.id} AND status = 1 AND id >= ${firstMatch} ORDER BY id LIMIT 1`,
-      )
+  /**
+   * One member's bounded stream: release what was paid to it, pay what it owes, else place an order
+   * (buys and sells in turn, ORDERS_PER_MEMBER at most); it ends when it has placed them all and
+   * nothing has been left to do for a while.
+   */
+  const stream = async (m: Member, first: 1 | 2) => {
+    let placedHere = 0
+    let idle = 0
+    while (idle < 20) {
       const toRelease = await db.one<{ id: bigint }>(
         sql`SELECT id FROM trade_matches WHERE seller_id = ${m.id} AND status = 2 AND id >= ${firstMatch} ORDER BY id LIMIT 1`,
       )
-      if (toPay) {
+      const toPay = toRelease
+        ? undefined
+        : await db.one<{ id: bigint }>(sql`SELECT id FROM trade_matches WHERE buyer_id = ${m.id} AND status = 1 AND id >= ${firstMatch} ORDER BY id LIMIT 1`)
+      if (!toRelease && !toPay && placedHere >= ORDERS_PER_MEMBER) {
+        idle++
+        await new Promise((r) => setTimeout(r, 25))
+        continue
+      }
+      idle = 0
+      actions++
+      if (toRelease) {
+        const match = Number(toRelease.id)
+        passes.push({ match, outcome: await change('GET', `/order/pass/id/${match}/userid/${m.id}`, {}, m.session, '放行成功') })
+      } else if (toPay) {
         const proof = await upload(m.session)
         if (!proof) continue
         const match = Number(toPay.id)
         pays.push({ match, proof, outcome: await change('GET', `/order/pay/id/${match}/userid/${m.id}`, { tupian_ico: proof }, m.session, '付款成功') })
-      } else if (toRelease) {
-        const match = Number(toRelease.id)
-        passes.push({ match, outcome: await change('GET', `/order/pass/id/${match}/userid/${m.id}`, {}, m.session, '放行成功') })
       } else {
         // a quantity of its own for every order (1.000001, 1.000002, … KEP), to find it again
         const quantity = 1_000_000n + BigInt(++serial)
         const num = `1.${String(serial).padStart(6, '0')}`
+        const side = placedHere++ % 2 === 0 ? first : first === 1 ? 2 : 1
         const fields = { userid: String(m.id), tbTarIndex: String(side), price: PRICE, num, password: TRADE_PASSWORD }
         orders.push({ member: m.id, side, quantity, outcome: await change('POST', '/order/add', fields, m.session, '提交成功') })
       }
@@ -284,11 +299,9 @@ async function killAndCheck(target: Target): Promise<string | null> {
 
   /** Kills the server a few times while the streams run, each time starting it again on the same database. */
   const killer = async () => {
-    const total = STEPS_PER_MEMBER * (sellers.length + buyers.length)
-    for (let k = 0; k < KILLS; k++) {
-      // spread over the stream: at a quarter, a half and three quarters of its steps, give or take
-      const at = Math.round(((k + 1) * total) / (KILLS + 1)) + Math.floor(Math.random() * 4)
-      while (stepsTaken < at && !streamsDone) await new Promise((r) => setTimeout(r, 5))
+    for (const after of KILL_AFTER) {
+      const at = after + Math.floor(Math.random() * 4)
+      while (actions < at && !streamsDone) await new Promise((r) => setTimeout(r, 5))
       if (streamsDone) return
       let ready!: () => void
       up = new Promise((r) => (ready = r))
@@ -304,19 +317,20 @@ async function killAndCheck(target: Target): Promise<string | null> {
   }
   let kills = 0
   let streamsDone = false
-  const streams = Promise.all([...sellers.map((m) => stream(m, 2)), ...buyers.map((m) => stream(m, 1))]).finally(() => (streamsDone = true))
+  const streams = Promise.all(members.map((m, i) => stream(m, i % 2 ? 1 : 2))).finally(() => (streamsDone = true))
   await Promise.all([streams, killer()])
   server.child.kill('SIGKILL')
   await gone(server.child)
 
-  expect(kills).toBe(KILLS)
+  expect(kills).toBe(KILL_AFTER.length)
   const counted = <T extends { outcome: Outcome }>(xs: T[]) => ({
     done: xs.filter((x) => x.outcome === 'done').length,
     cut: xs.filter((x) => x.outcome === 'cut').length,
   })
   // the stream did trade: orders, payments and releases were answered as done
   expect(counted(orders).done).toBeGreaterThan(10)
-  expect(counted(pays).done + counted(passes).done).toBeGreaterThan(0)
+  expect(counted(pays).done).toBeGreaterThan(0)
+  expect(counted(passes).done).toBeGreaterThan(0)
 
   // The books: every balance equals its ledger, nothing negative, all KEP there but the fees spent.
   expect(await ledgerMismatchesOn(db)).toEqual([])
