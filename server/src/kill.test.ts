@@ -255,6 +255,7 @@ async function killAndCheck(target: Target): Promise<string | null> {
   const passes: Array<{ match: number; outcome: Outcome }> = []
   let serial = 0
   let actions = 0
+  let failedUploads = 0
 
   /**
    * One member's bounded stream: release what was paid to it, pay what it owes, else place an order
@@ -283,7 +284,11 @@ async function killAndCheck(target: Target): Promise<string | null> {
         passes.push({ match, outcome: await change('GET', `/order/pass/id/${match}/userid/${m.id}`, {}, m.session, '放行成功') })
       } else if (toPay) {
         const proof = await upload(m.session)
-        if (!proof) continue
+        if (!proof) {
+          // cut off by a kill; one that keeps failing is a fault
+          if (++failedUploads > 20) throw new Error('the proof uploads keep failing')
+          continue
+        }
         const match = Number(toPay.id)
         pays.push({ match, proof, outcome: await change('GET', `/order/pay/id/${match}/userid/${m.id}`, { tupian_ico: proof }, m.session, '付款成功') })
       } else {
