@@ -61,7 +61,10 @@ export function startServerProcess({ dataDir, databaseUrl = null, env: extra = {
       resolve(answer)
     }
     const notStarted = (why) => {
-      const words = tail.trim().split('\n').slice(-3).join(' / ').slice(-400)
+      // the line that says what went wrong (a refusal of the settings, an error), else the last ones
+      const lines = tail.trim().split('\n')
+      const said = lines.find((l) => /^(settings: |\w*Error: |error: )/.test(l))
+      const words = (said ?? lines.slice(-3).join(' / ')).slice(0, 400)
       finish({ started: false, reason: withoutPassword(`${why}${words ? `: ${words}` : ''}`, databaseUrl) })
     }
     const timer = setTimeout(() => {

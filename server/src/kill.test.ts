@@ -86,7 +86,9 @@ function startServer(dataDir: string, databaseUrl: string | null): Promise<Runni
     child.stderr?.on('data', read)
     child.once('exit', () => {
       clearTimeout(timer)
-      resolve({ failed: output.trim().split('\n').slice(-3).join(' / ') })
+      // the line that says what went wrong (a refusal of the settings, an error), else the last ones
+      const lines = output.trim().split('\n')
+      resolve({ failed: lines.find((l) => /^(settings: |\w*Error: |error: )/.test(l)) ?? lines.slice(-3).join(' / ') })
     })
   })
 }
