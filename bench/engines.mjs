@@ -5,14 +5,15 @@
 //
 //   1. member record reads: signed GET /member/ucenter/userid/{id} with the session key, autocannon;
 //   2. orders placed over HTTP, each with the real trade-password check: the two demo members buy and
-//      sell 1 KEP at one price from four loops at once, so that most orders are matched;
+//      sell a little over 1 KEP at one price from four loops at once, so that most orders are matched
+//      (each order of a quantity of its own: an exact copy of a request is refused as a replay);
 //   3. the coin ledger's first page (15 rows) of each of its nine tabs, with 1,000,000 ledger rows of
 //      the member (written before the server starts, directly in SQL: SQLite one prepared insert in
 //      one transaction, PostgreSQL one INSERT … SELECT FROM generate_series); each request after a
 //      change made beside the server, so that it reads the database (the figure: the slowest tab's
 //      median), and once more at once, as the server keeps its last answer; and whether a change
 //      made beside the server shows in the next answer (else the figure would not be the database's);
-//   4. a burst: 200 sell orders sent at once by one member whose KEP covers 150 of them; afterwards,
+//   4. a burst: 200 sell orders sent at once by one member whose KEP covers about 150 of them; after,
 //      by SQL on each engine, every balance equals its ledger, nothing is negative, and the member's
 //      KEP (spendable and held) is what it was: no KEP lost or made.
 //
