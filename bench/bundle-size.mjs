@@ -1,93 +1,141 @@
-// What Chromium actually fetches for the login route, the screen every start shows: the built app
-// served by the real server (with its brotli and gzip copies), a fresh browser profile at 375×812,
-// every request counted by type with its transfer size as it crossed the wire (compressed, headers
-// included), up to the moment the login screen is usable (drawn, with the page's load event
-// fired). What loads after that, once the page is idle (the icon font, the main screens' chunks), is
-// listed apart. Also checks that every text asset came compressed. A report: it exits 0 whether
-// the goals are met or not.
+// What a phone downloads to show the login screen, the screen every start shows: the built app served
+// by the real server (with its brotli and gzip copies), a fresh browser profile at 375×812 with the
+// HTTP cache disabled, and every request sent before the login screen is usable (its "登 录" button
+// visible) counted by type with the bytes that crossed the wire (Chromium's encodedDataLength: the
+// body as sent plus the response headers). What the login screen fetches after that, until the
+// network has been idle for a second, is listed beside it: before anyone has logged in it may fetch
+// only what a visitor can open (no main screen, no chart, no icon font; the service worker's
+// registration is the app's own, for the installed app). Also checks that every text
+// file came compressed and that the build's assets carry no page headers. Three loads; the medians
+// count. A report: it exits 0 whether the goals are met or not.
 //
 //   node bench/bundle-size.mjs [--dist DIR]
-/* global window, document, requestAnimationFrame, MutationObserver */ // the functions handed to page.evaluate run in the page
 import { parseArgs } from 'node:util'
-import { gzipSync } from 'node:zlib'
 import { builtApp, deadline, kb, launchChromium, phoneContext, startServer } from './lib/harness.mjs'
 
 const GOAL = { js: 70_000, css: 12_000 }
-const IDLE_MS = 3000
+const LOADS = 3
+const IDLE_MS = 1000
+// Text files smaller than this (of the body as decoded) need no Content-Encoding: the API's small answers.
+const COMPRESS_MIN_BYTES = 1024
 const { values } = parseArgs({ options: { dist: { type: 'string' } } })
-deadline('bundle-size', 180_000)
+deadline('bundle-size', 240_000)
+
+const median = (list) => {
+  const s = [...list].sort((a, b) => a - b)
+  const m = Math.floor(s.length / 2)
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2
+}
+
+/** The class a response counts under: by MIME type first, then by what Chromium calls it. */
+function classOf(mime, type, url) {
+  const m = (mime ?? '').toLowerCase()
+  if (/javascript|ecmascript/.test(m) || type === 'Script') return 'js'
+  if (m === 'text/css' || type === 'Stylesheet') return 'css'
+  if (m === 'text/html' || type === 'Document') return 'html'
+  if (m === 'image/svg+xml' || /\.svg(\?|$)/.test(url)) return 'svg'
+  if (m === 'application/json' || m.endsWith('+json') || type === 'Manifest') return 'json'
+  if (type === 'Font' || m.startsWith('font/')) return 'font'
+  if (m.startsWith('image/') || type === 'Image') return 'image'
+  return (type ?? 'other').toLowerCase()
+}
+const TEXT = new Set(['js', 'css', 'html', 'svg', 'json'])
+// Headers a page needs and a hashed asset does not.
+const PAGE_HEADERS = ['content-security-policy', 'x-frame-options', 'referrer-policy', 'cross-origin-opener-policy', 'etag', 'last-modified']
+
+async function load(browser, origin) {
+  const context = await phoneContext(browser)
+  try {
+    const page = await context.newPage()
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Network.enable')
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
+    const reqs = new Map()
+    let inFlight = 0
+    let lastChange = Date.now()
+    cdp.on('Network.requestWillBeSent', (e) => {
+      if (e.request.url.startsWith('data:') || reqs.has(e.requestId)) return
+      reqs.set(e.requestId, { url: e.request.url, type: e.type, at: Date.now(), done: false, body: 0, sentBody: 0 })
+      inFlight++
+      lastChange = Date.now()
+    })
+    cdp.on('Network.responseReceived', (e) => {
+      const r = reqs.get(e.requestId)
+      if (!r) return
+      r.headers = Object.fromEntries(Object.entries(e.response.headers ?? {}).map(([k, v]) => [k.toLowerCase(), v]))
+      r.mime = e.response.mimeType
+      r.type = e.type ?? r.type
+      r.status = e.response.status
+    })
+    cdp.on('Network.dataReceived', (e) => {
+      const r = reqs.get(e.requestId)
+      if (!r) return
+      r.body += e.dataLength
+      r.sentBody += e.encodedDataLength
+    })
+    const finish = (e, failed) => {
+      const r = reqs.get(e.requestId)
+      if (!r || r.done) return
+      r.done = true
+      r.bytes = failed ? 0 : e.encodedDataLength
+      r.failed = failed
+      inFlight--
+      lastChange = Date.now()
+    }
+    cdp.on('Network.loadingFinished', (e) => finish(e, false))
+    cdp.on('Network.loadingFailed', (e) => finish(e, true))
+
+    await page.goto(`${origin}/`, { waitUntil: 'commit' })
+    await page.getByText('登 录', { exact: true }).filter({ visible: true }).first().waitFor({ timeout: 20_000 })
+    const usableAt = Date.now()
+    while (!(inFlight <= 0 && Date.now() - lastChange >= IDLE_MS) && Date.now() - usableAt < 20_000) await page.waitForTimeout(50)
+    const all = [...reqs.values()].filter((r) => r.done && !r.failed).map((r) => ({ ...r, cls: classOf(r.mime, r.type, r.url), path: new URL(r.url).pathname }))
+    return { first: all.filter((r) => r.at <= usableAt), later: all.filter((r) => r.at > usableAt) }
+  } finally {
+    await context.close()
+  }
+}
 
 const app = builtApp(values.dist, 'bundle-size')
 const server = await startServer(app.dist)
 const browser = await launchChromium()
 try {
-  const context = await phoneContext(browser)
-  const page = await context.newPage()
-  const cdp = await context.newCDPSession(page)
-  await cdp.send('Network.enable')
-  // Each response's encoding, by URL, as the browser received it.
-  const encodings = new Map()
-  cdp.on('Network.responseReceived', (e) => {
-    const h = Object.fromEntries(Object.entries(e.response.headers).map(([k, v]) => [k.toLowerCase(), v]))
-    encodings.set(e.response.url, { encoding: h['content-encoding'] ?? '', mime: e.response.mimeType, type: e.type })
-  })
-  // The moment the login screen is usable: its form drawn and the page's load event fired.
-  await context.addInitScript(() => {
-    const seen = () => document.querySelector('.screen[data-route="pages/user/login"] form')
-    const mark = () => {
-      if (window.__usableAt === undefined && seen() && document.readyState === 'complete') {
-        requestAnimationFrame(() => (window.__usableAt ??= performance.now()))
-      }
-    }
-    new MutationObserver(mark).observe(document, { childList: true, subtree: true })
-    window.addEventListener('load', () => setTimeout(mark, 0))
-  })
+  const loads = []
+  for (let n = 0; n < LOADS; n++) loads.push(await load(browser, server.origin))
+  const sumOf = (rows, cls) => rows.filter((r) => r.cls === cls).reduce((s, r) => s + r.bytes, 0)
+  const med = (phase, cls) => median(loads.map((l) => sumOf(l[phase], cls)))
+  const classes = [...new Set(loads.flatMap((l) => [...l.first, ...l.later].map((r) => r.cls)))]
 
-  await page.goto(`${server.origin}/`, { waitUntil: 'load' })
-  await page.waitForFunction(() => window.__usableAt !== undefined)
-  await page.waitForTimeout(IDLE_MS)
-  const { usableAt, entries } = await page.evaluate(() => ({
-    usableAt: window.__usableAt,
-    entries: [
-      ...performance.getEntriesByType('navigation').map((e) => ({ url: e.name, start: 0, bytes: e.transferSize, body: e.decodedBodySize })),
-      ...performance.getEntriesByType('resource').map((e) => ({ url: e.name, start: e.startTime, bytes: e.transferSize, body: e.decodedBodySize })),
-    ],
-  }))
-  const own = entries
-    .filter((e) => e.url.startsWith(server.origin))
-    .map((e) => ({ ...e, phase: e.start < usableAt ? 'first' : 'idle', ...(encodings.get(e.url) ?? { encoding: '', mime: '', type: 'Other' }) }))
-  const sum = (list, type) => list.filter((r) => r.type === type).reduce((n, r) => n + r.bytes, 0)
-  const types = ['Document', 'Script', 'Stylesheet', 'Image', 'Font', 'Fetch', 'XHR', 'Manifest', 'Other']
-  const first = own.filter((r) => r.phase === 'first')
-  const later = own.filter((r) => r.phase === 'idle')
   console.log('')
-  console.log(`bundle-size: login route, fresh profile, usable after ${usableAt.toFixed(0)} ms on loopback`)
-  console.log(`  ${'type'.padEnd(12)} ${'until usable'.padStart(14)} ${'files'.padStart(5)}   ${'after, when idle'.padStart(16)} ${'files'.padStart(5)}`)
-  for (const type of types) {
-    const a = first.filter((r) => r.type === type)
-    const b = later.filter((r) => r.type === type)
-    if (!a.length && !b.length) continue
-    console.log(`  ${type.padEnd(12)} ${kb(sum(first, type)).padStart(14)} ${String(a.length).padStart(5)}   ${kb(sum(later, type)).padStart(16)} ${String(b.length).padStart(5)}`)
+  console.log(`bundle-size: login screen, fresh profile, HTTP cache disabled, medians of ${LOADS} loads (bytes on the wire: bodies as sent plus headers)`)
+  console.log(`  ${'type'.padEnd(6)} ${'until usable'.padStart(13)} ${'files'.padStart(5)}   ${'after, until idle'.padStart(17)} ${'files'.padStart(5)}`)
+  for (const cls of classes) {
+    const files = (phase) => median(loads.map((l) => l[phase].filter((r) => r.cls === cls).length))
+    console.log(`  ${cls.padEnd(6)} ${kb(med('first', cls)).padStart(13)} ${String(files('first')).padStart(5)}   ${kb(med('later', cls)).padStart(17)} ${String(files('later')).padStart(5)}`)
   }
-  const total = first.reduce((n, r) => n + r.bytes, 0)
-  console.log(`  ${'all'.padEnd(12)} ${kb(total).padStart(14)} ${String(first.length).padStart(5)}   ${kb(later.reduce((n, r) => n + r.bytes, 0)).padStart(16)} ${String(later.length).padStart(5)}`)
-  console.log('  (transfer sizes: compressed bodies with their headers)')
+  const one = loads[LOADS - 1]
+  console.log('  fetched after the login screen was usable (last load):')
+  for (const r of one.later.sort((a, b) => b.bytes - a.bytes)) console.log(`    ${r.cls.padEnd(5)} ${String(r.bytes).padStart(7)} B  ${r.path}`)
 
-  // A text asset that came as is must be one that no compression would shrink.
-  const isText = (r) => /^(text\/|application\/(javascript|json|manifest\+json)|image\/svg)/.test(r.mime) && !new URL(r.url).pathname.startsWith('/api.php')
-  const plain = []
-  for (const r of own.filter((r) => isText(r) && !r.encoding)) {
-    const body = Buffer.from(await (await fetch(r.url)).arrayBuffer())
-    if (gzipSync(body, { level: 9 }).length < body.length) plain.push(r)
-  }
-  for (const r of plain) console.log(`  uncompressed: ${new URL(r.url).pathname} (${kb(r.body)})`)
+  // Every byte of headers is paid again on each file: the build's assets carry no page headers.
+  const assets = one.first.filter((r) => r.path.startsWith('/assets/'))
+  const headerBytes = assets.map((r) => r.bytes - r.sentBody)
+  const withPageHeaders = assets.filter((r) => PAGE_HEADERS.some((h) => h in (r.headers ?? {})))
+  const documents = one.first.filter((r) => r.cls === 'html')
+  const documentsBare = documents.filter((r) => !('content-security-policy' in (r.headers ?? {})))
+  console.log(`  headers per asset: median ${median(headerBytes)} B over ${assets.length} files; assets with page headers: ${withPageHeaders.length}${withPageHeaders.length ? ` (${withPageHeaders.map((r) => r.path).join(' ')})` : ''}; pages without their policy: ${documentsBare.length}`)
 
-  const js = sum(first, 'Script')
-  const css = sum(first, 'Stylesheet')
+  const plain = one.first.concat(one.later).filter((r) => TEXT.has(r.cls) && !r.headers?.['content-encoding'] && r.status === 200 && r.body >= COMPRESS_MIN_BYTES)
+  for (const r of plain) console.log(`  uncompressed: ${r.path} (${kb(r.body)})`)
+
+  const js = med('first', 'js')
+  const css = med('first', 'css')
+  const member = one.later.filter((r) => r.cls === 'js' || r.cls === 'css' || r.cls === 'font').filter((r) => !/\/(reg|losspassword|brand-form|card-form|sms-[\w-]+|smsCode|serviceWorker)-/.test(r.path))
+  console.log(`  fetched ahead before a login, beyond what a visitor can open: ${member.length ? member.map((r) => r.path).join(' ') : 'nothing'}`)
   const ok = js <= GOAL.js && css <= GOAL.css && plain.length === 0
   console.log(
-    `bundle-size: ${ok ? 'PASS' : 'FAIL'} — until usable ${kb(js)} JS (goal ≤ ${kb(GOAL.js)}), ${kb(css)} CSS (goal ≤ ${kb(GOAL.css)}), ` +
-      `${plain.length} text assets uncompressed (goal 0), ${kb(total)} in all`,
+    `bundle-size: ${ok ? 'PASS' : 'FAIL'} — until usable JS ${kb(js)} (goal ≤ ${kb(GOAL.js)}), CSS ${kb(css)} (goal ≤ ${kb(GOAL.css)}), ` +
+      `${plain.length} text files uncompressed (goal 0); fetched when idle JS ${kb(med('later', 'js'))}, CSS ${kb(med('later', 'css'))}`,
   )
 } finally {
   await browser.close()

@@ -28,6 +28,12 @@ async function runningCount(home: Locator): Promise<number> {
   return Number(/\((\d+)台\)/.exec((await head.textContent()) ?? '')![1])
 }
 
+/** The machines the screen's list holds: only those near the screen are drawn, the list says how many. */
+async function listed(screen: Locator): Promise<number> {
+  const list = screen.locator('.virtual-list').filter({ has: screen.page().locator('.machine-card') })
+  return Number((await list.first().getAttribute('data-rows').catch(() => null)) ?? 0)
+}
+
 describe('home and machines', () => {
   let coinBefore = 0
   let runningBefore = 0
@@ -41,13 +47,14 @@ describe('home and machines', () => {
     for (const text of ['总资产(KEP)', '推广二维码', '未实名', '充币', '提币', '一键收矿']) {
       await home.getByText(text, { exact: true }).first().waitFor({ state: 'visible' })
     }
-    await expect.poll(() => home.locator('.machine-card').count()).toBe(10)
+    await expect.poll(() => listed(home)).toBe(10)
+    expect(await home.locator('.machine-card').count()).toBeGreaterThan(0)
     await home.locator('.slide-show-pic').first().waitFor({ state: 'attached' })
     await waitForToastsGone(page)
     await screenshot(page, 'home')
     // The second page follows at the bottom.
     await home.evaluate((el) => el.scrollTo(0, el.scrollHeight))
-    await expect.poll(() => home.locator('.machine-card').count(), { timeout: 10_000 }).toBeGreaterThan(10)
+    await expect.poll(() => listed(home), { timeout: 10_000 }).toBeGreaterThan(10)
   })
 
   it('buys a machine with the trade password on the machine screen', async () => {
@@ -75,7 +82,7 @@ describe('home and machines', () => {
     await expect.poll(async () => (await screen.locator('.machine-head-coin').textContent())?.trim()).toBe('1150.5KEP')
 
     await screen.getByText('我的矿机', { exact: true }).click()
-    await expect.poll(() => screen.locator('.machine-card').count()).toBe(10)
+    await expect.poll(() => listed(screen)).toBe(10)
     await expect(screen.locator('.machine-card').first().textContent()).resolves.toContain('运行中')
     await waitForToastsGone(page)
     await screenshot(page, 'machine-mine')

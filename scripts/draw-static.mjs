@@ -17,9 +17,12 @@ const outDir = path.join(root, 'app/static');
 const publicDir = path.join(root, 'app/public');
 
 // Each file in scripts/static-jobs/ exports `jobs` (PNG renders) and may export `copies` (SVG copies):
-//   job:  { out, src, size, scale, color?, active?, dir? }  out: file name; size: display size in CSS px;
-//         scale: render factor; dir: 'public' for the site root, 'demo' for the server's demo pictures
-//         (server/demo, served at /demo/), instead of app/static; out may name a subfolder
+//   job:  { out, src, size, scale, color?, active?, dir?, webp? }  out: file name; size: display size in
+//         CSS px; scale: render factor; dir: 'public' for the site root, 'demo' for the server's demo
+//         pictures (server/demo, served at /demo/), instead of app/static; out may name a subfolder;
+//         webp: { width, quality } also writes a WebP copy beside the PNG (same name, .webp), drawn at
+//         `width` px (the size it is shown at on a phone), encoded by Chromium's WebP encoder (the
+//         Chromium of the e2e tests and benches: CHROMIUM_PATH, or /usr/bin/chromium)
 //   copy: { out, src, dir? }
 const jobs = [];
 const copies = [];
@@ -162,8 +165,13 @@ function encodePng(rgba, width, height) {
   return Buffer.concat(parts);
 }
 
+const webps = [];
 for (const job of jobs) {
   const svg = prepare(job);
+  if (job.webp) {
+    const drawn = new Resvg(svg, { fitTo: { mode: 'width', value: job.webp.width }, font: { loadSystemFonts: false } }).render();
+    webps.push({ job, png: encodePng(Buffer.from(drawn.pixels), drawn.width, drawn.height), width: drawn.width, height: drawn.height });
+  }
   const width = job.size * job.scale;
   const image = new Resvg(svg, { fitTo: { mode: 'width', value: width }, font: { loadSystemFonts: false } }).render();
   const png = encodePng(Buffer.from(image.pixels), image.width, image.height);
@@ -174,4 +182,36 @@ for (const job of jobs) {
 for (const copy of copies) {
   fs.writeFileSync(path.join(dirOf(copy), copy.out), readSource(copy.src).replace(/>\s+</g, '><').trim() + '\n');
   console.log(`${copy.out.padEnd(14)} svg`);
+}
+
+// WebP copies: each PNG drawn at its WebP size is decoded and encoded again in a headless Chromium.
+if (webps.length) {
+  const { chromium } = await import('playwright-core');
+  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', headless: true, args: ['--disable-gpu', '--no-first-run'] });
+  try {
+    const page = await browser.newPage();
+    for (const { job, png, width, height } of webps) {
+      /* global Image, document */ // the function handed to page.evaluate runs in the page
+      const dataUrl = await page.evaluate(
+        async ({ src, quality }) => {
+          const img = new Image();
+          img.src = src;
+          await img.decode();
+          const canvas = document.createElement('canvas');
+          canvas.width = img.naturalWidth;
+          canvas.height = img.naturalHeight;
+          canvas.getContext('2d').drawImage(img, 0, 0);
+          return canvas.toDataURL('image/webp', quality);
+        },
+        { src: `data:image/png;base64,${png.toString('base64')}`, quality: job.webp.quality },
+      );
+      if (!dataUrl.startsWith('data:image/webp;')) throw new Error(`${job.out}: this Chromium does not encode WebP`);
+      const webp = Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64');
+      const out = job.out.replace(/\.png$/, '.webp');
+      fs.writeFileSync(path.join(dirOf(job), out), webp);
+      console.log(`${out.padEnd(14)} ${width}x${height}  ${(webp.length / 1024).toFixed(1)} KB`);
+    }
+  } finally {
+    await browser.close();
+  }
 }

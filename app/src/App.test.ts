@@ -2,6 +2,7 @@ import { config } from '@vue/test-utils'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { nextTick } from 'vue'
 import { relaunch } from './common/navigation'
+import { routes } from './common/routes'
 import { mountApp } from './test/harness'
 
 const layers = () => [...document.querySelectorAll<HTMLElement>('.screen-layer')]
@@ -19,6 +20,7 @@ describe('screen layers', () => {
   it('a relaunch hides the screens it closes at once, under the new one, and takes them out of the page after', async () => {
     const app = await mountApp({ storage: { userid: '7', token: 't' } })
     await app.relaunch('/pages/user/team')
+    await routes['pages/message/problemlist'].load()
     await relaunch('/pages/message/problemlist')
     await nextTick()
     const [old, fresh] = layers()

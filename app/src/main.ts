@@ -1,11 +1,11 @@
 import { createApp, nextTick } from 'vue'
 import App from './App.vue'
 import { startRoutes } from './common/deepLink'
-import { installHistory, push, relaunch, whenIdle } from './common/navigation'
+import { installHistory, push, relaunch, topScreen, whenIdle } from './common/navigation'
 import { checkEarly } from './common/session'
-import { whenStarted } from './common/startup'
+import { prefetchVisitorScreens, VISITOR_ROUTES, whenSignedIn, whenStarted } from './common/startup'
 import { appConfig } from './common/config'
-import { ENTRY_ROUTE, prefetchMainScreens, routes } from './common/routes'
+import { ENTRY_ROUTE, prefetchMainScreens, routes, type RouteName } from './common/routes'
 import { installPlatform } from './platform'
 import { createWebPlatform } from './platform/web'
 import './styles/tokens.css'
@@ -35,15 +35,21 @@ afterFirstPaint(() => {
     .then(() => {
       // The first screen is in place: the frame index.html painted gives way to it.
       document.getElementById('boot')?.remove()
-      // Vant's icon glyphs and font, then the main screens' modules, so that a tab opens at once: once
-      // the start is at rest (the member centre a stored session moves on to included).
+      // Once the start is at rest: the modules of the screens a visitor can open from the login
+      // screen (where it is still the login screen), and the service worker (installed versions, the app offline). The main screens'
+      // modules, which only a member sees, wait for a login (or for a stored session to move on) and
+      // for that screen's start to come to rest in turn; Vant's icon glyphs and font come with them,
+      // or as soon as a visitor starts filling in a form (the success toast of a login shows an icon).
       void whenStarted().then(() =>
         afterStartup(() => {
-          void import('virtual:vant-icon-font.css').finally(() => void prefetchMainScreens())
-          // The service worker (installed versions, the app offline) once nothing of the start is left.
+          if (VISITOR_ROUTES.includes(topScreen()?.route as RouteName)) void prefetchVisitorScreens()
           void import('./platform/serviceWorker').then((m) => m.registerServiceWorker())
+          void whenSignedIn()
+            .then(() => whenStarted())
+            .then(() => afterStartup(() => void loadIconFont().finally(() => void prefetchMainScreens(whenIdle))))
         }),
       )
+      document.addEventListener('focusin', () => void loadIconFont(), { once: true })
     })
 })
 
@@ -68,4 +74,13 @@ function afterStartup(fn: () => void): void {
   }
   if (document.readyState === 'complete') idle()
   else window.addEventListener('load', idle, { once: true })
+}
+
+let iconFont: Promise<unknown> | undefined
+/** Vant's icon glyphs and font, once. */
+function loadIconFont(): Promise<unknown> {
+  iconFont ??= import('virtual:vant-icon-font.css').catch(() => {
+    iconFont = undefined
+  })
+  return iconFont
 }

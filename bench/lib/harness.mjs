@@ -53,6 +53,8 @@ export async function startServer(dist) {
   return {
     origin,
     port: Number(new URL(origin).port),
+    /** The server's own throw-away database (a bench may change its demo content). */
+    db,
     /** The signature fields of a request made now, as a query string. */
     signedQuery: () => signed().query,
     /** Logs the demo member in; answers what the app stores (`userid`, `token`, `session`) and its member record. */

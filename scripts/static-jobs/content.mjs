@@ -1,6 +1,15 @@
 // Slide show banners (home screen group 1, announcements group 2) and the pictures of the demo
 // articles, all drawn into server/demo and named by the demo seed.
-const slide = (name) => ({ out: `slides/${name}.png`, src: `slide-${name}.svg`, size: 375, scale: 2, dir: 'demo' });
+// Each also as WebP at the width it is shown at on a 375 px phone at 2x: the home screen's inside its
+// 12 px margins, the announcements' across the screen.
+const slide = (name) => ({
+  out: `slides/${name}.png`,
+  src: `slide-${name}.svg`,
+  size: 375,
+  scale: 2,
+  dir: 'demo',
+  webp: { width: name.startsWith('home') ? 702 : 750, quality: 0.8 },
+});
 
 export const jobs = [
   slide('home-1'),

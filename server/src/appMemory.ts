@@ -27,10 +27,9 @@ const MAX_ENTRIES = 4096
 const NAME = /^(?:[A-Za-z0-9_-][A-Za-z0-9._-]*\/)*[A-Za-z0-9_-][A-Za-z0-9._-]*$/
 const ASIDE = ['range', 'if-range', 'if-match', 'if-none-match', 'if-modified-since', 'if-unmodified-since']
 
+/** A hashed asset carries no validators (its name changes with its content), so a copy is its bytes. */
 interface Variant {
   body: Buffer
-  etag: string
-  modified: string
 }
 
 interface Entry {
@@ -46,7 +45,7 @@ async function variant(file: string): Promise<Variant | undefined> {
     if (!s.isFile() || s.size > MAX_FILE) return undefined
     const body = await readFile(file)
     if (body.length !== s.size) return undefined
-    return { body, etag: `W/"${s.size.toString(16)}-${s.mtime.getTime().toString(16)}"`, modified: s.mtime.toUTCString() }
+    return { body }
   } catch {
     return undefined
   }
@@ -101,9 +100,6 @@ export function assetMemory(appDist: string, cacheControl: string) {
       if (!pick) return false
       const [copy, encoding] = pick
       void reply
-        .header('accept-ranges', 'bytes')
-        .header('last-modified', copy.modified)
-        .header('etag', copy.etag)
         .header('content-type', entry.type)
         .header('cache-control', cacheControl)
         .header('vary', 'accept-encoding')

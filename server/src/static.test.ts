@@ -19,6 +19,9 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'index.html'), '<!doctype html><title>KEP联盟</title>')
   writeFileSync(join(dist, 'assets', 'app.js'), 'console.log(1)')
   writeFileSync(join(dist, 'service.html'), '<!doctype html><title>客服</title>')
+  writeFileSync(join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {})')
+  writeFileSync(join(dist, 'assets', 'app.css'), 'a{color:red}')
+  writeFileSync(join(dist, 'assets', 'logo.png'), PNG)
   // The build's compressed copies; distinct bodies show which one was sent.
   writeFileSync(join(dist, 'assets', 'app.js.br'), 'brotli copy')
   writeFileSync(join(dist, 'assets', 'app.js.gz'), 'gzip copy')
@@ -120,6 +123,34 @@ describe('the built app', () => {
     const picture = await get(`/${stored}`)
     expect(picture.headers['content-security-policy']).toBe("default-src 'none'; sandbox")
     expect(picture.headers['cross-origin-resource-policy']).toBe('cross-origin')
+  })
+
+  // Every byte of headers is paid again on each of the many files a start fetches.
+  test.each([
+    ['/assets/app.js', /javascript/],
+    ['/assets/app.css', /^text\/css/],
+    ['/assets/logo.png', /^image\/png/],
+  ])('%s carries its type, length, encoding, cache lifetime and nosniff, and nothing of the page set', async (url, type) => {
+    const res = await s.app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br, gzip', origin: 'https://elsewhere.example' } })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toMatch(type)
+    expect(Number(res.headers['content-length'])).toBe(res.rawPayload.length)
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+    const names = Object.keys(res.headers).filter((name) => !['date', 'connection', 'keep-alive'].includes(name))
+    expect(names.sort()).toEqual(
+      ['cache-control', 'content-length', 'content-type', 'vary', 'x-content-type-options', ...(url.endsWith('.js') ? ['content-encoding'] : [])].sort(),
+    )
+  })
+
+  test.each(['/', '/pages/user/login', '/sw.js', '/service.html', '/assets/missing.js'])('%s, a page or the service worker, keeps the whole security set', async (url) => {
+    const res = await get(url)
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-security-policy']).toBeTruthy()
+    expect(res.headers['x-frame-options']).toBe('SAMEORIGIN')
+    expect(res.headers['referrer-policy']).toBe('no-referrer')
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+    expect(res.headers['cross-origin-opener-policy']).toBe('same-origin')
   })
 
   test.each([

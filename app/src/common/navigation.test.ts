@@ -1,9 +1,10 @@
-import { defineComponent, h } from 'vue'
-import { afterEach, describe, expect, it } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import { defineComponent, h, nextTick } from 'vue'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { field } from '../platform/fake'
 import { mountApp } from '../test/harness'
-import { back, foreground, redirect, relaunch, stack } from './navigation'
-import { routes, type RouteName } from './routes'
+import { back, foreground, MODULE_RETRY_MS, push, redirect, relaunch, stack } from './navigation'
+import { keepLoaded, routes, type RouteName, type ScreenModule } from './routes'
 import { useScreen } from './screen'
 
 /** A screen that records its events and sends one load of its own. */
@@ -121,6 +122,70 @@ describe('stack', () => {
     await app.settle()
     expect(app.routes()).toEqual(['pages/user/user'])
     expect(log.slice(-2)).toEqual(['unload:pages/message/about', 'show:pages/user/user'])
+  })
+
+  it('shows a screen at once while its module is on its way, and starts it when the module is in', async () => {
+    probe('pages/user/user')
+    let deliver!: (mod: ScreenModule) => void
+    originals.set('pages/message/messagelist', routes['pages/message/messagelist'].load)
+    routes['pages/message/messagelist'].load = keepLoaded(() => new Promise<ScreenModule>((resolve) => (deliver = resolve)))
+    const app = await mountApp()
+    await app.relaunch('/pages/user/user')
+    const asked = checks(app).length
+    let opened = false
+    void relaunch('/pages/message/messagelist').then(() => (opened = true))
+    await flushPromises()
+    await nextTick()
+    // The frame (navbar, highlighted tab) and placeholders stand at once; nothing is loaded or asked yet.
+    expect(app.routes()).toEqual(['pages/message/messagelist'])
+    expect(app.screen().querySelector('.navbar')?.textContent).toContain('公告')
+    expect(app.screen().parentElement!.querySelector('.bottom-tab .text-on')?.textContent).toContain('公告')
+    expect(app.screen().querySelector('.screen-arriving')).not.toBeNull()
+    expect(log.filter((e) => e.includes('messagelist'))).toEqual([])
+    expect(checks(app)).toHaveLength(asked)
+    expect(opened).toBe(false)
+    deliver({ default: Probe })
+    await app.settle()
+    expect(opened).toBe(true)
+    expect(app.screen().querySelector('.screen-arriving')).toBeNull()
+    expect(app.screen().querySelector('.probe')?.textContent).toBe('pages/message/messagelist')
+    expect(log.filter((e) => e.includes('messagelist'))).toEqual(['load:pages/message/messagelist:{}', 'show:pages/message/messagelist'])
+    expect(checks(app)).toHaveLength(asked + 1)
+  })
+
+  it('applies a later tap while a module is on its way; the screen it replaced never starts', async () => {
+    probe('pages/user/user')
+    let deliver!: (mod: ScreenModule) => void
+    originals.set('pages/message/messagelist', routes['pages/message/messagelist'].load)
+    routes['pages/message/messagelist'].load = keepLoaded(() => new Promise<ScreenModule>((resolve) => (deliver = resolve)))
+    const app = await mountApp()
+    void relaunch('/pages/message/messagelist')
+    await flushPromises()
+    await app.relaunch('/pages/user/user')
+    expect(app.routes()).toEqual(['pages/user/user'])
+    deliver({ default: Probe })
+    await app.settle()
+    expect(app.routes()).toEqual(['pages/user/user'])
+    expect(log.filter((e) => /^(load|show):pages\/message\/messagelist/.test(e))).toEqual([])
+  })
+
+  it('asks again for a module that did not come, a few times, while its screen is open', async () => {
+    probe('pages/user/user')
+    let asked = 0
+    originals.set('pages/message/about', routes['pages/message/about'].load)
+    routes['pages/message/about'].load = keepLoaded(() => (++asked < 3 ? Promise.reject(new Error('offline')) : Promise.resolve({ default: Probe })))
+    const app = await mountApp()
+    await app.relaunch('/pages/user/user')
+    vi.useFakeTimers({ toFake: ['setTimeout'] })
+    try {
+      void push('../message/about?id=3')
+      await vi.advanceTimersByTimeAsync(MODULE_RETRY_MS[0] + MODULE_RETRY_MS[1])
+    } finally {
+      vi.useRealTimers()
+    }
+    await app.settle()
+    expect(asked).toBe(3)
+    expect(log).toContain('load:pages/message/about:{"id":"3"}')
   })
 
   it('does nothing on back with a single screen', async () => {

@@ -1,7 +1,7 @@
 import { markRaw, ref, shallowReactive, type Component, type Ref } from 'vue'
 import { usePlatform } from '../platform'
 import { addressOf } from './deepLink'
-import { resolveRoute, routes, type ResolvedRoute, type RouteName } from './routes'
+import { resolveRoute, routes, type ResolvedRoute, type RouteName, type ScreenModule } from './routes'
 
 /** What a screen registers with its entry in the stack. */
 export interface ScreenHooks {
@@ -27,6 +27,12 @@ export interface ScreenEntry {
   timers: Set<ReturnType<typeof setTimeout>>
   /** Set once its first display has run. */
   started: boolean
+  /**
+   * False while the screen's module is still on its way: the screen is in the stack and shown at
+   * once (its frame and placeholders), and `component` is its own once this turns true. Absent: the
+   * module was there when the screen opened.
+   */
+  arrived?: Ref<boolean>
 }
 
 /** The open screens, bottom first; the last one is shown. */
@@ -45,20 +51,63 @@ function emptyHooks(): ScreenHooks {
   return { load: [], show: [], hide: [], unload: [], reachBottom: [] }
 }
 
-async function createEntry(target: ResolvedRoute): Promise<ScreenEntry> {
+/** Stands in for a screen whose module is still on its way. */
+const NOTHING_YET: Component = markRaw({ name: 'ScreenArriving', render: () => null })
+
+/** Waits before asking again for a module that did not come (a lost connection), in ms. */
+export const MODULE_RETRY_MS = [1000, 2000, 4000, 8000] as const
+
+/** Ends the wait for the module of a screen that was closed before it came. */
+const closers = new WeakMap<ScreenEntry, () => void>()
+
+/** Screens whose module is on its way; navigation is idle only once they are in. */
+const arriving = new Set<Promise<void>>()
+
+/**
+ * The new screen's entry, at once. Where its module is still on its way the entry stands in the
+ * stack without it, and `arrival` settles once the module is in (or, after a few tries, has not come;
+ * the screen then keeps its placeholders), or once the screen has been closed meanwhile.
+ */
+function createEntry(target: ResolvedRoute): { entry: ScreenEntry; arrival: Promise<void> } {
   const info = routes[target.route]
-  const mod = await info.load()
-  return {
+  const loaded = info.load()
+  const entry: ScreenEntry = {
     key: nextKey++,
     route: target.route,
     query: target.query,
-    component: markRaw(mod.default),
+    component: loaded instanceof Promise ? NOTHING_YET : markRaw(loaded.default),
     hooks: emptyHooks(),
     open: true,
     navbarTitle: ref(info.navbar),
     timers: new Set(),
     started: false,
   }
+  if (!(loaded instanceof Promise)) return { entry, arrival: Promise.resolve() }
+  const arrived = ref(false)
+  entry.arrived = arrived
+  const closed = new Promise<void>((resolve) => closers.set(entry, resolve))
+  const loading = (async () => {
+    let attempt: Promise<ScreenModule> = loaded
+    for (let tries = 0; ; tries++) {
+      try {
+        const mod = await attempt
+        if (!entry.open) return
+        entry.component = markRaw(mod.default)
+        arrived.value = true
+        return
+      } catch {
+        if (!entry.open || tries >= MODULE_RETRY_MS.length) return
+        await new Promise((resolve) => setTimeout(resolve, MODULE_RETRY_MS[tries]))
+        if (!entry.open) return
+        attempt = Promise.resolve(info.load())
+      }
+    }
+  })()
+  const arrival = Promise.race([loading, closed])
+  arriving.add(arrival)
+  idle = Promise.all([chain, ...arriving])
+  void arrival.then(() => arriving.delete(arrival))
+  return { entry, arrival }
 }
 
 function run(list: (() => void)[]): void {
@@ -68,6 +117,7 @@ function run(list: (() => void)[]): void {
 function close(entry: ScreenEntry): void {
   if (!entry.open) return
   entry.open = false
+  closers.get(entry)?.()
   for (const t of entry.timers) clearTimeout(t)
   entry.timers.clear()
   run(entry.hooks.unload)
@@ -151,17 +201,32 @@ export function installHistory(): void {
 // --- the four operations ---------------------------------------------------------------------
 
 let chain: Promise<unknown> = Promise.resolve()
+let idle: Promise<unknown> = chain
 
-/** Settles once every navigation asked for so far has been applied. */
+/** Settles once every navigation asked for so far has been applied and the modules of its screens are in. */
 export function whenIdle(): Promise<unknown> {
-  return chain
+  return idle
 }
 
 /** Navigations apply one after another, in the order they were asked for. */
 function enqueue(op: () => Promise<void>): Promise<void> {
   const next = chain.then(op, op)
   chain = next.catch(() => {})
+  idle = Promise.all([chain, ...arriving])
   return next.catch(() => {})
+}
+
+/**
+ * Opens a screen: `place` puts its entry in the stack. The next navigation may apply as soon as the
+ * screen stands there, while the promise answered settles once its module is in as well.
+ */
+function opening(to: ResolvedRoute, place: (entry: ScreenEntry) => void): Promise<void> {
+  let arrival: Promise<void> = Promise.resolve()
+  return enqueue(async () => {
+    const created = createEntry(to)
+    arrival = created.arrival
+    place(created.entry)
+  }).then(() => arrival)
 }
 
 function target(route: string, from?: string): ResolvedRoute | null {
@@ -180,8 +245,7 @@ function popTop(): void {
 export function push(route: string, from?: string): Promise<void> {
   const to = target(route, from)
   if (!to) return Promise.resolve()
-  return enqueue(async () => {
-    const entry = await createEntry(to)
+  return opening(to, (entry) => {
     hideTop()
     lastMove.value = 'push'
     stack.push(entry)
@@ -193,8 +257,7 @@ export function push(route: string, from?: string): Promise<void> {
 export function redirect(route: string, from?: string): Promise<void> {
   const to = target(route, from)
   if (!to) return Promise.resolve()
-  return enqueue(async () => {
-    const entry = await createEntry(to)
+  return opening(to, (entry) => {
     const old = stack.pop()
     if (old) close(old)
     lastMove.value = 'redirect'
@@ -207,8 +270,7 @@ export function redirect(route: string, from?: string): Promise<void> {
 export function relaunch(route: string, from?: string): Promise<void> {
   const to = target(route, from)
   if (!to) return Promise.resolve()
-  return enqueue(async () => {
-    const entry = await createEntry(to)
+  return opening(to, (entry) => {
     const closing = stack.splice(0, stack.length)
     for (const old of closing.reverse()) close(old)
     lastMove.value = 'relaunch'

@@ -100,17 +100,22 @@ export const routes = {
 
 export type RouteName = keyof typeof routes
 
-/** The screens of the bottom menu: their modules are fetched ahead, once the first screen is idle. */
-export const MAIN_ROUTES: readonly RouteName[] = ['pages/index/index', 'pages/user/user', 'pages/market/market', 'pages/deal/deal', 'pages/message/messagelist']
+/**
+ * The screens of the bottom menu: their modules are fetched ahead, once the first screen is idle,
+ * the light ones first (the market and trade screens bring the chart).
+ */
+export const MAIN_ROUTES: readonly RouteName[] = ['pages/index/index', 'pages/user/user', 'pages/message/messagelist', 'pages/market/market', 'pages/deal/deal']
 
 /**
  * Loads the main screens' modules one after another, then rehearses those that ask for it, each
- * when the browser is idle; a failed load only means a later load on demand.
+ * when the browser is idle; a failed load only means a later load on demand. `beforeEach` may hold
+ * each load back (while a screen the member opened is still fetching its own, the link is its).
  */
-export async function prefetchMainScreens(): Promise<void> {
+export async function prefetchMainScreens(beforeEach: () => Promise<unknown> = () => Promise.resolve()): Promise<void> {
   const loaded: [RouteName, ScreenModule][] = []
   for (const route of MAIN_ROUTES) {
     try {
+      await beforeEach()
       loaded.push([route, await routes[route].load()])
     } catch {
       // Loaded again when the screen is opened.

@@ -1,4 +1,6 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
+import { defineComponent, h } from 'vue'
+import { useScreen } from '../common/screen'
 import { topScreen } from '../common/navigation'
 import { routes, type RouteInfo, type RouteName } from '../common/routes'
 import { createFakePlatform } from '../platform/fake'
@@ -18,11 +20,51 @@ describe('screen host', () => {
       const entry = topScreen()
       return entry ? entry.hooks.load.length + entry.hooks.show.length : -1
     }
-    fake.autoReply(() => void seen.push({ built: document.querySelector(`.screen[data-route="${route}"]`) !== null, hooks: hooks() }))
+    // The screen's own elements (its frame may stand already, while its module was on its way).
+    fake.autoReply(() => void seen.push({ built: document.querySelector(`.screen[data-route="${route}"] .screen-body`) !== null, hooks: hooks() }))
     const app = await mountApp({ fake, storage: { userid: '7', token: 't' } })
     await app.relaunch(`/${route}`)
     expect(seen.length).toBeGreaterThan(0)
     expect(seen.every((s) => !s.built)).toBe(true)
     expect(seen.map((s) => s.hooks)).toEqual(seen.map(() => hooks()))
+  })
+
+  describe('reaching the bottom', () => {
+    const original = routes['pages/user/team'].load
+    afterEach(() => {
+      routes['pages/user/team'].load = original
+    })
+
+    it('counts the member scrolling to the bottom, not a shorter content pulling the position up', async () => {
+      let reached = 0
+      const Probe = defineComponent({
+        setup() {
+          useScreen().onReachBottom(() => reached++)
+          return () => h('main', { class: 'screen-body' })
+        },
+      })
+      routes['pages/user/team'].load = () => Promise.resolve({ default: Probe })
+      const app = await mountApp({ storage: { userid: '7', token: 't' } })
+      await app.relaunch('/pages/user/team?id=7')
+      const el = app.screen()
+      let height = 5000
+      Object.defineProperty(el, 'clientHeight', { configurable: true, get: () => 800 })
+      Object.defineProperty(el, 'scrollHeight', { configurable: true, get: () => height })
+      const scrollTo = (top: number) => {
+        el.scrollTop = top
+        el.dispatchEvent(new Event('scroll'))
+      }
+      scrollTo(3000)
+      scrollTo(4200)
+      expect(reached).toBe(1)
+      // The list restarts: the content is 1,500 px now, and the browser pulls the position up to its end.
+      scrollTo(3000)
+      height = 1500
+      scrollTo(700)
+      expect(reached).toBe(1)
+      // The member's own next scroll at the bottom counts.
+      scrollTo(701)
+      expect(reached).toBe(2)
+    })
   })
 })

@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply } from 'fastify'
 import helmet, { type HelmetOptions } from 'helmet'
 import { API_BASE } from '../protocol/fields'
 import type { Settings } from '../settings'
@@ -54,21 +54,41 @@ function headersOf(options: HelmetOptions): Record<string, string> {
   return headers
 }
 
+/** The build's hashed files: scripts, styles, pictures and fonts, never a page. */
+const ASSETS = '/assets/'
 /**
- * The security headers of every answer, in one place: the served site (the app, its files, the
- * pictures) gets helmet's set with the app's Content-Security-Policy (no framing by other sites, no
- * referrer, nosniff); API answers, which are data only, nosniff alone, so their hot path stays cheap.
+ * Headers a hashed asset has no use for: it is cached for a year under a name that changes with its
+ * content, so it is never revalidated or fetched in parts, and only the app's own pages load it.
+ */
+const NOT_FOR_ASSETS = ['etag', 'last-modified', 'accept-ranges', 'access-control-allow-origin']
+
+/** True for an answer that is a page: HTML, whatever its address (an unknown address answers the app's page). */
+function isPage(reply: FastifyReply): boolean {
+  return /^text\/html\b/i.test(String(reply.getHeader('content-type') ?? ''))
+}
+
+/**
+ * The security headers of every answer, in one place: the pages (the app, the service worker, the
+ * customer-service page) and the other files of the site root get helmet's set with the app's
+ * Content-Security-Policy (no framing by other sites, no referrer, nosniff); the build's hashed
+ * assets, which are loaded only by those pages and never shown on their own, carry their type,
+ * length, encoding, cache lifetime and nosniff alone, since every byte of headers is paid again on
+ * each of the many files a start fetches; API answers, which are data only, nosniff alone, so their
+ * hot path stays cheap.
  */
 export function registerSecurityHeaders(app: FastifyInstance, settings: Pick<Settings, 'apiOrigin' | 'serviceOrigin'>): void {
   const site = headersOf(helmetOptions(settings))
   const { 'content-security-policy': _policy, ...keepingPolicy } = site
   const framed = { ...site, 'content-security-policy': FRAMED_PAGE_POLICY }
-  const api = { 'x-content-type-options': 'nosniff' }
+  const nosniff = { 'x-content-type-options': 'nosniff' }
   // A plain callback hook: an async one costs every request a promise.
   app.addHook('onSend', (request, reply, payload, done) => {
     const url = request.url
-    if (url.startsWith(API_BASE)) reply.headers(api)
-    else if (FRAMED_BY_APP.has(url.split('?')[0]!)) reply.headers(framed)
+    if (url.startsWith(API_BASE)) reply.headers(nosniff)
+    else if (url.startsWith(ASSETS) && !isPage(reply)) {
+      for (const name of NOT_FOR_ASSETS) reply.removeHeader(name)
+      reply.headers(nosniff)
+    } else if (FRAMED_BY_APP.has(url.split('?')[0]!)) reply.headers(framed)
     // A route with a policy of its own (the stored pictures) keeps it.
     else reply.headers(reply.hasHeader('content-security-policy') ? keepingPolicy : site)
     done(null, payload)

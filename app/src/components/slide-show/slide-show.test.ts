@@ -47,8 +47,25 @@ describe('slide-show', () => {
     await nextFrame()
     const pics = w.findAll('.slide-show-pic').map((img) => img.attributes('src'))
     expect(pics[0]).toBe(`${appConfig.host}/uploads/a.png`)
+    await w.findAll('.slide-show-pic')[0]!.trigger('load')
     const dots = w.findAll('.slide-show-dot')
     expect(dots).toHaveLength(3)
     expect(dots.map((d) => d.classes('slide-show-dot--on'))).toEqual([true, false, false])
+  })
+
+  it('fetches the pictures one after another, at low priority, and stops the ones still on their way when taken away', async () => {
+    const slides = [{ pic: 'uploads/a.png' }, { pic: 'uploads/b.png' }, { pic: 'uploads/c.png' }]
+    const w = mount(SlideShow, { props: { slides }, attachTo: document.body })
+    await nextFrame()
+    // The swipe's loop may draw copies of slides: count each address once.
+    const asked = () => [...new Set(w.findAll('.slide-show-pic').map((img) => img.attributes('src')).filter(Boolean))]
+    expect(asked()).toEqual([`${appConfig.host}/uploads/a.png`])
+    expect(w.findAll('.slide-show-pic').every((img) => img.attributes('fetchpriority') === 'low')).toBe(true)
+    await w.findAll('.slide-show-pic')[0]!.trigger('load')
+    expect(asked()).toEqual([`${appConfig.host}/uploads/a.png`, `${appConfig.host}/uploads/b.png`])
+    const second = w.findAll('.slide-show-pic')[1]!.element as HTMLImageElement
+    Object.defineProperty(second, 'complete', { value: false })
+    w.unmount()
+    expect(second.hasAttribute('src')).toBe(false)
   })
 })

@@ -121,7 +121,13 @@ describe('announcements screen', () => {
     const pics = ['demo/slides/a.png', 'demo/slides/b.png', 'demo/slides/c.png', 'demo/slides/d.png']
     app.fake.take(slides).reply({ code: 1, data: pics.map((pic) => ({ pic })) })
     await app.settle()
-    const shown = [...app.screen().querySelectorAll<HTMLImageElement>('.slide-show-pic')].map((i) => i.getAttribute('src'))
+    // The pictures come one after another: each once the one before it has.
+    const imgs = () => [...app.screen().querySelectorAll<HTMLImageElement>('.slide-show-pic')]
+    for (const pic of pics) {
+      imgs().find((i) => i.getAttribute('src') === `${location.origin}/${pic}`)?.dispatchEvent(new Event('load'))
+      await app.settle()
+    }
+    const shown = imgs().map((i) => i.getAttribute('src'))
     expect(shown.filter((s, i) => shown.indexOf(s) === i)).toEqual(pics.map((p) => `${location.origin}/${p}`))
   })
 

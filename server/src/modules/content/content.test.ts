@@ -16,9 +16,9 @@ describe('slides', () => {
     const res = await slides(gid, 3)
     expect(res.body).toEqual({ code: 1, data: DEMO_SLIDES[gid].map((pic) => ({ pic })) })
     for (const pic of DEMO_SLIDES[gid]) {
-      const file = await s.inject({ method: 'GET', url: `/${pic}` })
-      expect(file.status).toBe(200)
-      expect(file.raw.slice(1, 4)).toBe('PNG')
+      const file = await s.app.inject({ method: 'GET', url: `/${pic}` })
+      expect(file.statusCode).toBe(200)
+      expect([file.headers['content-type'], file.body.slice(0, 4), file.body.slice(8, 12)]).toEqual(['image/webp', 'RIFF', 'WEBP'])
     }
   })
 

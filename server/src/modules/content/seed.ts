@@ -5,8 +5,8 @@ import { demoArticles, type DemoTerms } from './articles'
 
 /** Slide groups: 1 on the home screen, 2 on the announcements screen. */
 export const DEMO_SLIDES: Record<1 | 2, readonly string[]> = {
-  1: ['demo/slides/home-1.png', 'demo/slides/home-2.png', 'demo/slides/home-3.png'],
-  2: ['demo/slides/notice-1.png', 'demo/slides/notice-2.png', 'demo/slides/notice-3.png'],
+  1: ['demo/slides/home-1.webp', 'demo/slides/home-2.webp', 'demo/slides/home-3.webp'],
+  2: ['demo/slides/notice-1.webp', 'demo/slides/notice-2.webp', 'demo/slides/notice-3.webp'],
 }
 
 /** Demo data of slides, announcement and question lists and content pages; runs inside the demo seed's transaction. */
