@@ -37,10 +37,11 @@ async function scrollToBottom(): Promise<void> {
 }
 
 /** Waits until every picture of the shown screen has loaded, and says whether each has a size. */
+/** Waits until every picture has been asked for and has come (slides are fetched one after another). */
 async function picturesLoaded(selector: string): Promise<boolean[]> {
   const pics = screen().locator(selector)
   await page.waitForFunction(
-    (sel) => [...document.querySelectorAll<HTMLImageElement>(`.screen:not(.screen-hidden) ${sel}`)].every((i) => i.complete),
+    (sel) => [...document.querySelectorAll<HTMLImageElement>(`.screen:not(.screen-hidden) ${sel}`)].every((i) => i.hasAttribute('src') && i.complete),
     selector,
   )
   return pics.evaluateAll((els) => els.map((i) => (i as HTMLImageElement).naturalWidth > 0))

@@ -1,5 +1,5 @@
 import { defineComponent, h } from 'vue'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mountApp } from '../test/harness'
 import { routes, type RouteName } from './routes'
 import { whenSignedIn } from './startup'
@@ -33,13 +33,19 @@ describe('fetching ahead for a member', () => {
     expect(signedIn).toBe(true)
   })
 
-  it('goes at once when a member screen is shown already', async () => {
+  it('goes at once, without a fault, when a member screen is shown already', async () => {
     bare('pages/index/index')
     const app = await mountApp()
     await app.relaunch('/pages/index/index')
-    let signedIn = false
-    void whenSignedIn().then(() => (signedIn = true))
-    await app.settle()
-    expect(signedIn).toBe(true)
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    try {
+      let signedIn = false
+      await expect(whenSignedIn().then(() => (signedIn = true))).resolves.toBe(true)
+      await app.settle()
+      expect(signedIn).toBe(true)
+      expect(warned).not.toHaveBeenCalled()
+    } finally {
+      warned.mockRestore()
+    }
   })
 })

@@ -34,17 +34,19 @@ export const VISITOR_ROUTES: readonly RouteName[] = ['pages/user/login', 'pages/
 export function whenSignedIn(): Promise<void> {
   return new Promise((resolve) => {
     let done = false
-    const stop = watch(
+    // The watcher may fire at once, before `watch` has answered its stop handle: then it stops below.
+    const watching: { stop?: () => void } = {}
+    watching.stop = watch(
       () => topScreen()?.route,
       (route) => {
         if (done || !route || VISITOR_ROUTES.includes(route)) return
         done = true
         resolve()
-        stop?.()
+        watching.stop?.()
       },
       { immediate: true },
     )
-    if (done) stop()
+    if (done) watching.stop()
   })
 }
 
