@@ -28,7 +28,9 @@ stop.unref()
 register()
 const { buildServer } = await import('../server/src/app.ts')
 const { openDatabase } = await import('../server/src/db/connection.ts')
-const { credit, debit, KEP, ledgerKindOf } = await import('../server/src/db/ledger.ts')
+const { ledgerTx } = await import('../server/src/db/engine/ledger.ts')
+const { sqliteEngine } = await import('../server/src/db/engine/sqlite.ts')
+const { KEP, ledgerKindOf } = await import('../server/src/db/ledger.ts')
 const { DEMO_LOGIN } = await import('../server/src/db/seed.ts')
 const { seedDemo } = await import('../server/src/modules/index.ts')
 const { makeSignature } = await import('../server/src/protocol/signature.ts')
@@ -42,18 +44,17 @@ const { demoId, referrerId } = await seedDemo(db)
 // The rows: every kind in turn, credits and debits, the demo member's and (a fifth as many) another member's.
 const t0 = performance.now()
 const start = Date.now() - ROWS * 60_000
-const move = (memberId, i) => {
+const move = (tx, memberId, i) => {
   const kind = ledgerKindOf(TYPES[i % TYPES.length])
   const m = { memberId, coin: KEP, amount: BigInt(1_000_000 + (i % 7) * 250_000), kind, memo: `bench ${i}`, at: start + i * 50_000 }
-  if (i % 3 === 2) debit(db, m, 'poor')
-  else credit(db, m)
+  return i % 3 === 2 ? ledgerTx.debit(tx, m, 'poor') : ledgerTx.credit(tx, m)
 }
-db.transaction(() => {
+await sqliteEngine(db).transaction('read committed', async (tx) => {
   for (let i = 0; i < ROWS; i++) {
-    move(demoId, i)
-    if (i % 5 === 0) move(referrerId, i)
+    await move(tx, demoId, i)
+    if (i % 5 === 0) await move(tx, referrerId, i)
   }
-})()
+})
 const count = db.prepare('SELECT COUNT(*) FROM ledger WHERE member_id = ?').pluck().get(demoId)
 console.log(`coinlog: ${count} ledger rows of the demo member written in ${((performance.now() - t0) / 1000).toFixed(1)} s`)
 

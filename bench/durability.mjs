@@ -38,7 +38,9 @@ setTimeout(() => {
 
 register()
 const { openDatabase } = await import('../server/src/db/connection.ts')
-const { credit, KEP, ledgerKinds } = await import('../server/src/db/ledger.ts')
+const { ledgerTx } = await import('../server/src/db/engine/ledger.ts')
+const { sqliteEngine } = await import('../server/src/db/engine/sqlite.ts')
+const { KEP, ledgerKinds } = await import('../server/src/db/ledger.ts')
 const { insertMember } = await import('../server/src/db/members.ts')
 const { DEMO_LOGIN } = await import('../server/src/db/seed.ts')
 const { marketOf } = await import('../server/src/modules/market/index.ts')
@@ -124,28 +126,30 @@ async function ordersOverHttp(mode) {
   }
 }
 
-/** Microseconds per money movement and per order through the matching engine, on the database itself. */
-function onTheDatabase(mode) {
+/** Microseconds per money movement and per order through the matching engine, on the database itself (the SQLite engine, called directly). */
+async function onTheDatabase(mode) {
   const dir = mkdtempSync(join(tmpdir(), 'kep-bench-durability-'))
   const db = openDatabase(join(dir, 'kep.sqlite'), { synchronous: mode })
+  const storage = sqliteEngine(db)
   try {
     let at = Date.UTC(2026, 0, 15, 8, 0, 0)
     const K = (n) => BigInt(Math.round(n * 1e6))
-    const members = db.transaction(() =>
-      [0, 1].map((i) => insertMember(db, { mobile: `1350000000${i}`, username: `m${i}`, passwordHash: 'x', tradePasswordHash: 'x', at })),
-    )()
-    const move = db.transaction((memberId) => credit(db, { memberId, coin: KEP, amount: K(1), kind: ledgerKinds.reward, at: ++at }))
+    const members = []
+    for (const i of [0, 1]) members.push(await insertMember(storage, { mobile: `1350000000${i}`, username: `m${i}`, passwordHash: 'x', tradePasswordHash: 'x', at }))
+    // 2 KEP a movement: enough for the sells below (1 KEP each, the least an order may be, and its fee).
+    const move = (memberId) => storage.transaction('read committed', (tx) => ledgerTx.credit(tx, { memberId, coin: KEP, amount: K(2), kind: ledgerKinds.reward, at: ++at }))
     let started = performance.now()
-    for (let i = 0; i < COMMITS; i++) move(members[i % 2])
+    for (let i = 0; i < COMMITS; i++) await move(members[i % 2])
     const commitUs = ((performance.now() - started) * 1000) / COMMITS
 
-    marketOf(db).setPrice(K(6.25), 0, at)
-    const engine = tradeEngine(db)
+    await marketOf(storage).setPrice(K(6.25), 0, at)
+    const engine = tradeEngine(storage)
     started = performance.now()
-    for (let i = 0; i < COMMITS; i++) engine.place(members[i % 2], i % 2 ? 1 : 2, K(6.25), K(0.5), (at += 10))
+    for (let i = 0; i < COMMITS; i++) await engine.place(members[i % 2], i % 2 ? 1 : 2, K(6.25), K(1), (at += 10))
     const orderUs = ((performance.now() - started) * 1000) / COMMITS
     return { commitUs, orderUs }
   } finally {
+    await storage.close()
     db.close()
     rmSync(dir, { recursive: true, force: true })
   }
@@ -160,7 +164,7 @@ for (let round = 0; round < ROUNDS; round++) {
     const r = await ordersOverHttp(mode)
     http[mode].push(r.ms)
     r.refusals.forEach((t) => refusals.add(t))
-    direct[mode].push(onTheDatabase(mode))
+    direct[mode].push(await onTheDatabase(mode))
   }
 }
 

@@ -1,4 +1,4 @@
-// The matching engine on the reference server's own database code: 10,000 random buy and sell
+// The matching engine on the reference server's own database code (called directly, on the SQLite engine): 10,000 random buy and sell
 // orders from 200 members around the current KEP price, placed one after another through the
 // engine (each its own transaction: the deadlines, the price band, the hold of a sell, the
 // matching), then every matched order paid with a proof and released. A throw-away file database,
@@ -22,7 +22,9 @@ const GOAL_MS = 2000
 
 register()
 const { openDatabase } = await import('../server/src/db/connection.ts')
-const { credit, KEP, ledgerKinds, ledgerMismatches } = await import('../server/src/db/ledger.ts')
+const { ledgerTx } = await import('../server/src/db/engine/ledger.ts')
+const { sqliteEngine } = await import('../server/src/db/engine/sqlite.ts')
+const { KEP, ledgerKinds, ledgerMismatches } = await import('../server/src/db/ledger.ts')
 const { insertMember } = await import('../server/src/db/members.ts')
 const { marketOf } = await import('../server/src/modules/market/index.ts')
 const { tradeEngine } = await import('../server/src/modules/trade/engine.ts')
@@ -30,19 +32,20 @@ const { Refusal } = await import('../server/src/protocol/envelope.ts')
 
 const dir = mkdtempSync(join(tmpdir(), 'kep-bench-matching-'))
 const db = openDatabase(join(dir, 'kep.sqlite'))
+const storage = sqliteEngine(db)
 try {
   const K = (n) => BigInt(Math.round(n * 1e6))
   let at = Date.UTC(2026, 0, 15, 8, 0, 0)
-  const members = db.transaction(() => {
+  const members = await storage.transaction('read committed', async (tx) => {
     const ids = []
     for (let i = 0; i < MEMBERS; i++) {
-      const id = insertMember(db, { mobile: `135${String(i).padStart(8, '0')}`, username: `m${i}`, passwordHash: 'x', tradePasswordHash: 'x', at })
-      credit(db, { memberId: id, coin: KEP, amount: K(100_000), kind: ledgerKinds.reward, at })
+      const id = await insertMember(tx, { mobile: `135${String(i).padStart(8, '0')}`, username: `m${i}`, passwordHash: 'x', tradePasswordHash: 'x', at })
+      await ledgerTx.credit(tx, { memberId: id, coin: KEP, amount: K(100_000), kind: ledgerKinds.reward, at })
       ids.push(id)
     }
     return ids
-  })()
-  marketOf(db).setPrice(K(6.25), 0, at)
+  })
+  await marketOf(storage).setPrice(K(6.25), 0, at)
   const total = () => db.prepare("SELECT SUM(amount + frozen) FROM balances WHERE coin = 'KEP'").safeIntegers(true).pluck().get()
   const before = total()
 
@@ -60,13 +63,13 @@ try {
     quantity: K(Math.round((1 + random() * 49) * 100) / 100),
   }))
 
-  const engine = tradeEngine(db)
+  const engine = tradeEngine(storage)
   let refused = 0
   let started = performance.now()
   for (const o of orders) {
     at += 10
     try {
-      engine.place(o.member, o.side, o.price, o.quantity, at)
+      await engine.place(o.member, o.side, o.price, o.quantity, at)
     } catch (err) {
       if (!(err instanceof Refusal)) throw err
       refused++
@@ -82,13 +85,13 @@ try {
   for (const m of open) {
     at += 1
     const proof = `uploads/2026/${m.id.toString(16).padStart(32, '0')}.png`
-    engine.store.addProof(proof, m.buyer_id, at)
-    engine.pay(m.buyer_id, m.id, proof, at, () => true)
-    engine.pass(m.seller_id, m.id, at)
+    await engine.store.addProof(proof, m.buyer_id, at)
+    await engine.pay(m.buyer_id, m.id, proof, at, () => true)
+    await engine.pass(m.seller_id, m.id, at)
   }
   const settleMs = performance.now() - started
 
-  const mismatches = ledgerMismatches(db)
+  const mismatches = await ledgerMismatches(storage)
   const fees = db.prepare('SELECT COALESCE(SUM(fee), 0) FROM trade_matches WHERE status = 3').safeIntegers(true).pluck().get()
   const after = total()
   // Every order is its rest plus its matched orders, but for a rest below the least quantity, which
@@ -112,6 +115,7 @@ try {
   console.log(`invariant: ${mismatches.length} balances differ from their ledger; orders over- or under-filled: ${overfilled}; KEP before ${before / 1_000_000n}.${String(before % 1_000_000n).padStart(6, '0')} = after + fees spent: ${kept ? 'yes' : 'NO'}`)
   if (!ok) process.exitCode = 1
 } finally {
+  await storage.close()
   db.close()
   rmSync(dir, { recursive: true, force: true })
 }

@@ -31,9 +31,9 @@ const seed = await seededDatabase({
   count: 200,
   extra: async (db, _s, people) => {
     const { tradeEngine } = await import('../server/src/modules/trade/engine.ts')
-    const engine = tradeEngine(db)
+    const engine = tradeEngine(s.sqliteEngine(db))
     let at = Date.now() - 600_000
-    for (let i = 0; i < SELLS; i++) engine.place(people[i % people.length].id, 2, K(6 + (i % 50) / 100), K(1), at++)
+    for (let i = 0; i < SELLS; i++) await engine.place(people[i % people.length].id, 2, K(6 + (i % 50) / 100), K(1), at++)
     const add = db.prepare('INSERT INTO sms_outbox (mobile, text, created_at) VALUES (?, ?, ?)')
     const now = Date.now()
     db.transaction(() => {
@@ -45,7 +45,7 @@ const seed = await seededDatabase({
 const buyerSeed = await (async () => {
   const db = s.openDatabase(seed.file, { migrate: false })
   try {
-    const id = s.insertMember(db, { mobile: '13699999999', username: 'buyer', passwordHash: await s.hashPassword('buyer-pass'), tradePasswordHash: await s.hashPassword('246810'), at: Date.now() })
+    const id = s.insertMemberSync(db, { mobile: '13699999999', username: 'buyer', passwordHash: await s.hashPassword('buyer-pass'), tradePasswordHash: await s.hashPassword('246810'), at: Date.now() })
     db.pragma('wal_checkpoint(TRUNCATE)')
     return { id, mobile: '13699999999', password: 'buyer-pass', tradePassword: '246810' }
   } finally {

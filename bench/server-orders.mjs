@@ -74,10 +74,10 @@ function ordersOf(n, seedNo) {
 }
 
 /** Every balance equals its ledger; KEP is all there; every accepted order is stored. */
-function checkBooks(dbFile, accepted) {
+async function checkBooks(dbFile, accepted) {
   const db = s.openDatabase(dbFile, { migrate: false })
   try {
-    const mismatches = s.ledgerMismatches(db).length
+    const mismatches = (await s.ledgerMismatches(db)).length
     const total = db.prepare("SELECT SUM(amount + frozen) FROM balances WHERE coin = 'KEP'").safeIntegers(true).pluck().get()
     const orders = db.prepare('SELECT COUNT(*) FROM orders').pluck().get()
     const expected = K(100_000) * BigInt(seed.people.length)
@@ -114,7 +114,7 @@ async function run(size, runNo) {
     const loaded = await underLoad
     http.close()
     const kept = await server.halt()
-    const books = checkBooks(kept.dbFile, accepted)
+    const books = await checkBooks(kept.dbFile, accepted)
     kept.remove()
     result = { ms, accepted, refusals, books, idleP99: percentile(idle, 99), loadP99: percentile(loaded, 99), loadN: loaded.length }
   } catch (err) {

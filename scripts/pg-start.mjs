@@ -9,7 +9,7 @@ try {
     console.log(url)
   } else {
     console.log(`export KEP_TEST_DATABASE_URL='${url}'`)
-    console.log('# not yet used by the modules: the server refuses to start while KEP_DATABASE_URL is set')
+    console.log('# to run the server (and the operator commands) on it instead of SQLite:')
     console.log(`# export KEP_DATABASE_URL='${url}'`)
   }
 } catch (err) {

@@ -32,7 +32,7 @@ function vitest(name, projects) {
   }
 }
 
-const unit = vitest('unit', ['app', 'server'])
+const unit = vitest('unit', ['app', 'server', ...(process.env.KEP_TEST_DATABASE_URL ? ['server-pg'] : [])])
 const e2e = vitest('e2e', ['e2e'])
 
 const steps = [

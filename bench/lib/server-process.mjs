@@ -23,14 +23,16 @@ let unregister = null
 /** The server's own modules, loaded in this process (for seeding and checking the database only). */
 export async function serverModules() {
   unregister ??= register()
-  const [connection, ledger, members, market, passwords] = await Promise.all([
+  const [connection, sqlite, engineLedger, ledger, members, market, passwords] = await Promise.all([
     import('../../server/src/db/connection.ts'),
+    import('../../server/src/db/engine/sqlite.ts'),
+    import('../../server/src/db/engine/ledger.ts'),
     import('../../server/src/db/ledger.ts'),
     import('../../server/src/db/members.ts'),
     import('../../server/src/modules/market/index.ts'),
     import('../../server/src/security/passwords.ts'),
   ])
-  return { ...connection, ...ledger, ...members, ...market, ...passwords }
+  return { ...connection, ...sqlite, ...engineLedger, ...ledger, ...members, ...market, ...passwords }
 }
 
 /**
@@ -50,14 +52,16 @@ export async function seededDatabase({ count = 200, kep = 100_000, extra } = {})
   }))
   const hashes = await Promise.all(people.map(async (p) => [await s.hashPassword(p.password), await s.hashPassword(p.tradePassword)]))
   const at = Date.now() - 3_600_000
-  db.transaction(() => {
-    people.forEach((p, i) => {
-      p.id = s.insertMember(db, { mobile: p.mobile, username: `m${i}`, passwordHash: hashes[i][0], tradePasswordHash: hashes[i][1], at })
-      if (kep > 0) s.credit(db, { memberId: p.id, coin: s.KEP, amount: K(kep), kind: s.ledgerKinds.reward, at })
-    })
-  })()
-  s.marketOf(db).setPrice(K(PRICE), 0, at)
+  const storage = s.sqliteEngine(db)
+  await storage.transaction('read committed', async (tx) => {
+    for (const [i, p] of people.entries()) {
+      p.id = await s.insertMember(tx, { mobile: p.mobile, username: `m${i}`, passwordHash: hashes[i][0], tradePasswordHash: hashes[i][1], at })
+      if (kep > 0) await s.ledgerTx.credit(tx, { memberId: p.id, coin: s.KEP, amount: K(kep), kind: s.ledgerKinds.reward, at })
+    }
+  })
+  await s.marketOf(storage).setPrice(K(PRICE), 0, at)
   if (extra) await extra(db, s, people)
+  await storage.close()
   db.pragma('wal_checkpoint(TRUNCATE)')
   db.close()
   return { dir, file, people, cleanup: () => rmSync(dir, { recursive: true, force: true }) }
@@ -281,7 +285,8 @@ export const verdict = (ok) => (ok ? 'met' : 'NOT met')
 export async function tradeHistory(db, people, orders = 10_000) {
   const { tradeEngine } = await import('../../server/src/modules/trade/engine.ts')
   const { Refusal } = await import('../../server/src/protocol/envelope.ts')
-  const engine = tradeEngine(db)
+  const { sqliteEngine } = await import('../../server/src/db/engine/sqlite.ts')
+  const engine = tradeEngine(sqliteEngine(db))
   const random = randomFrom(4242)
   let at = Date.now() - 1_800_000
   for (let i = 0; i < orders; i++) {
@@ -289,19 +294,19 @@ export async function tradeHistory(db, people, orders = 10_000) {
     const who = people[Math.floor(random() * people.length)]
     const side = random() < 0.5 ? 1 : 2
     try {
-      engine.place(who.id, side, K(5.95 + Math.floor(random() * 61) / 100), K(Math.round((1 + random() * 49) * 100) / 100), at)
+      await engine.place(who.id, side, K(5.95 + Math.floor(random() * 61) / 100), K(Math.round((1 + random() * 49) * 100) / 100), at)
     } catch (err) {
       if (!(err instanceof Refusal)) throw err
     }
   }
   const open = db.prepare('SELECT id, buyer_id, seller_id FROM trade_matches WHERE status = 1 ORDER BY id').all()
-  open.forEach((m, i) => {
-    if (i % 2) return
+  for (const [i, m] of open.entries()) {
+    if (i % 2) continue
     const proof = `uploads/2026/${m.id.toString(16).padStart(32, '0')}.png`
-    engine.store.addProof(proof, m.buyer_id, at)
-    engine.pay(m.buyer_id, m.id, proof, at, () => true)
-    engine.pass(m.seller_id, m.id, at)
-  })
+    await engine.store.addProof(proof, m.buyer_id, at)
+    await engine.pay(m.buyer_id, m.id, proof, at, () => true)
+    await engine.pass(m.seller_id, m.id, at)
+  }
 }
 
 /**

@@ -47,9 +47,36 @@ export interface WithdrawRecord extends AssetOrderRow {
   charge: string
 }
 
+/** One kind of coin movement: its ledger type number (what the app sends as `type`), its name and its tab's label. */
+export interface LedgerKind {
+  type: number
+  name: string
+  label: string
+}
+
+const kind = <N extends string, T extends number>(type: T, name: N, label: string) => ({ type, name, label }) as const
+
+/**
+ * Every kind of coin movement, in the order of the coin ledger's tabs: the server writes the type
+ * number into each ledger row, the app shows one tab per kind. A new kind adds its line here.
+ */
+export const LEDGER_KINDS = {
+  tradeBuy: kind(1, 'tradeBuy', '交易买入'),
+  tradeSell: kind(2, 'tradeSell', '交易卖出'),
+  tradeReturn: kind(3, 'tradeReturn', '交易退回'),
+  machineBuy: kind(13, 'machineBuy', '购买矿机'),
+  machineProfit: kind(11, 'machineProfit', '矿机收益'),
+  referral: kind(12, 'referral', '推广收益'),
+  recharge: kind(21, 'recharge', '充币明细'),
+  withdrawal: kind(22, 'withdrawal', '提币明细'),
+  reward: kind(100, 'reward', '系统奖励'),
+} as const satisfies Record<string, LedgerKind>
+
+export type LedgerKindName = keyof typeof LEDGER_KINDS
+
 /** Ledger types of the coin ledger's tabs, in tab order, as the app sends them in `type`. */
-export const COINLOG_TYPES = [1, 2, 3, 13, 11, 12, 21, 22, 100] as const
-export type CoinlogType = (typeof COINLOG_TYPES)[number]
+export type CoinlogType = (typeof LEDGER_KINDS)[LedgerKindName]['type']
+export const COINLOG_TYPES: readonly CoinlogType[] = Object.values(LEDGER_KINDS).map((k) => k.type)
 
 /** One row of `/member/coinlog/userid/{userid}/num/{num}/page/{page}/type/{type}`, newest first. */
 export interface CoinlogRow {

@@ -9,6 +9,8 @@ import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
 import type { DB } from './db/connection'
+import { sqliteEngine } from './db/engine/sqlite'
+import type { Engine } from './db/engine/types'
 import { businessClock } from './clock'
 import { registerModules, uploadsInUse } from './modules'
 import { sweepRegularly } from './pictures'
@@ -28,10 +30,10 @@ import { registerAppFiles } from './static'
 /** Largest accepted form body. */
 export const BODY_LIMIT = 64 * 1024
 
-export interface ServerOptions {
-  db: DB
-  settings: Settings
-}
+export type ServerOptions =
+  | { db: DB; engine?: Engine; settings: Settings }
+  /** PostgreSQL (db null), or the SQLite engine over `db`. */
+  | { db: DB | null; engine: Engine; settings: Settings }
 
 /** server/demo: pictures tracked with the server's source. */
 export const DEMO_PICTURES = fileURLToPath(new URL('../demo', import.meta.url))
@@ -79,16 +81,19 @@ function clientErrorHandler(err: Error & { code?: string }, socket: Duplex): voi
   )
 }
 
-export async function buildServer({ db, settings }: ServerOptions): Promise<FastifyInstance> {
+export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const { db, settings } = options
+  const engine = options.engine ?? sqliteEngine(options.db!)
   if (settings.uploadsDir) mkdirSync(settings.uploadsDir, { recursive: true })
   const timeouts = { ...defaultTimeouts, ...settings.timeouts }
   const deps: ModuleDeps = {
     db,
+    engine,
     settings,
-    sessions: new SessionStore(db, { idleMs: settings.sessionIdleMs, now: () => settings.clock.now() }),
+    sessions: new SessionStore(engine, engine.dialect === 'sqlite' ? db : null, { idleMs: settings.sessionIdleMs, now: () => settings.clock.now() }),
     loginThrottle: new LoginThrottle(),
-    tradePasswords: new TradePasswordGuard(db),
-    clock: businessClock(db, settings),
+    tradePasswords: new TradePasswordGuard(engine),
+    clock: businessClock(engine, settings),
   }
   const router = new ApiRouter({
     checkSignature: signatureChecker(settings.appid, settings.secret),
@@ -153,7 +158,7 @@ export async function buildServer({ db, settings }: ServerOptions): Promise<Fast
   // Limits per client address for the routes that name one (`config.rateLimit`), such as the QR picture.
   await app.register(rateLimit, { global: false })
   registerModules(router, app, deps)
-  if (settings.uploadsDir) sweepRegularly(app, settings.uploadsDir, () => uploadsInUse(db))
+  if (settings.uploadsDir) sweepRegularly(app, settings.uploadsDir, () => uploadsInUse(engine))
   app.route({ method: ['GET', 'POST'], url: `${API_BASE}/*`, handler: router.dispatch })
   // Multipart bodies are read only by upload routes, part by part within each route's limits. The
   // plugin's hooks live in this context alone, so other requests do not pay for them.

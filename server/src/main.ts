@@ -1,32 +1,34 @@
-import { join } from 'node:path'
 import { buildServer } from './app'
 import { checkpointInBackground } from './db/checkpoints'
-import { openDatabase } from './db/connection'
+import { sql } from './db/engine/sql'
 import { DEMO_LOGIN } from './db/seed'
+import { openStorage } from './db/storage'
 import { prepareDatabase } from './modules'
 import { DEMO_TRADER } from './modules/trade/seed'
 import { deploymentProblem, readSettings, SettingsError } from './settings'
 
 async function main(): Promise<void> {
-  const { port, host, dataDir, seed, settings } = readSettings()
+  const { port, host, dataDir, databaseUrl, seed, settings } = readSettings()
   const problem = deploymentProblem(settings)
   if (problem) throw new SettingsError(problem)
-  const file = join(dataDir, 'kep.sqlite')
-  const db = openDatabase(file)
+  // PostgreSQL when KEP_DATABASE_URL names one (migrated here), else SQLite in the data folder.
+  const storage = await openStorage({ dataDir, databaseUrl }, (err) => console.error(`database: an idle connection broke (${err.message})`))
+  const { engine, db } = storage
   // The demo data only in demo mode; a deployment's empty database gets only what it starts from.
-  await prepareDatabase(db, { demo: settings.demo, seed })
-  const demoPresent = !!db.prepare('SELECT 1 FROM members WHERE mobile = ?').get(DEMO_LOGIN.mobile)
+  await prepareDatabase({ engine, db }, { demo: settings.demo, seed })
+  const hasMember = async (mobile: string) => !!(await engine.one(sql`SELECT 1 AS found FROM members WHERE mobile = ${mobile}`))
+  const demoPresent = await hasMember(DEMO_LOGIN.mobile)
 
   // Checkpoints on a thread of their own, so that no commit stalls the requests behind it.
-  const stopCheckpoints = checkpointInBackground(db, file)
-  const app = await buildServer({ db, settings: { ...settings, logger: true } })
+  const stopCheckpoints = db ? checkpointInBackground(db, storage.where) : async () => undefined
+  const app = await buildServer({ db, engine, settings: { ...settings, logger: true } })
   let closing = false
   const stop = async () => {
     if (closing) return
     closing = true
     await app.close()
     await stopCheckpoints()
-    db.close()
+    await storage.close()
     process.exit(0)
   }
   process.once('SIGINT', stop)
@@ -38,10 +40,10 @@ async function main(): Promise<void> {
     host,
     listenTextResolver: (address) => `KEP联盟 server listening on ${address} (API under ${address}/api.php)`,
   })
-  console.log(`data: ${dataDir}${settings.demo ? ' · demo mode' : ''}`)
+  console.log(`data: ${dataDir}${db ? '' : ` · database: ${storage.where}`}${settings.demo ? ' · demo mode' : ''}`)
   if (demoPresent) {
     console.log(`demo login: mobile ${DEMO_LOGIN.mobile}, password ${DEMO_LOGIN.password} (as seeded)`)
-    if (db.prepare('SELECT 1 FROM members WHERE mobile = ?').get(DEMO_TRADER.mobile)) {
+    if (await hasMember(DEMO_TRADER.mobile)) {
       console.log(`second demo login, to trade with: mobile ${DEMO_TRADER.mobile}, password ${DEMO_LOGIN.password} (as seeded)`)
     }
     if (!settings.demo) {

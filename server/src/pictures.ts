@@ -80,17 +80,17 @@ export function sweepUploads(uploadsDir: string, inUse: ReadonlySet<string>, old
 const SWEEP_EVERY_MS = 60 * 60 * 1000
 
 /** Sweeps the server's uploads regularly while it runs; `inUse` reads what the records refer to. */
-export function sweepRegularly(app: FastifyInstance, uploadsDir: string, inUse: () => ReadonlySet<string>): void {
-  const sweep = () => {
+export function sweepRegularly(app: FastifyInstance, uploadsDir: string, inUse: () => Promise<ReadonlySet<string>>): void {
+  const sweep = async () => {
     try {
-      const removed = sweepUploads(uploadsDir, inUse(), Date.now() - ORPHAN_AGE_MS)
+      const removed = sweepUploads(uploadsDir, await inUse(), Date.now() - ORPHAN_AGE_MS)
       if (removed > 0) app.log.info(`removed ${removed} uploads no record refers to`)
     } catch (err) {
       app.log.error({ err }, 'sweeping the uploads failed')
     }
   }
-  const first = setTimeout(sweep, 60_000)
-  const timer = setInterval(sweep, SWEEP_EVERY_MS)
+  const first = setTimeout(() => void sweep(), 60_000)
+  const timer = setInterval(() => void sweep(), SWEEP_EVERY_MS)
   first.unref()
   timer.unref()
   app.addHook('onClose', async () => {

@@ -81,6 +81,8 @@ export interface ProcessSettings {
   port: number
   host: string
   dataDir: string
+  /** KEP_DATABASE_URL: the PostgreSQL database to keep everything in; null: SQLite in the data folder. */
+  databaseUrl: string | null
   /** In demo mode, seed the demo data into an empty database (KEP_SEED=0 turns it off); outside demo mode it is never seeded. */
   seed: boolean
   settings: Settings
@@ -90,12 +92,9 @@ export class SettingsError extends Error {}
 
 /** Reads the settings from the environment. Throws SettingsError naming the variable, never its value. */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ProcessSettings {
-  // The PostgreSQL engine exists, but the modules do not run on it yet: a server given a PostgreSQL
-  // address would still keep everything in SQLite, so it does not start.
-  if (env.KEP_DATABASE_URL) {
-    throw new SettingsError(
-      'KEP_DATABASE_URL is set, but the modules do not run on PostgreSQL yet; unset it (the server keeps its SQLite database in KEP_DATA_DIR)',
-    )
+  const databaseUrl = env.KEP_DATABASE_URL || null
+  if (databaseUrl !== null && !/^postgres(ql)?:\/\/[^\s]+$/.test(databaseUrl)) {
+    throw new SettingsError('KEP_DATABASE_URL must be a PostgreSQL address: postgres://user:password@host:port/database')
   }
   const port = env.PORT === undefined || env.PORT === '' ? defaults.port : Number(env.PORT)
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new SettingsError('PORT must be a port number')
@@ -109,6 +108,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ProcessSetti
     port,
     host: env.HOST || defaults.host,
     dataDir,
+    databaseUrl,
     seed: env.KEP_SEED !== '0',
     settings: {
       appid,

@@ -114,6 +114,22 @@ export class ReadCache<K, V> {
     private readonly maxEntries = 10_000,
   ) {}
 
+  /**
+   * `get` for a read that answers later: the versions are taken before it starts, so a write while it
+   * ran makes the next `get` read again.
+   */
+  async getAsync(key: K, read: () => Promise<V>): Promise<V> {
+    if (this.changes.inTransaction) return read()
+    const local = this.changes.local
+    const external = this.changes.external
+    const entry = this.entries.get(key)
+    if (entry && entry.local === local && entry.external === external) return entry.value
+    const value = await read()
+    if (!this.entries.has(key) && this.entries.size >= this.maxEntries) this.entries.clear()
+    this.entries.set(key, { local, external, value })
+    return value
+  }
+
   get(key: K, read: () => V): V {
     if (this.changes.inTransaction) return read()
     // Taken before the read: a write the read itself makes (or causes) is a change too.

@@ -11,7 +11,7 @@ import { balanceOf, frozenOf, KEP, ledgerMismatches } from './ledger'
 const dirs: string[] = []
 afterEach(() => dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true })))
 
-test('a file database is created in WAL mode and each migration is applied once', () => {
+test('a file database is created in WAL mode and each migration is applied once', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'kep-db-'))
   dirs.push(dir)
   const path = join(dir, 'sub', 'kep.sqlite')
@@ -33,7 +33,7 @@ test('a file database is created in WAL mode and each migration is applied once'
   again.close()
 })
 
-test('a database made before frozen coin opens with its balances and ledger intact', () => {
+test('a database made before frozen coin opens with its balances and ledger intact', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'kep-db-'))
   dirs.push(dir)
   const path = join(dir, 'kep.sqlite')
@@ -52,6 +52,6 @@ test('a database made before frozen coin opens with its balances and ledger inta
   const db = openDatabase(path)
   expect([balanceOf(db, 7, KEP), frozenOf(db, 7, KEP)]).toEqual([400n, 0n])
   expect(db.prepare('SELECT kind, amount FROM ledger ORDER BY id').raw().all()).toEqual([['seed', 500], ['13', -100]])
-  expect(ledgerMismatches(db)).toEqual([])
+  expect(await ledgerMismatches(db)).toEqual([])
   db.close()
 })

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { BusinessClock } from '../clock'
 import type { DB } from '../db/connection'
+import type { Engine, Queryable, Tx } from '../db/engine/types'
 import type { ApiRouter } from '../protocol/routes'
 import type { SessionStore } from '../protocol/session'
 import type { LoginThrottle } from '../security/throttle'
@@ -9,7 +10,10 @@ import type { Settings } from '../settings'
 
 /** What every module gets: the database, the settings and the services shared by all modules. */
 export interface ModuleDeps {
-  db: DB
+  /** The SQLite connection `engine` runs on, for the reads kept until it changes; null on PostgreSQL. */
+  db: DB | null
+  /** The storage engine every rule runs on (SQLite over `db`, or PostgreSQL). */
+  engine: Engine
   settings: Settings
   sessions: SessionStore
   /** Failed logins per mobile number: the login counts them, a password recovery clears them. */
@@ -21,7 +25,7 @@ export interface ModuleDeps {
 }
 
 /** A label's text at the time of the request (`now` on the business clock). */
-export type LabelReader = (now: number) => string
+export type LabelReader = (now: number) => string | Promise<string>
 
 /** The named texts the app reads with `/cms/label/name/{name}`, each given by the module it belongs to. */
 export type LabelTable = Readonly<Record<string, LabelReader>>
@@ -35,6 +39,8 @@ export interface SeedResult {
 /** What each module's seed gets: the two seeded members, the seed time and a password hash nobody knows. */
 export interface SeedContext extends SeedResult {
   at: number
+  /** The SQLite connection the seed's transaction runs on (null on PostgreSQL), for seeds still written on it. */
+  db: DB | null
   /** scrypt hash of a random password, for demo members nobody logs in as. */
   lockedHash: string
   /** The demo member's password and trade password hashes, for further demo members with the same login. */
@@ -42,10 +48,10 @@ export interface SeedContext extends SeedResult {
 }
 
 /** A module's demo data; runs inside the demo seed's transaction. */
-export type ModuleSeed = (db: DB, ctx: SeedContext) => void
+export type ModuleSeed = (tx: Tx, ctx: SeedContext) => void | Promise<void>
 
 /** What a module's part of a new deployment starts from (the store's items); runs inside one transaction. */
-export type ModuleStart = (db: DB, at: number) => void
+export type ModuleStart = (tx: Tx, at: number) => Promise<void>
 
 /**
  * One area of the server, listed once in modules/index.ts. `register` adds its API routes;
@@ -68,5 +74,5 @@ export interface ServerModule {
    */
   labels?(deps: ModuleDeps): LabelTable
   /** The stored pictures (`uploads/…` paths) its records refer to; the others are swept after a while. */
-  uploadsInUse?(db: DB): string[]
+  uploadsInUse?(q: Queryable): Promise<string[]>
 }

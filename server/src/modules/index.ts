@@ -1,5 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import type { DB } from '../db/connection'
+import { syncIdentities } from '../db/engine/identities'
+import { sqliteEngine } from '../db/engine/sqlite'
+import type { Engine, Queryable } from '../db/engine/types'
 import { isEmpty, seedDemoWith, type SeedOptions } from '../db/seed'
 import type { ApiRouter } from '../protocol/routes'
 import { account } from './account'
@@ -28,37 +31,48 @@ export function registerModules(router: ApiRouter, app: FastifyInstance, deps: M
   registerLabels(router, collectLabels(list, deps))
 }
 
+/** The database to fill: a SQLite connection (its engine is made here) or an engine (PostgreSQL, or SQLite with its connection). */
+export type Target = DB | { engine: Engine; db: DB | null }
+
+function resolve(target: Target): { engine: Engine; db: DB | null } {
+  return 'engine' in target ? target : { engine: sqliteEngine(target), db: target }
+}
+
 /**
  * The demo data of an empty database: what every database starts with, the demo members, then each
  * module's part, in one transaction.
  */
-export function seedDemo(db: DB, options: SeedOptions = {}, list = modules): Promise<SeedResult> {
+export function seedDemo(target: Target, options: SeedOptions = {}, list = modules): Promise<SeedResult> {
+  const { engine, db } = resolve(target)
   const starts = list.flatMap((m): ModuleSeed[] => (m.start ? [(tx, ctx) => m.start!(tx, ctx.at)] : []))
-  return seedDemoWith(db, [...starts, ...list.flatMap((m) => (m.seed ? [m.seed] : []))], options)
+  return seedDemoWith(engine, db, [...starts, ...list.flatMap((m) => (m.seed ? [m.seed] : []))], options)
 }
 
 /** What every new database starts with (no members, no demo data), in one transaction. */
-export function startDatabase(db: DB, at = Date.now(), list = modules): void {
-  db.transaction(() => {
-    for (const m of list) m.start?.(db, at)
-  })()
+export async function startDatabase(target: Target, at = Date.now(), list = modules): Promise<void> {
+  const { engine } = resolve(target)
+  await engine.transaction('serializable', async (tx) => {
+    for (const m of list) await m.start?.(tx, at)
+    await syncIdentities(tx)
+  }, { retries: 0 })
 }
 
 /**
  * Fills a database that has no members yet: the demo data in demo mode (unless `seed` is off), else
  * only what a deployment starts from. Answers what it did; a database with members is left alone.
  */
-export async function prepareDatabase(db: DB, { demo, seed }: { demo: boolean; seed: boolean }, options: SeedOptions = {}, list = modules): Promise<'demo' | 'start' | 'kept'> {
-  if (!isEmpty(db)) return 'kept'
+export async function prepareDatabase(target: Target, { demo, seed }: { demo: boolean; seed: boolean }, options: SeedOptions = {}, list = modules): Promise<'demo' | 'start' | 'kept'> {
+  if (!(await isEmpty(resolve(target).engine))) return 'kept'
   if (demo && seed) {
-    await seedDemo(db, options, list)
+    await seedDemo(target, options, list)
     return 'demo'
   }
-  startDatabase(db, options.now, list)
+  await startDatabase(target, options.now, list)
   return 'start'
 }
 
 /** Every stored picture some module's records refer to. */
-export function uploadsInUse(db: DB, list = modules): Set<string> {
-  return new Set(list.flatMap((m) => m.uploadsInUse?.(db) ?? []))
+export async function uploadsInUse(q: Queryable, list = modules): Promise<Set<string>> {
+  const lists = await Promise.all(list.map(async (m) => (m.uploadsInUse ? m.uploadsInUse(q) : [])))
+  return new Set(lists.flat())
 }

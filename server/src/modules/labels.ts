@@ -20,7 +20,7 @@ export function collectLabels(list: readonly ServerModule[], deps: ModuleDeps): 
 }
 
 export function registerLabels(router: ApiRouter, table: ReadonlyMap<string, LabelReader>): void {
-  router.add(api.cmsLabel, ({ params, now }): string => {
+  router.add(api.cmsLabel, ({ params, now }) => {
     const read = table.get(params.name)
     return read ? read(now) : refuse(labelTexts.noLabel)
   })

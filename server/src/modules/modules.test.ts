@@ -9,6 +9,7 @@ import { collectLabels } from './labels'
 import { DEMO_LOGIN } from '../db/seed'
 import { balanceOf, KEP } from '../db/ledger'
 import { modules, prepareDatabase, registerModules, seedDemo } from '.'
+import { sqliteEngine } from '../db/engine/sqlite'
 
 const router = () => new ApiRouter({ checkSignature: () => {}, sessions: {} as ModuleDeps['sessions'], now: () => 0 })
 
@@ -35,7 +36,7 @@ test('the demo seed runs each module\'s seed in one transaction: one failing see
   ]
   await expect(seedDemo(db, { cost: testCost, now: 0 }, failing)).rejects.toThrow('seed failed')
   expect(seeded).toHaveLength(1)
-  expect(isEmpty(db)).toBe(true)
+  expect(await isEmpty(sqliteEngine(db))).toBe(true)
   expect(db.prepare('SELECT COUNT(*) FROM ledger').pluck().get()).toBe(0)
 })
 
@@ -43,7 +44,7 @@ test('a new database gets the demo data only in demo mode; otherwise only what a
   const count = (db: ReturnType<typeof openDatabase>, sql: string) => db.prepare(sql).pluck().get()
   const deployment = openDatabase(':memory:')
   expect(await prepareDatabase(deployment, { demo: false, seed: true }, { cost: testCost, now: 0 })).toBe('start')
-  expect([isEmpty(deployment), count(deployment, 'SELECT COUNT(*) FROM ledger'), count(deployment, 'SELECT COUNT(*) FROM orders')]).toEqual([true, 0, 0])
+  expect([await isEmpty(sqliteEngine(deployment)), count(deployment, 'SELECT COUNT(*) FROM ledger'), count(deployment, 'SELECT COUNT(*) FROM orders')]).toEqual([true, 0, 0])
   expect(count(deployment, 'SELECT COUNT(*) FROM contents') as number).toBe(0)
   expect(count(deployment, 'SELECT COUNT(*) FROM store_items') as number).toBe(4)
   expect(count(deployment, "SELECT COUNT(*) FROM trade_settings WHERE name IN ('fee_rate_bp', 'max_quantity')")).toBe(2)

@@ -1,8 +1,12 @@
 import type { DB } from '../db/connection'
+import type { Engine } from '../db/engine/types'
 import type { SmsSender } from '../modules/account/sms'
 
 export interface CommandContext {
-  db: DB
+  /** The SQLite connection the engine runs on; null on PostgreSQL. */
+  db: DB | null
+  /** The engine the commands' rules run on (the server's). */
+  engine: Engine
   /** Where the command writes its report (stdout in the CLI, a buffer in tests). */
   out: (line: string) => void
   now: () => number

@@ -2,7 +2,8 @@ import { readdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { printable } from '../protocol/text'
-import { UsageError, type Command } from './command'
+import { sqliteEngine } from '../db/engine/sqlite'
+import { UsageError, type Command, type CommandContext } from './command'
 
 const dir = join(dirname(fileURLToPath(import.meta.url)), 'commands')
 
@@ -38,9 +39,11 @@ export function helpText(commands: Map<string, Command>): string[] {
 /** Runs one command line; returns the exit status. */
 export async function runCommand(
   argv: string[],
-  ctx: Parameters<Command['run']>[0],
+  given: Omit<CommandContext, 'engine'> & { engine?: CommandContext['engine'] },
   commands?: Map<string, Command>,
 ): Promise<number> {
+  // Without an engine of its own, the commands run on the SQLite connection they were given.
+  let ctx: CommandContext = { ...given, engine: given.engine ?? sqliteEngine(given.db!) }
   const all = commands ?? (await loadCommands())
   // What members typed (names, addresses) is printed escaped, so it cannot steer the terminal.
   const raw = ctx.out

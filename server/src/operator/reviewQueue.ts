@@ -1,7 +1,11 @@
 import type { DB } from '../db/connection'
+import type { Engine } from '../db/engine/types'
 import { badUsage, parseId, table, type Command, type CommandContext } from './command'
 
 export type Decision = 'approve' | 'reject'
+
+/** The line that reports a decision, or the refusal to print. */
+export type Decided = string | { refused: string }
 
 /**
  * A queue of items waiting for the operator (identities, level applications, later recharges,
@@ -16,7 +20,7 @@ export interface ReviewQueue<Row> {
     columns: string[]
     cells(row: Row): string[]
     /** The waiting items; with `all`, the decided ones too (only when `listAll` is given). */
-    rows(db: DB, all: boolean): Row[]
+    rows(db: DB | null, all: boolean, engine: Engine): Row[] | Promise<Row[]>
     /** Printed when nothing is waiting. */
     empty: string
     /** `<name> all` also lists the decided items, printing `empty` of its own when there are none. */
@@ -30,7 +34,7 @@ export interface ReviewQueue<Row> {
      * Decides one waiting item in one transaction: the line that reports it, or `{ refused }` when
      * the item does not exist or is no longer waiting.
      */
-    run(db: DB, id: number, decision: Decision, now: number, ctx: CommandContext): string | { refused: string }
+    run(db: DB | null, id: number, decision: Decision, now: number, ctx: CommandContext): Decided | Promise<Decided>
   }
 }
 
@@ -40,10 +44,10 @@ export function reviewQueue<Row>({ list, decide }: ReviewQueue<Row>): [Command, 
     name: list.name,
     summary: list.summary,
     ...(list.listAll ? { usage: '[all]' } : {}),
-    run({ db, out }, args) {
+    async run({ db, engine, out }, args) {
       const all = list.listAll !== undefined && args.length === 1 && args[0] === 'all'
       if (args.length > (all ? 1 : 0)) badUsage()
-      const rows = list.rows(db, all)
+      const rows = await list.rows(db, all, engine)
       if (rows.length === 0) return out(all ? list.listAll!.empty : list.empty)
       for (const line of table([list.columns, ...rows.map(list.cells)])) out(line)
     },
@@ -52,12 +56,12 @@ export function reviewQueue<Row>({ list, decide }: ReviewQueue<Row>): [Command, 
     name: decide.name,
     summary: decide.summary,
     usage: '<id> approve|reject',
-    run(ctx, args) {
+    async run(ctx, args) {
       const { db, out, now } = ctx
       const [idText, decision] = args
       const id = parseId(idText)
       if (args.length !== 2 || id === null || (decision !== 'approve' && decision !== 'reject')) badUsage()
-      const result = decide.run(db, id, decision, now(), ctx)
+      const result = await decide.run(db, id, decision, now(), ctx)
       if (typeof result !== 'string') {
         out(result.refused)
         return 1

@@ -5,6 +5,7 @@ import { BODY_LIMIT } from '../app'
 import { DEMO_LOGIN } from '../db/seed'
 import { testServer, type Answer, type RequestOptions, type Session, type TestServer } from '../test/harness'
 import { SIGNATURE_WINDOW_SECONDS } from './signature'
+import { sql } from '../db/engine/sql'
 
 let s: TestServer
 let demo: Session
@@ -14,10 +15,7 @@ beforeEach(async () => {
   s = await testServer()
   demo = await s.loginDemo()
   // The referrer logs in too (its password is random, so give it a known one first).
-  s.db.prepare('UPDATE members SET password_hash = (SELECT password_hash FROM members WHERE id = ?) WHERE id = ?').run(
-    s.seed.demoId,
-    s.seed.referrerId,
-  )
+  await s.engine.run(sql`UPDATE members SET password_hash = (SELECT password_hash FROM members WHERE id = ${s.seed.demoId}) WHERE id = ${s.seed.referrerId}`)
   s.clock.advance(1000)
   const other = await s.call('POST', '/member/login', { mobile: '13900139000', password: DEMO_LOGIN.password })
   expect(other.body.code).toBe(1)
@@ -27,13 +25,15 @@ beforeEach(async () => {
 afterEach(() => s.close())
 
 /** Everything a request could change, to compare before and after refusals. */
-function state() {
-  return JSON.stringify({
-    members: s.db.prepare('SELECT * FROM members ORDER BY id').all(),
-    balances: s.db.prepare('SELECT * FROM balances').all(),
-    ledger: s.db.prepare('SELECT COUNT(*) FROM ledger').pluck().get(),
+async function state() {
+  return text({
+    members: await s.engine.query(sql`SELECT * FROM members ORDER BY id`),
+    balances: await s.engine.query(sql`SELECT * FROM balances ORDER BY member_id, coin`),
+    ledger: await s.engine.one(sql`SELECT COUNT(*) AS n FROM ledger`),
   })
 }
+/** JSON of rows, their bigints as text. */
+const text = (value: unknown) => JSON.stringify(value, (_k, v: unknown) => (typeof v === 'bigint' ? String(v) : v))
 
 const ucenter = (userid: string, opts: RequestOptions = {}) =>
   s.call('GET', `/member/ucenter/userid/${userid}`, {}, { token: demo.token, ...opts })
@@ -88,22 +88,22 @@ describe('refusals answer the envelope with code 0 and a text', () => {
   ]
 
   test.each(cases)('%s', async (_name, send, text) => {
-    const before = state()
+    const before = await state()
     const res = await send()
     expect(res.status).toBe(200)
     expect(res.body).toEqual({ code: 0, data: text })
     expect(res.raw).not.toMatch(/at .*\.ts|stack|Error/)
-    expect(state()).toBe(before)
+    expect(await state()).toBe(before)
   })
 })
 
 test('a correct login with a bad signature starts no session', async () => {
-  const before = state()
+  const before = await state()
   const res = await s.call('POST', '/member/login', { mobile: DEMO_LOGIN.mobile, password: DEMO_LOGIN.password }, {
     sign: { signature: 'f'.repeat(32) },
   })
   expect(res.body).toEqual({ code: 0, data: '签名错误' })
-  expect(state()).toBe(before)
+  expect(await state()).toBe(before)
 })
 
 test('timestamps at the edges of the window are accepted', async () => {
@@ -180,10 +180,10 @@ test('wrong keys from one address cannot end a member\'s session; that address i
 
 test('session keys: random per login, kept only as a hash, ended by a new login or by disuse', async () => {
   const { DEFAULT_IDLE_MS } = await import('./session')
-  const stored = () => s.db.prepare('SELECT session_key_hash FROM members WHERE id = ?').pluck().get(demo.id) as string
+  const stored = async () => (await s.engine.one<{ h: string }>(sql`SELECT session_key_hash AS h FROM members WHERE id = ${Number(demo.id)}`))!.h
   expect(demo.token).toMatch(/^[A-Za-z0-9_-]{43}$/)
-  expect(stored()).toMatch(/^[0-9a-f]{64}$/)
-  expect(JSON.stringify(s.db.prepare('SELECT * FROM members').all())).not.toContain(demo.token)
+  expect(await stored()).toMatch(/^[0-9a-f]{64}$/)
+  expect(text(await s.engine.query(sql`SELECT * FROM members`))).not.toContain(demo.token)
   // The login's signature (the old session token) is no key.
   expect((await ucenter(demo.id, { token: demo.signature })).body.data).toBe('请先登录')
   // Two logins in the same second get different keys; the later one replaces the earlier.
@@ -206,7 +206,7 @@ test('a session ended or replaced is refused on the very next request, however r
   expect((await ucenter(demo.id)).body.code).toBe(1)
   expect((await ucenter(demo.id)).body.code).toBe(1)
   // Ended as a new password ends it.
-  s.db.prepare('UPDATE members SET session_key_hash = NULL, session_used_at = NULL WHERE id = ?').run(demo.id)
+  await s.engine.run(sql`UPDATE members SET session_key_hash = NULL, session_used_at = NULL WHERE id = ${Number(demo.id)}`)
   expect((await ucenter(demo.id)).body.data).toBe('请先登录')
   const next = await s.loginDemo()
   expect((await ucenter(demo.id, { token: next.token })).body.code).toBe(1)
@@ -220,7 +220,7 @@ test('a session ended or replaced is refused on the very next request, however r
 })
 
 test('an unexpected fault answers a short text, never its details', async () => {
-  s.db.exec('DROP TABLE machines')
+  await s.engine.exec('DROP TABLE machines')
   const res = await ucenter(demo.id)
   expect(res.status).toBe(200)
   expect(res.body).toEqual({ code: 0, data: '服务器繁忙，请稍后再试' })

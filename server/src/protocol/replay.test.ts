@@ -4,6 +4,7 @@ import { ledgerMismatches } from '../db/ledger'
 import { DEMO_LOGIN } from '../db/seed'
 import { testServer, type Session, type TestServer } from '../test/harness'
 import { ReplayGuard } from './replay'
+import { sql } from '../db/engine/sql'
 
 let s: TestServer
 let me: Session
@@ -12,35 +13,36 @@ beforeEach(async () => {
   me = await s.loginDemo()
 })
 afterEach(async () => {
-  expect(ledgerMismatches(s.db)).toEqual([])
+  expect(await ledgerMismatches(s.engine)).toEqual([])
   await s.close()
 })
 
-const item = (title: string) => String(s.db.prepare('SELECT id FROM store_items WHERE title = ?').pluck().get(title))
+const item = async (title: string) => String((await s.engine.one<{ id: bigint }>(sql`SELECT id FROM store_items WHERE title = ${title}`))!.id)
 const buy = (id: string, secondsAgo = 0) =>
   s.send(api.storeAdd, { fields: { userid: me.id, id, passwd: DEMO_LOGIN.tradePassword } }, { token: me.token, secondsAgo })
 const sell = (num: string, secondsAgo = 0) =>
   s.send(api.orderAdd, { fields: { userid: me.id, tbTarIndex: '2', price: '6.25', num, password: DEMO_LOGIN.tradePassword } }, { token: me.token, secondsAgo })
-const orders = () => s.db.prepare('SELECT COUNT(*) FROM orders').pluck().get() as number
+const orders = async () => Number((await s.engine.one<{ n: bigint }>(sql`SELECT COUNT(*) AS n FROM orders`))!.n)
 
 describe('a captured change sent again', () => {
   test('is refused while its signature holds, sent later or all at once; the first one stands', async () => {
-    const before = orders()
+    const before = await orders()
     expect((await sell('1')).body).toEqual({ code: 1, data: '提交成功' })
     expect((await sell('1')).body).toEqual({ code: 0, data: '请勿重复提交' })
     s.clock.advance(299_000)
     expect((await sell('1', 299)).body).toEqual({ code: 0, data: '请勿重复提交' })
-    expect(orders()).toBe(before + 1)
-    const machines = () => s.db.prepare('SELECT COUNT(*) FROM machines WHERE member_id = ?').pluck().get(me.id) as number
-    const owned = machines()
-    const copies = await Promise.all([0, 1, 2].map(() => buy(item('微型矿机'))))
+    expect(await orders()).toBe(before + 1)
+    const machines = async () => Number((await s.engine.one<{ n: bigint }>(sql`SELECT COUNT(*) AS n FROM machines WHERE member_id = ${Number(me.id)}`))!.n)
+    const owned = await machines()
+    const micro = await item('微型矿机')
+    const copies = await Promise.all([0, 1, 2].map(() => buy(micro)))
     expect(copies.map((a) => a.body.data).sort()).toEqual(['购买成功', '请勿重复提交', '请勿重复提交'].sort())
-    expect(machines()).toBe(owned + 1)
+    expect(await machines()).toBe(owned + 1)
   })
 
   test('a GET action that changes an order is one-shot too', async () => {
     expect((await sell('1')).body.code).toBe(1)
-    const id = String(s.db.prepare('SELECT MAX(id) FROM orders').pluck().get())
+    const id = String((await s.engine.one<{ id: bigint }>(sql`SELECT MAX(id) AS id FROM orders`))!.id)
     const cancel = () => s.send(api.orderCancel, { params: { id, userid: me.id } }, { token: me.token })
     expect((await cancel()).body).toEqual({ code: 1, data: '取消成功' })
     expect((await cancel()).body).toEqual({ code: 0, data: '请勿重复提交' })

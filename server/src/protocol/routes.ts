@@ -100,7 +100,7 @@ export interface RouterDeps {
   /** The server clock, for the signature's time window. */
   now: () => number
   /** The business clock handlers read; the server clock unless given. */
-  clock?: () => number
+  clock?: () => number | Promise<number>
 }
 
 /** The table of API paths: one entry per contract definition, dispatched by `/{module}/{action}`. */
@@ -185,8 +185,7 @@ export class ApiRouter {
       if (!path || !route) return refuse(texts.notFound)
       if (route.kind === 'upload') return await this.runUpload(route, path, request, reply)
       if (route.def.method !== request.method) refuse(texts.notFound)
-      const answer = this.runForm(route, path, request)
-      const data = answer instanceof Promise ? await answer : answer
+      const data = await this.runForm(route, path, request)
       if (data instanceof SerializedSuccess) await reply.type(JSON_TYPE).send(data.json)
       else await reply.send(success(data))
     } catch (err) {
@@ -196,27 +195,20 @@ export class ApiRouter {
     }
   }
 
-  /** Not async: a refusal is thrown at once, never carried by a rejected promise (which costs more). */
-  private runForm(route: Route & { kind: 'form' }, path: ApiPath, request: FastifyRequest): unknown {
+  private async runForm(route: Route & { kind: 'form' }, path: ApiPath, request: FastifyRequest): Promise<unknown> {
     const now = this.deps.now()
     const source: unknown = request.method === 'GET' ? request.query : request.body
-    const call = this.prepare(route, path, request, source, now)
+    const call = await this.prepare(route, path, request, source, now)
     if (!route.changes) return route.handler(call)
     // The signature is checked: the request is held until it expires, and a copy of it refused.
     const key = ReplayGuard.key(call.memberId, path.action, request.url, request.method === 'POST' ? source : null)
     this.replays.claim(key, (Number(readField(source, 'timestamp')) + SIGNATURE_WINDOW_SECONDS + 1) * 1000, now)
-    let answer: unknown
     try {
-      answer = route.handler(call)
+      return await route.handler(call)
     } catch (err) {
       this.replays.release(key)
       throw err
     }
-    if (!(answer instanceof Promise)) return answer
-    return answer.catch((err: unknown) => {
-      this.replays.release(key)
-      throw err
-    })
   }
 
   /**
@@ -289,13 +281,13 @@ export class ApiRouter {
           source[part.fieldname] = part.value
           // The signature fields come first: a wrong one is refused before anything else is read.
           if (!call && route.def.fields.length === 0 && SIGNATURE_NAMES.every((name) => Object.hasOwn(source, name))) {
-            call = this.prepare(route, path, request, source, now)
+            call = await this.prepare(route, path, request, source, now)
           }
           continue
         }
         if (part.fieldname !== 'file' || sawFile) refuse(texts.badField)
         sawFile = true
-        call ??= this.prepare(route, path, request, source, now)
+        call ??= await this.prepare(route, path, request, source, now)
         const key = call.memberId ? `member ${call.memberId}` : `client ${request.ip}`
         if (call.memberId) claim(key)
         this.countUpload(key, now)
@@ -333,13 +325,13 @@ export class ApiRouter {
   }
 
   /** The signature, the path parameters, the fields and the session of one request. */
-  private prepare(route: Route, path: ApiPath, request: FastifyRequest, source: unknown, serverNow: number): Call<AnyDef> {
+  private async prepare(route: Route, path: ApiPath, request: FastifyRequest, source: unknown, serverNow: number): Promise<Call<AnyDef>> {
     const signature = readField(source, 'signature')
     this.deps.checkSignature(
       { appid: readField(source, 'appid'), timestamp: readField(source, 'timestamp'), signature },
       serverNow,
     )
-    const now = this.deps.clock?.() ?? serverNow
+    const now = this.deps.clock ? await this.deps.clock() : serverNow
     const { def } = route
     const params: Record<string, string> = {}
     for (const name of path.pairs.keys()) if (!def.params.includes(name)) refuse(texts.badField)
@@ -351,16 +343,16 @@ export class ApiRouter {
     const fields: Record<string, string> = {}
     for (const name of def.fields) fields[name] = readField(source, name)
     let memberId = 0
-    if (route.session === 'member') memberId = this.requireMember(request, params, fields)
-    else if (route.session === 'key') memberId = this.deps.sessions.memberOf(sessionKeyOf(request), request.ip) ?? refuse(texts.loginFirst)
+    if (route.session === 'member') memberId = await this.requireMember(request, params, fields)
+    else if (route.session === 'key') memberId = (await this.deps.sessions.memberOf(sessionKeyOf(request), request.ip)) ?? refuse(texts.loginFirst)
     return { params, fields, memberId, signature, now, request } as Call<AnyDef>
   }
 
-  private requireMember(
+  private async requireMember(
     request: FastifyRequest,
     params: Record<string, string>,
     fields: Record<string, string>,
-  ): number {
+  ): Promise<number> {
     const inPath = params.userid
     const inFields = fields.userid
     if (inPath !== undefined && inFields !== undefined && inPath !== inFields) refuse(texts.badField)
@@ -368,7 +360,7 @@ export class ApiRouter {
     if (text === '') refuse(texts.loginFirst)
     const id = parseMemberId(text)
     if (id === null) refuse(texts.badField)
-    this.deps.sessions.require(id, sessionKeyOf(request), request.ip)
+    await this.deps.sessions.require(id, sessionKeyOf(request), request.ip)
     return id
   }
 }

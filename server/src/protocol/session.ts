@@ -1,6 +1,9 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
 import { changesOf, ReadCache } from '../db/changes'
 import type { DB } from '../db/connection'
+import { numbers } from '../db/engine/rows'
+import { sql } from '../db/engine/sql'
+import type { Engine } from '../db/engine/types'
 import { FailureCounter } from '../security/failureCounter'
 import { refuse, texts } from './envelope'
 
@@ -56,29 +59,34 @@ const sameHash = (given: string, stored: string | null) =>
  * wrong keys is refused for a while, whatever key it sends.
  */
 export class SessionStore {
-  private readonly select
-  private readonly store
-  private readonly touch
-  private readonly byKey
   private readonly idleMs: number
   private readonly now: () => number
   private readonly mismatches = new FailureCounter<string>({ limit: MISMATCH_LIMIT, windowMs: MISMATCH_WINDOW_MS })
-  /** The members' session rows as last read, until the database changes (a login, a touch, a logout). */
-  private readonly rows
+  /**
+   * The members' session rows as last read, until the database changes (a login, a touch, a logout):
+   * on SQLite, whose changes the process sees; PostgreSQL's rows are read each time.
+   */
+  private readonly rows: ReadCache<number, SessionRow | undefined> | null
 
-  constructor(db: DB, options: SessionOptions = {}) {
+  constructor(
+    private readonly engine: Engine,
+    db: DB | null,
+    options: SessionOptions = {},
+  ) {
     this.idleMs = options.idleMs ?? DEFAULT_IDLE_MS
     this.now = options.now ?? Date.now
-    this.select = db.prepare(
-      'SELECT session_key_hash AS key_hash, session_token_hash AS token_hash, session_used_at AS used_at FROM members WHERE id = ?',
+    this.rows = db ? new ReadCache<number, SessionRow | undefined>(changesOf(db)) : null
+  }
+
+  private async select(memberId: number): Promise<SessionRow | undefined> {
+    const row = await this.engine.one(
+      sql`SELECT session_key_hash AS key_hash, session_token_hash AS token_hash, session_used_at AS used_at FROM members WHERE id = ${memberId}`,
     )
-    this.store = db.prepare(
-      `UPDATE members SET session_token_hash = ?, session_key_hash = ?, session_started_at = ?, session_used_at = ?
-        WHERE id = ?`,
-    )
-    this.touch = db.prepare('UPDATE members SET session_used_at = ? WHERE id = ? AND session_key_hash = ?')
-    this.byKey = db.prepare<[string], number>('SELECT id FROM members WHERE session_key_hash = ?').pluck()
-    this.rows = new ReadCache<number, SessionRow | undefined>(changesOf(db))
+    return row && numbers<SessionRow>(row)
+  }
+
+  private read(memberId: number): Promise<SessionRow | undefined> {
+    return this.rows ? this.rows.getAsync(memberId, () => this.select(memberId)) : this.select(memberId)
   }
 
   /** True when `key` is the key whose hash the row holds. */
@@ -94,10 +102,12 @@ export class SessionStore {
    * Starts the member's session after a login, replacing any earlier one. `token` is the login's
    * signature, which the session check names beside the key. Answers the new key.
    */
-  start(memberId: number, token: string): string {
+  async start(memberId: number, token: string): Promise<string> {
     const now = this.now()
     const key = randomBytes(KEY_BYTES).toString('base64url')
-    this.store.run(hashToken(token), hashToken(key), now, now, memberId)
+    await this.engine.run(sql`UPDATE members SET session_token_hash = ${hashToken(token)}, session_key_hash = ${hashToken(key)},
+                                     session_started_at = ${now}, session_used_at = ${now}
+                               WHERE id = ${memberId}`)
     return key
   }
 
@@ -107,26 +117,28 @@ export class SessionStore {
    * `client`; while `client` is refused for too many, anything but the right key of a live session
    * is refused with 请求过于频繁 (the members behind that address keep their sessions).
    */
-  matches(memberId: number, key: string, client: string, token?: string): boolean {
+  async matches(memberId: number, key: string, client: string, token?: string): Promise<boolean> {
     const now = this.now()
     const locked = this.mismatches.locked(client, now)
-    const ok = this.live(memberId, key, client, now, locked, token)
+    const ok = await this.live(memberId, key, client, now, locked, token)
     if (!ok && locked) refuse(texts.tooMany)
     return ok
   }
 
-  private live(memberId: number, key: string, client: string, now: number, locked: boolean, token?: string): boolean {
+  private async live(memberId: number, key: string, client: string, now: number, locked: boolean, token?: string): Promise<boolean> {
     // Only a key of the issued form is a guess; no key, or the token an older app still sends, can
     // never match and is not counted, so members behind one address are not refused after an update.
     if (!KEY_FORM.test(key)) return false
-    const row = this.rows.get(memberId, () => this.select.get(memberId) as SessionRow | undefined)
+    const row = await this.read(memberId)
     if (!row || !this.keyMatches(row, key)) {
       if (!locked) this.countMismatch(client, now)
       return false
     }
     if (row.used_at === null || now - row.used_at >= this.idleMs) return false
     if (token !== undefined && !(TOKEN_FORM.test(token) && sameHash(token, row.token_hash))) return false
-    if (now - row.used_at >= TOUCH_EVERY_MS) this.touch.run(now, memberId, row.key_hash)
+    if (now - row.used_at >= TOUCH_EVERY_MS) {
+      await this.engine.run(sql`UPDATE members SET session_used_at = ${now} WHERE id = ${memberId} AND session_key_hash = ${row.key_hash}`)
+    }
     return true
   }
 
@@ -139,20 +151,23 @@ export class SessionStore {
    * asker must own); null when it is no one's. A wrong key of the issued form counts against
    * `client` as in `matches`.
    */
-  memberOf(key: string, client: string): number | null {
+  async memberOf(key: string, client: string): Promise<number | null> {
     const now = this.now()
     const locked = this.mismatches.locked(client, now)
-    const id = KEY_FORM.test(key) ? this.byKey.get(hashToken(key)) : undefined
+    const row = KEY_FORM.test(key)
+      ? await this.engine.one<{ id: bigint }>(sql`SELECT id FROM members WHERE session_key_hash = ${hashToken(key)}`)
+      : undefined
+    const id = row === undefined ? undefined : Number(row.id)
     if (id === undefined) {
       if (locked) refuse(texts.tooMany)
       if (KEY_FORM.test(key)) this.countMismatch(client, now)
       return null
     }
-    return this.matches(id, key, client) ? id : null
+    return (await this.matches(id, key, client)) ? id : null
   }
 
   /** Refuses with 请先登录 unless `key` is the key of the member's current session. */
-  require(memberId: number, key: string, client: string): void {
-    if (!this.matches(memberId, key, client)) refuse(texts.loginFirst)
+  async require(memberId: number, key: string, client: string): Promise<void> {
+    if (!(await this.matches(memberId, key, client))) refuse(texts.loginFirst)
   }
 }

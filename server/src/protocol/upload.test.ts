@@ -13,12 +13,16 @@ import { APPID, testServer, type TestServer } from '../test/harness'
 import { refuse } from './envelope'
 import { ApiRouter, Slots } from './routes'
 import { SESSION_HEADER, SessionStore } from './session'
+import { sqliteEngine } from '../db/engine/sqlite'
+import { sql } from '../db/engine/sql'
+
+const sessionsOn = (db: ReturnType<typeof openDatabase>) => new SessionStore(sqliteEngine(db), db)
 
 const proof = def<string>()('UPLOAD', '/proof/upload')
 const form = def<string>()('GET', '/proof/index')
 
 function router(atOnce?: number) {
-  return new ApiRouter({ checkSignature: () => {}, sessions: new SessionStore(openDatabase(':memory:')), now: () => 0, uploads: { atOnce } })
+  return new ApiRouter({ checkSignature: () => {}, sessions: sessionsOn(openDatabase(':memory:')), now: () => 0, uploads: { atOnce } })
 }
 
 async function serve(handler: () => string) {
@@ -198,7 +202,7 @@ describe('uploads under attack (real sockets)', () => {
     s = await testServer({ uploadsDir: dir, uploadsAtOnce: 2, uploadStallMs: 500, uploadReadMs: 5_000, timeouts: { idleMs: 1_000 } })
     await s.app.listen({ port: 0, host: '127.0.0.1' })
     port = (s.app.server.address() as { port: number }).port
-    s.db.prepare('UPDATE members SET password_hash = (SELECT password_hash FROM members WHERE mobile = ?) WHERE mobile IN (?, ?)').run(...mobiles)
+    await s.engine.run(sql`UPDATE members SET password_hash = (SELECT password_hash FROM members WHERE mobile = ${mobiles[0]!}) WHERE mobile IN (${mobiles[1]!}, ${mobiles[2]!})`)
     const keys: string[] = []
     for (const mobile of mobiles) {
       const res = await s.call('POST', '/member/login', { mobile, password: DEMO_LOGIN.password })

@@ -1,5 +1,6 @@
 import { beforeEach, expect, test, vi } from 'vitest'
 import { openDatabase, type DB } from '../db/connection'
+import { sqliteEngine } from '../db/engine/sqlite'
 import { insertMember } from '../db/members'
 import * as passwords from './passwords'
 import { TRADE_FAILURE_LIMIT, TradePasswordGuard, tradePasswordTexts as t } from './tradePassword'
@@ -19,10 +20,10 @@ const RIGHT = '135790'
 beforeEach(async () => {
   db = openDatabase(':memory:')
   const tradePasswordHash = await passwords.hashPassword(RIGHT, passwords.testCost)
-  id = insertMember(db, { mobile: '13500000001', username: 'm', passwordHash: 'x', tradePasswordHash, at: 0 })
+  id = await insertMember(sqliteEngine(db), { mobile: '13500000001', username: 'm', passwordHash: 'x', tradePasswordHash, at: 0 })
   db.prepare("UPDATE members SET session_key_hash = 'a' WHERE id = ?").run(id)
   ms = 1_000_000
-  guard = new TradePasswordGuard(db, { now: () => ms })
+  guard = new TradePasswordGuard(sqliteEngine(db), { now: () => ms })
   scrypts.mockClear()
 })
 
@@ -60,6 +61,6 @@ test('the lock-out holds for a remembered password too, and parallel right check
   await run(RIGHT)
   const wrong = Array.from({ length: TRADE_FAILURE_LIMIT }, (_, i) => `00000${i}`)
   expect((await run(...wrong, RIGHT)).answers).toEqual([...wrong.map(() => t.wrong), t.locked])
-  const fresh = new TradePasswordGuard(db, { now: () => ms })
+  const fresh = new TradePasswordGuard(sqliteEngine(db), { now: () => ms })
   expect(await Promise.all(Array.from({ length: 4 }, () => fresh.check(id, RIGHT, 0)))).toEqual([null, null, null, null])
 })

@@ -1,5 +1,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
-import type { DB } from '../db/connection'
+import { numbers } from '../db/engine/rows'
+import { sql } from '../db/engine/sql'
+import type { Queryable } from '../db/engine/types'
 import { GuessGuard } from './guessGuard'
 import { verifyPassword } from './passwords'
 
@@ -51,23 +53,29 @@ interface Stored {
  */
 export class TradePasswordGuard {
   private readonly guard = new GuessGuard([{ limit: TRADE_FAILURE_LIMIT, windowMs: TRADE_WINDOW_MS, lockMs: TRADE_WINDOW_MS }])
-  private readonly stored
   private readonly key = randomBytes(32)
   private readonly proofs = new Map<number, Proof>()
   private readonly rememberMs: number
   private readonly clock: () => number
 
-  constructor(db: DB, options: TradePasswordOptions = {}) {
-    this.stored = db.prepare('SELECT trade_password_hash AS hash, session_key_hash AS session FROM members WHERE id = ?')
+  constructor(
+    private readonly q: Queryable,
+    options: TradePasswordOptions = {},
+  ) {
     this.rememberMs = options.rememberMs ?? TRADE_REMEMBER_MS
     this.clock = options.now ?? Date.now
+  }
+
+  private async stored(memberId: number): Promise<Stored | undefined> {
+    const row = await this.q.one(sql`SELECT trade_password_hash AS hash, session_key_hash AS session FROM members WHERE id = ${memberId}`)
+    return row && numbers<Stored>(row)
   }
 
   /** null when the password is right; otherwise the refusal text. */
   async check(memberId: number, passwd: string, now: number): Promise<string | null> {
     if (passwd === '') return tradePasswordTexts.missing
     const result = await this.guard.attempt([String(memberId)], passwd, now, async () => {
-      const row = this.stored.get(memberId) as Stored | undefined
+      const row = await this.stored(memberId)
       if (passwd.length > MAX_PASSWORD || !row?.hash) return false
       const digest = this.digest(memberId, row, passwd)
       if (this.proven(memberId, digest)) return true

@@ -2,6 +2,13 @@ import { buildPath, type ApiDef, type Method } from '@kep/contract'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../app'
 import { openDatabase, type DB } from '../db/connection'
+import { randomBytes } from 'node:crypto'
+import { migrateEngine } from '../db/engine/migrate'
+import { postgresEngine } from '../db/engine/postgres'
+import { sql } from '../db/engine/sql'
+import { sqliteEngine } from '../db/engine/sqlite'
+import type { Dialect, Engine } from '../db/engine/types'
+import { testDatabaseUrl } from './engines'
 import { DEMO_LOGIN } from '../db/seed'
 import { seedDemo } from '../modules'
 import type { SeedResult } from '../modules/deps'
@@ -58,7 +65,11 @@ export interface Session {
 
 export interface TestServer {
   app: FastifyInstance
+  /** The SQLite connection; on PostgreSQL any use of it throws (read through `engine` there). */
   db: DB
+  /** The engine the server runs on. */
+  engine: Engine
+  dialect: Dialect
   clock: FakeClock
   seed: SeedResult
   signatureAt(seconds: number): string
@@ -92,10 +103,58 @@ function answer(res: { statusCode: number; body: string }): Answer {
   return { status: res.statusCode, body, raw: res.body }
 }
 
-export async function testServer(extra: Partial<Settings> = {}): Promise<TestServer> {
-  const db = openDatabase(':memory:')
+/** A stand-in for the SQLite connection of a server on PostgreSQL: a test that reaches for it is told why it fails. */
+const noConnection = new Proxy({} as DB, {
+  get(_target, name) {
+    throw new Error(`the test server runs on PostgreSQL: read through s.engine, not s.db.${String(name)}`)
+  },
+})
+
+/** A fresh, migrated PostgreSQL database of its own: a schema dropped again by `drop`. */
+async function postgresDatabase(url: string): Promise<{ engine: Engine; drop(): Promise<void> }> {
+  const schema = `kep_test_${randomBytes(6).toString('hex')}`
+  const admin = postgresEngine({ url, maxConnections: 1 })
+  await admin.run(sql`CREATE SCHEMA ${sql.identifier(schema)}`)
+  const engine = postgresEngine({ url, schema, maxConnections: 8 })
+  await migrateEngine(engine)
+  return {
+    engine,
+    drop: async () => {
+      await engine.close()
+      await admin.run(sql`DROP SCHEMA ${sql.identifier(schema)} CASCADE`)
+      await admin.close()
+    },
+  }
+}
+
+/**
+ * The server with the demo data on a fresh database: SQLite in memory, or (`dialect` 'postgresql',
+ * which needs KEP_TEST_DATABASE_URL) a PostgreSQL schema of its own, dropped by `close`.
+ */
+/** The engine of a test server that names none: SQLite, or PostgreSQL with KEP_TEST_ENGINE=postgresql (and a test database). */
+export const defaultTestDialect: Dialect = process.env.KEP_TEST_ENGINE === 'postgresql' && testDatabaseUrl ? 'postgresql' : 'sqlite'
+
+export async function testServer(extra: Partial<Settings> = {}, dialect: Dialect = defaultTestDialect): Promise<TestServer> {
+  let db: DB
+  let engine: Engine
+  let closeStorage: () => Promise<void>
+  if (dialect === 'postgresql') {
+    if (!testDatabaseUrl) throw new Error('KEP_TEST_DATABASE_URL is not set')
+    const pg = await postgresDatabase(testDatabaseUrl)
+    db = noConnection
+    engine = pg.engine
+    closeStorage = pg.drop
+  } else {
+    const sqlite = openDatabase(':memory:')
+    db = sqlite
+    engine = sqliteEngine(sqlite)
+    closeStorage = async () => {
+      await engine.close()
+      sqlite.close()
+    }
+  }
   const clock = new FakeClock()
-  const seed = await seedDemo(db, { now: clock.now(), cost: testCost })
+  const seed = await seedDemo({ engine, db: dialect === 'sqlite' ? db : null }, { now: clock.now(), cost: testCost })
   const settings: Settings = {
     appid: APPID,
     secret: SECRET,
@@ -105,7 +164,7 @@ export async function testServer(extra: Partial<Settings> = {}): Promise<TestSer
     clock,
     ...extra,
   }
-  const app = await buildServer({ db, settings })
+  const app = await buildServer({ db: dialect === 'sqlite' ? db : null, engine, settings })
   const signatureAt = (s: number) => makeSignature(APPID, SECRET, s)
 
   const call: TestServer['call'] = async (method, path, fields = {}, opts = {}) => {
@@ -153,6 +212,8 @@ export async function testServer(extra: Partial<Settings> = {}): Promise<TestSer
   return {
     app,
     db,
+    engine,
+    dialect,
     clock,
     seed,
     signatureAt,
@@ -163,7 +224,7 @@ export async function testServer(extra: Partial<Settings> = {}): Promise<TestSer
     loginDemo,
     close: async () => {
       await app.close()
-      db.close()
+      await closeStorage()
     },
   }
 }

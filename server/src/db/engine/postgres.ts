@@ -146,7 +146,9 @@ export function postgresEngine(options: PostgresOptions): Engine {
         }
       }
     },
-    close: () => pool.end(),
+    // Closing twice (a test's own close after its server's) ends the pool once.
+    close: () => (closing ??= pool.end()),
   }
+  let closing: Promise<void> | undefined
   return engine
 }

@@ -7,6 +7,9 @@ import { verifyPassword } from '../../security/passwords'
 import { testServer, type Session, type TestServer } from '../../test/harness'
 import { decideIdentity, pendingIdentities } from './store'
 import { OUTBOX_PRUNE_EVERY_MS, outboxSender, SMS_LIMITS, smsText } from './sms'
+import { sqliteEngine } from '../../db/engine/sqlite'
+import { allNumbers, numbers } from '../../db/engine/rows'
+import { sql } from '../../db/engine/sql'
 
 let s: TestServer
 beforeEach(async () => {
@@ -18,14 +21,14 @@ const NEW = '13512345678'
 
 const sendCode = (mobile: string) => s.send(api.memberSentCode, { fields: { mobile } })
 /** The code of the last message the built-in sender wrote for the number. */
-function lastCode(mobile: string): string {
-  const text = s.db.prepare('SELECT text FROM sms_outbox WHERE mobile = ? ORDER BY id DESC LIMIT 1').pluck().get(mobile) as string
+async function lastCode(mobile: string): Promise<string> {
+  const text = (await s.engine.one<{ text: string }>(sql`SELECT text FROM sms_outbox WHERE mobile = ${mobile} ORDER BY id DESC LIMIT 1`))!.text
   return /验证码是(\d{4})/.exec(text)![1]!
 }
 async function freshCode(mobile: string): Promise<string> {
   const res = await sendCode(mobile)
   expect(res.body).toEqual({ code: 1, data: '验证码已发送' })
-  return lastCode(mobile)
+  return await lastCode(mobile)
 }
 /** A code other than the right one. */
 const wrong = (code: string) => String((Number(code) + 1) % 10000).padStart(4, '0')
@@ -40,15 +43,18 @@ const regFields = (over: Partial<Record<string, string>> = {}) => ({
   ...over,
 })
 const reg = (fields: Record<string, string>) => s.send(api.memberReg, { fields })
-const memberCount = () => s.db.prepare('SELECT COUNT(*) FROM members').pluck().get() as number
-const row = (id: number | string) => s.db.prepare('SELECT * FROM members WHERE id = ?').get(id) as Record<string, string | number | null>
-const inviteOf = (id: number) => row(id).invite_code as string
+const memberCount = async () => Number((await s.engine.one<{ n: bigint }>(sql`SELECT COUNT(*) AS n FROM members`))!.n)
+const row = async (id: number | string) => numbers<Record<string, string | number | null>>((await s.engine.one(sql`SELECT * FROM members WHERE id = ${Number(id)}`))!)
+const inviteOf = async (id: number) => (await row(id)).invite_code as string
+/** JSON of rows, their bigints as text. */
+const text = (value: unknown) => JSON.stringify(value, (_k, v: unknown) => (typeof v === 'bigint' ? String(v) : v))
+const allMembers = async () => text(await s.engine.query(sql`SELECT * FROM members ORDER BY id`))
 
 describe('sentCode', () => {
   test('writes the message to the outbox and keeps only a salted hash of the code', async () => {
     const code = await freshCode(NEW)
     expect(code).toMatch(/^\d{4}$/)
-    const stored = s.db.prepare('SELECT * FROM sms_codes').all() as Record<string, unknown>[]
+    const stored = allNumbers<Record<string, unknown>>(await s.engine.query(sql`SELECT * FROM sms_codes`))
     expect(stored).toHaveLength(1)
     expect(stored[0]).toMatchObject({ mobile: NEW, purpose: 'reg', expires_at: s.clock.now() + 5 * 60_000 })
     expect(JSON.stringify(stored)).not.toContain(`"${code}"`)
@@ -57,7 +63,7 @@ describe('sentCode', () => {
   test('a code for a member number serves that member, one for an unknown number registration', async () => {
     await freshCode(DEMO_LOGIN.mobile)
     await freshCode(NEW)
-    const purposes = s.db.prepare('SELECT mobile, purpose FROM sms_codes ORDER BY id').all()
+    const purposes = await s.engine.query(sql`SELECT mobile, purpose FROM sms_codes ORDER BY id`)
     expect(purposes).toEqual([
       { mobile: DEMO_LOGIN.mobile, purpose: 'member' },
       { mobile: NEW, purpose: 'reg' },
@@ -66,7 +72,7 @@ describe('sentCode', () => {
 
   test.each(['12812345678', '1381234567', '', '1381234567a'])('refuses the malformed number %j', async (mobile) => {
     expect((await sendCode(mobile)).body).toEqual({ code: 0, data: '请填写正确手机号码' })
-    expect(s.db.prepare('SELECT COUNT(*) FROM sms_outbox').pluck().get()).toBe(0)
+    expect(await s.engine.one(sql`SELECT COUNT(*) AS n FROM sms_outbox`)).toEqual({ n: 0n })
   })
 
   test('one send per number per minute; other numbers are not held up', async () => {
@@ -118,7 +124,7 @@ describe('sentCode', () => {
     expect((await send(2)).body).toEqual({ code: 0, data: '短信发送繁忙，请稍后再试' })
     limited.clock.advance(60_000)
     expect((await send(3)).body.code).toBe(1)
-    expect(limited.db.prepare('SELECT COUNT(*) FROM sms_codes').pluck().get()).toBe(3)
+    expect(await limited.engine.one(sql`SELECT COUNT(*) AS n FROM sms_codes`)).toEqual({ n: 3n })
     await limited.close()
   })
 
@@ -142,33 +148,34 @@ describe('sentCode', () => {
     await limited.close()
   })
 
-  test('outside demo mode the outbox keeps a message only for a short time, pruned on a timer with many senders', () => {
+  test('outside demo mode the outbox keeps a message only for a short time, pruned on a timer with many senders', async () => {
     const log = { info: () => undefined } as unknown as FastifyBaseLogger
     vi.useFakeTimers({ now: Date.UTC(2026, 0, 15), toFake: ['setInterval', 'clearInterval', 'Date'] })
     try {
       for (const demo of [true, false]) {
         const db = openDatabase(':memory:')
         const count = () => db.prepare('SELECT COUNT(*) FROM sms_outbox').pluck().get()
-        const senders = [outboxSender(db, { demo }), outboxSender(db, { demo })]
-        senders[0]!.send({ mobile: NEW, code: '0427', text: smsText('0427'), at: Date.now() }, log)
-        vi.advanceTimersByTime(SMS_LIMITS.outboxKeepMs / 2)
-        senders[1]!.sendMany!([1, 2].map((i) => ({ mobile: NEW, code: '', text: `notice ${i}`, at: Date.now() })), log)
+        const engine = sqliteEngine(db)
+        const senders = [outboxSender(engine, { demo, db }), outboxSender(engine, { demo, db })]
+        await senders[0]!.send({ mobile: NEW, code: '0427', text: smsText('0427'), at: Date.now() }, log)
+        await vi.advanceTimersByTimeAsync(SMS_LIMITS.outboxKeepMs / 2)
+        await senders[1]!.sendMany!([1, 2].map((i) => ({ mobile: NEW, code: '', text: `notice ${i}`, at: Date.now() })), log)
         expect([demo, count()]).toEqual([demo, 3])
-        vi.advanceTimersByTime(SMS_LIMITS.outboxKeepMs / 2 + OUTBOX_PRUNE_EVERY_MS)
+        await vi.advanceTimersByTimeAsync(SMS_LIMITS.outboxKeepMs / 2 + OUTBOX_PRUNE_EVERY_MS)
         expect([demo, count()]).toEqual([demo, demo ? 3 : 2])
         db.close()
-        vi.advanceTimersByTime(OUTBOX_PRUNE_EVERY_MS)
+        await vi.advanceTimersByTimeAsync(OUTBOX_PRUNE_EVERY_MS)
       }
     } finally {
       vi.useRealTimers()
     }
   })
 
-  test.each([true, false])('demo mode %s: the built-in sender writes the outbox, and the log only in demo mode', (demo) => {
+  test.each([true, false])('demo mode %s: the built-in sender writes the outbox, and the log only in demo mode', async (demo) => {
     const lines: string[] = []
     const log = { info: (line: string) => void lines.push(line) } as unknown as FastifyBaseLogger
-    outboxSender(s.db, { demo }).send({ mobile: NEW, code: '0427', text: smsText('0427'), at: 0 }, log)
-    expect(lastCode(NEW)).toBe('0427')
+    await outboxSender(s.engine, { demo }).send({ mobile: NEW, code: '0427', text: smsText('0427'), at: 0 }, log)
+    expect(await lastCode(NEW)).toBe('0427')
     expect(lines).toEqual(demo ? [expect.stringContaining('0427')] : [])
   })
 })
@@ -176,14 +183,14 @@ describe('sentCode', () => {
 describe('reg', () => {
   test('registers with the code: hashed passwords, its own invitation code, the inviter, no session', async () => {
     const yzm = await freshCode(NEW)
-    const res = await reg(regFields({ yzm, yqm: inviteOf(s.seed.demoId) }))
+    const res = await reg(regFields({ yzm, yqm: await inviteOf(s.seed.demoId) }))
     expect(res.body.code).toBe(1)
     const id = res.body.data as string
     expect(id).toMatch(/^\d+$/)
-    const m = row(id)
+    const m = (await row(id))
     expect(m).toMatchObject({ mobile: NEW, username: '新会员', parent_id: s.seed.demoId, session_token_hash: null, identity_status: 0 })
     expect(m.invite_code).toMatch(/^[A-Z2-9]{6}$/)
-    expect(m.invite_code).not.toBe(inviteOf(s.seed.demoId))
+    expect(m.invite_code).not.toBe(await inviteOf(s.seed.demoId))
     expect(await verifyPassword('newpass1', m.password_hash as string)).toBe(true)
     expect(await verifyPassword('654321', m.trade_password_hash as string)).toBe(true)
     // the new member logs in with its password
@@ -221,21 +228,21 @@ describe('reg', () => {
     const code = await freshCode(NEW)
     const fields = regFields({ yzm: code, ...over })
     if (fields.yzm === 'wrong') fields.yzm = wrong(code)
-    const before = memberCount()
+    const before = (await memberCount())
     expect((await reg(fields)).body).toEqual({ code: 0, data: text })
-    expect(memberCount()).toBe(before)
+    expect((await memberCount())).toBe(before)
     expect((await reg(regFields({ yzm: code }))).body.code).toBe(1)
   })
 
   test('a registered number is refused', async () => {
-    const seeded = memberCount()
+    const seeded = (await memberCount())
     const yzm = await freshCode(NEW)
     expect((await reg(regFields({ yzm }))).body.code).toBe(1)
     s.clock.advance(SMS_LIMITS.resendMs)
     await freshCode(NEW)
-    expect((await reg(regFields({ yzm: lastCode(NEW), username: '另一个' }))).body).toEqual({ code: 0, data: '该手机号已注册' })
+    expect((await reg(regFields({ yzm: await lastCode(NEW), username: '另一个' }))).body).toEqual({ code: 0, data: '该手机号已注册' })
     expect((await reg(regFields({ mobile: DEMO_LOGIN.mobile, yzm }))).body).toEqual({ code: 0, data: '该手机号已注册' })
-    expect(memberCount()).toBe(seeded + 1)
+    expect((await memberCount())).toBe(seeded + 1)
   })
 
   test('a code expires after five minutes', async () => {
@@ -247,13 +254,13 @@ describe('reg', () => {
   })
 
   test(`${SMS_LIMITS.maxAttempts} wrong codes kill the code, even for the right one after`, async () => {
-    const seeded = memberCount()
+    const seeded = (await memberCount())
     const yzm = await freshCode(NEW)
     const texts: unknown[] = []
     for (let i = 0; i < SMS_LIMITS.maxAttempts; i++) texts.push((await reg(regFields({ yzm: wrong(yzm) }))).body.data)
     expect(texts).toEqual([...Array<string>(SMS_LIMITS.maxAttempts - 1).fill('短信验证码错误'), '短信验证码错误次数过多，请重新获取'])
     expect((await reg(regFields({ yzm }))).body).toEqual({ code: 0, data: '短信验证码错误次数过多，请重新获取' })
-    expect(memberCount()).toBe(seeded)
+    expect((await memberCount())).toBe(seeded)
   })
 
   test('a newer code replaces the older one', async () => {
@@ -269,11 +276,11 @@ describe('reg', () => {
   })
 
   test('two registrations racing with one code: one member', async () => {
-    const seeded = memberCount()
+    const seeded = (await memberCount())
     const yzm = await freshCode(NEW)
     const answers = await Promise.all([reg(regFields({ yzm })), reg(regFields({ yzm, username: '另一个' }))])
     expect(answers.map((a) => a.body.code).sort()).toEqual([0, 1])
-    expect(memberCount()).toBe(seeded + 1)
+    expect((await memberCount())).toBe(seeded + 1)
   })
 })
 
@@ -285,7 +292,7 @@ describe('editLossPassword', () => {
     const yzm = await freshCode(DEMO_LOGIN.mobile)
     const res = await recover({ mobile: DEMO_LOGIN.mobile, yzm, password: 'recovered1' })
     expect(res.body).toEqual({ code: 1, data: { id: String(s.seed.demoId) } })
-    expect(await verifyPassword('recovered1', row(s.seed.demoId).password_hash as string)).toBe(true)
+    expect(await verifyPassword('recovered1', (await row(s.seed.demoId)).password_hash as string)).toBe(true)
     const check = await s.send(api.memberCheckLogin, { fields: { userid: String(s.seed.demoId), token: signature } }, { token })
     expect(check.body.code).toBe(0)
     // a code serves once
@@ -311,14 +318,14 @@ describe('editLossPassword', () => {
     const code = await freshCode(DEMO_LOGIN.mobile)
     const fields = { mobile: DEMO_LOGIN.mobile, yzm: code, password: 'recovered1', ...over }
     if (fields.yzm === 'wrong') fields.yzm = wrong(code)
-    const hash = row(s.seed.demoId).password_hash
+    const hash = (await row(s.seed.demoId)).password_hash
     expect((await recover(fields)).body).toEqual({ code: 0, data: text })
-    expect(row(s.seed.demoId).password_hash).toBe(hash)
+    expect((await row(s.seed.demoId)).password_hash).toBe(hash)
   })
 
   test("a code sent to another member's number does not serve", async () => {
     await freshCode(DEMO_REFERRER.mobile)
-    const code = lastCode(DEMO_REFERRER.mobile)
+    const code = await lastCode(DEMO_REFERRER.mobile)
     const res = await recover({ mobile: DEMO_LOGIN.mobile, yzm: code, password: 'recovered1' })
     expect(res.body).toEqual({ code: 0, data: '请先获取短信验证码' })
   })
@@ -331,8 +338,8 @@ describe('editInfo', () => {
   })
   const edit = (fields: Record<string, string>, token = session.token) =>
     s.send(api.memberEditInfo, { fields: { userid: session.id, ...fields } }, { token })
-  const columns = () => {
-    const m = row(s.seed.demoId)
+  const columns = async () => {
+    const m = (await row(s.seed.demoId))
     return { password: m.password_hash, trade: m.trade_password_hash, purse: m.purse, bank: [m.bank_realname, m.bank_name, m.bank_card] }
   }
 
@@ -342,10 +349,10 @@ describe('editInfo', () => {
     ['3', { purse: '0x52908400098527886E0F7030069857D2E4169EE7' }, ['purse']],
     ['4', { bankrealname: '张三', bankname: '中国银行北京分行', bankcard: '6222020200001234567' }, ['bank']],
   ])('type %s changes its value only, confirmed by the code of the member’s own number', async (type, values, changed) => {
-    const before = columns()
+    const before = await columns()
     const yzm = await freshCode(DEMO_LOGIN.mobile)
     expect((await edit({ yzm, ...values, type })).body).toEqual({ code: 1, data: { id: session.id } })
-    const after = columns()
+    const after = await columns()
     for (const key of Object.keys(before) as (keyof typeof before)[]) {
       if (changed.includes(key)) expect(after[key]).not.toEqual(before[key])
       else expect(after[key]).toEqual(before[key])
@@ -379,9 +386,9 @@ describe('editInfo', () => {
     const code = await freshCode(DEMO_LOGIN.mobile)
     const all: Record<string, string> = { yzm: code, ...fields }
     if (all.yzm === 'wrong') all.yzm = wrong(code)
-    const before = columns()
+    const before = await columns()
     expect((await edit(all)).body).toEqual({ code: 0, data: text })
-    expect(columns()).toEqual(before)
+    expect(await columns()).toEqual(before)
   })
 
   test('needs the session; a code serves once', async () => {
@@ -389,12 +396,12 @@ describe('editInfo', () => {
     expect((await edit({ yzm, purse: 'addr', type: '3' }, '')).body).toEqual({ code: 0, data: '请先登录' })
     expect((await edit({ yzm, purse: 'addr', type: '3' })).body.code).toBe(1)
     expect((await edit({ yzm, purse: 'other', type: '3' })).body).toEqual({ code: 0, data: '短信验证码已使用，请重新获取' })
-    expect(row(s.seed.demoId).purse).toBe('addr')
+    expect((await row(s.seed.demoId)).purse).toBe('addr')
   })
 
   test("a code sent to another number does not serve, even a registration code", async () => {
     await freshCode(NEW)
-    const res = await edit({ yzm: lastCode(NEW), purse: 'addr', type: '3' })
+    const res = await edit({ yzm: await lastCode(NEW), purse: 'addr', type: '3' })
     expect(res.body).toEqual({ code: 0, data: '请先获取短信验证码' })
   })
 })
@@ -405,7 +412,7 @@ describe('text fields', () => {
 
   test.each(hostile)('%j is refused in every free-text field with a clear text, and nothing changes', async (bad) => {
     const session = await s.loginDemo()
-    const before = JSON.stringify(s.db.prepare('SELECT * FROM members').all())
+    const before = await allMembers()
     const yzm = await freshCode(NEW)
     expect((await reg(regFields({ yzm, username: bad }))).body).toEqual({ code: 0, data: '会员名称含有不支持的字符' })
     const edit = (fields: Record<string, string>) =>
@@ -418,13 +425,13 @@ describe('text fields', () => {
     expect(identity.body.data).toBe('姓名含有不支持的字符')
     const nickname = await s.send(api.memberEditOtherInfo, { fields: { userid: session.id, type: '1', value: bad } }, { token: session.token })
     expect(nickname.body.data).toBe('昵称含有无效字符')
-    expect(JSON.stringify(s.db.prepare('SELECT * FROM members').all())).toBe(before)
+    expect(await allMembers()).toBe(before)
   })
 
   // Hangul fillers (U+3164, U+FFA0, U+115F), blank braille (U+2800), a lone variation selector, mixed with spaces
   test.each(['ㅤㅤㅤ', '⠀⠀', ' \uffa0\u115f ', '\ufe0f', 'ㅤ \u2800'])('a name of nothing but %j counts as empty in every name field', async (blank) => {
     const session = await s.loginDemo()
-    const before = JSON.stringify(s.db.prepare('SELECT * FROM members').all())
+    const before = await allMembers()
     const yzm = await freshCode(NEW)
     expect((await reg(regFields({ yzm, username: blank }))).body).toEqual({ code: 0, data: '会员名称不能为空' })
     const edit = (fields: Record<string, string>) =>
@@ -434,16 +441,16 @@ describe('text fields', () => {
     expect(identity.body.data).toBe('请填写姓名')
     const nickname = await s.send(api.memberEditOtherInfo, { fields: { userid: session.id, type: '1', value: blank } }, { token: session.token })
     expect(nickname.body.data).toBe('昵称不能为空')
-    expect(JSON.stringify(s.db.prepare('SELECT * FROM members').all())).toBe(before)
+    expect(await allMembers()).toBe(before)
   })
 
   test('fillers around a name are trimmed like spaces; a name with them inside is kept', async () => {
     const session = await s.loginDemo()
     const set = (value: string) => s.send(api.memberEditOtherInfo, { fields: { userid: session.id, type: '1', value } }, { token: session.token })
     expect((await set('ㅤ小明⠀')).body.code).toBe(1)
-    expect(row(s.seed.demoId).username).toBe('小明')
+    expect((await row(s.seed.demoId)).username).toBe('小明')
     expect((await set('小ㅤ明')).body.code).toBe(1)
-    expect(row(s.seed.demoId).username).toBe('小ㅤ明')
+    expect((await row(s.seed.demoId)).username).toBe('小ㅤ明')
   })
 
   test('every text field is stored trimmed, the ideographic space too', async () => {
@@ -455,10 +462,10 @@ describe('text fields', () => {
       { token: session.token },
     )
     expect(res.body.code).toBe(1)
-    expect(row(s.seed.demoId)).toMatchObject({ bank_realname: '张三', bank_name: '中国银行', bank_card: '6222' })
+    expect((await row(s.seed.demoId))).toMatchObject({ bank_realname: '张三', bank_name: '中国银行', bank_card: '6222' })
     const newYzm = await freshCode(NEW)
     const id = (await reg(regFields({ yzm: newYzm, username: '  新会员 ' }))).body.data as string
-    expect(row(id).username).toBe('新会员')
+    expect((await row(id)).username).toBe('新会员')
   })
 })
 
@@ -467,6 +474,8 @@ describe('identity', () => {
   beforeEach(async () => {
     session = await s.loginDemo()
   })
+  const decide = (id: number, decision: 'approve' | 'reject') =>
+    s.engine.transaction('read committed', (tx) => decideIdentity(tx, id, decision, s.clock.now()))
   const submit = (realname: string, cardnum: string) =>
     s.send(api.memberIdentity, { fields: { userid: session.id, cardnum, realname } }, { token: session.token })
   const record = async () =>
@@ -476,20 +485,20 @@ describe('identity', () => {
     expect((await submit('张三', '11010119900101123x')).body).toEqual({ code: 1, data: '提交成功，请等待审核' })
     expect(await record()).toMatchObject({ identitystatus: 2, realname: '张三', cardnum: '11010119900101123X' })
     expect((await submit('李四', '110101199001011234')).body).toEqual({ code: 0, data: '实名认证审核中，请勿重复提交' })
-    const [pending] = pendingIdentities(s.db)
+    const [pending] = await pendingIdentities(s.engine)
     expect(pending).toMatchObject({ member_id: s.seed.demoId, realname: '张三' })
-    expect(decideIdentity(s.db, pending!.id, 'approve', s.clock.now())).toBe(s.seed.demoId)
+    expect(await decide(pending!.id, 'approve')).toBe(s.seed.demoId)
     expect((await record()).identitystatus).toBe(1)
-    expect(decideIdentity(s.db, pending!.id, 'reject', s.clock.now())).toBeNull()
+    expect(await decide(pending!.id, 'reject')).toBeNull()
     expect((await submit('张三', '110101199001011234')).body).toEqual({ code: 0, data: '您已通过实名认证' })
   })
 
   test('a rejected member may submit again', async () => {
     await submit('张三', '110101199001011234')
-    decideIdentity(s.db, pendingIdentities(s.db)[0]!.id, 'reject', s.clock.now())
+    await decide((await pendingIdentities(s.engine))[0]!.id, 'reject')
     expect((await record()).identitystatus).toBe(3)
     expect((await submit('张三', '110101199001011235')).body.code).toBe(1)
-    expect(pendingIdentities(s.db)).toHaveLength(1)
+    expect(await pendingIdentities(s.engine)).toHaveLength(1)
   })
 
   test.each([
@@ -500,7 +509,7 @@ describe('identity', () => {
     ['an over-long name', '名'.repeat(21), '110101199001011234', '姓名不能超过20个字符'],
   ])('refuses %s and stores nothing', async (_n, realname, cardnum, text) => {
     expect((await submit(realname, cardnum)).body).toEqual({ code: 0, data: text })
-    expect(pendingIdentities(s.db)).toHaveLength(0)
+    expect(await pendingIdentities(s.engine)).toHaveLength(0)
     expect((await record()).identitystatus).toBe(0)
   })
 })

@@ -1,14 +1,14 @@
-import { api, charCount, isIdNumber, isLoginPassword, isMobile, isTradePassword, normaliseIdNumber } from '@kep/contract'
-import { insertMember } from '../../db/members'
+import { api, charCount, isLoginPassword, isMobile, isTradePassword, normaliseIdNumber } from '@kep/contract'
+import type { Tx } from '../../db/engine/types'
 import { refuse } from '../../protocol/envelope'
 import { cleanText } from '../../protocol/text'
 import type { ApiRouter } from '../../protocol/routes'
 import { hashPassword } from '../../security/passwords'
 import { DEVICE_HEADER } from '../../security/throttle'
 import type { ModuleDeps, ServerModule } from '../deps'
-import { IDENTITY } from './identity'
 import { seedAccount } from './seed'
 import { outboxSender, SmsBudget, SmsCodes, smsText, type CodePurpose, type SmsSender } from './sms'
+import { confirmed, identityIsolation, registerMember, submitIdentity } from './rules'
 import { accountStore } from './store'
 import { accountTexts as t } from './texts'
 
@@ -34,32 +34,30 @@ function required(value: string, missing: string, what: string, max: number): vo
  * number itself: an unknown number gets a registration code, a member's number a code for that
  * member's recovery and changes.
  */
-export function registerAccount(router: ApiRouter, { db, settings, loginThrottle }: ModuleDeps, sender: SmsSender = outboxSender(db, settings)): void {
-  const codes = new SmsCodes(db, settings.smsResendMs)
+export function registerAccount(
+  router: ApiRouter,
+  { db, engine, settings, loginThrottle }: ModuleDeps,
+  sender: SmsSender = outboxSender(engine, { ...settings, db }),
+): void {
+  const codes = new SmsCodes(engine, settings.smsResendMs)
   const budget = new SmsBudget({
     perClientHour: settings.smsPerClientHour,
     perClientMinute: settings.smsPerClientMinute,
     perMinute: settings.smsPerMinute,
     memberReserve: settings.smsMemberReserve,
   })
-  const members = accountStore(db)
+  const members = accountStore(engine)
 
   /** Checks the code, hashes what needs hashing, then uses the code and writes in one transaction. */
-  async function confirmed<T>(mobile: string, purpose: CodePurpose, yzm: string, now: number, prepare: () => Promise<T>, write: (prepared: T) => number | void) {
-    const codeId = codes.check(mobile, purpose, yzm, now)
-    const prepared = await prepare()
-    return db.transaction(() => {
-      codes.use(codeId, now)
-      return write(prepared)
-    })()
-  }
+  const confirm = <T, R>(mobile: string, purpose: CodePurpose, yzm: string, now: number, prepare: () => Promise<T>, write: (tx: Tx, prepared: T) => Promise<R>) =>
+    confirmed(engine, codes, { mobile, purpose, yzm }, now, prepare, write)
 
   router.add(api.memberSentCode, async ({ fields, now, request }) => {
     const { mobile } = fields
     if (!isMobile(mobile)) refuse(t.badMobile)
-    const purpose: CodePurpose = members.idByMobile(mobile) === undefined ? 'reg' : 'member'
+    const purpose: CodePurpose = (await members.idByMobile(mobile)) === undefined ? 'reg' : 'member'
     const member = purpose === 'member'
-    const code = codes.issue(mobile, purpose, now, () => budget.check(request.ip, now, member))
+    const code = await codes.issue(mobile, purpose, now, () => budget.check(request.ip, now, member))
     budget.spend(request.ip, now, member)
     await sender.send({ mobile, code, text: smsText(code), at: now }, request.log)
     return t.sentCode
@@ -75,22 +73,19 @@ export function registerAccount(router: ApiRouter, { db, settings, loginThrottle
     if (charCount(username) > LIMITS.username) refuse(t.tooLong('会员名称', LIMITS.username))
     if (!isLoginPassword(password)) refuse(t.badPassword)
     if (!isTradePassword(paypassword)) refuse(t.badRegPaypassword)
-    if (members.idByMobile(mobile) !== undefined) refuse(t.mobileTaken)
+    if ((await members.idByMobile(mobile)) !== undefined) refuse(t.mobileTaken)
     let parentId: number | null = null
     if (yqm !== '') {
-      parentId = members.idByInvite(yqm.toUpperCase()) ?? null
+      parentId = (await members.idByInvite(yqm.toUpperCase())) ?? null
       if (parentId === null) refuse(t.badInvite)
     }
-    const id = await confirmed(
+    const id = await confirm(
       mobile,
       'reg',
       yzm,
       now,
       () => Promise.all([hashPassword(password), hashPassword(paypassword)]),
-      ([passwordHash, tradePasswordHash]) => {
-        if (members.idByMobile(mobile) !== undefined) refuse(t.mobileTaken)
-        return insertMember(db, { mobile, username, passwordHash, tradePasswordHash, parentId, at: now })
-      },
+      (tx, [passwordHash, tradePasswordHash]) => registerMember(tx, { mobile, username, passwordHash, tradePasswordHash, parentId, at: now }),
     )
     return String(id)
   })
@@ -100,10 +95,10 @@ export function registerAccount(router: ApiRouter, { db, settings, loginThrottle
     if (!isMobile(mobile)) refuse(t.badMobile)
     if (password === '') refuse(t.noNewPassword)
     if (!isLoginPassword(password)) refuse(t.badPassword)
-    const id = members.idByMobile(mobile)
+    const id = await members.idByMobile(mobile)
     if (id === undefined) return refuse(t.mobileUnknown)
     // A recovered password ends any session that was open with the old one.
-    await confirmed(mobile, 'member', yzm, now, () => hashPassword(password), (hash) => members.recoverPassword(id, hash))
+    await confirm(mobile, 'member', yzm, now, () => hashPassword(password), (tx, hash) => accountStore(tx).recoverPassword(id, hash))
     // Whoever proved the number with its SMS code may log in with the new password at once.
     const device = request.headers[DEVICE_HEADER]
     loginThrottle.succeeded(mobile, { client: request.ip, device: typeof device === 'string' ? device : undefined }, now)
@@ -118,46 +113,39 @@ export function registerAccount(router: ApiRouter, { db, settings, loginThrottle
     const bankcard = cleanText(fields.bankcard, '卡号')
     if (!/^[1-4]$/.test(type)) refuse(t.badType)
     let prepare: () => Promise<string | null> = async () => null
-    let write: (hash: string | null) => void
+    let write: (tx: Tx, hash: string | null) => Promise<void>
     switch (type) {
       case '1':
         if (!isLoginPassword(password)) refuse(t.badPassword)
         prepare = () => hashPassword(password)
-        write = (hash) => members.setPassword(memberId, hash!)
+        write = (tx, hash) => accountStore(tx).setPassword(memberId, hash!)
         break
       case '2':
         if (!isTradePassword(paypassword)) refuse(t.badPaypassword)
         prepare = () => hashPassword(paypassword)
-        write = (hash) => members.setTradePassword(memberId, hash!)
+        write = (tx, hash) => accountStore(tx).setTradePassword(memberId, hash!)
         break
       case '3':
         required(purse, t.noPurse, '钱包地址', LIMITS.purse)
-        write = () => members.setPurse(memberId, purse)
+        write = (tx) => accountStore(tx).setPurse(memberId, purse)
         break
       default:
         required(bankrealname, t.noBankRealname, '姓名', LIMITS.bankrealname)
         required(bankname, t.noBankName, '开户行', LIMITS.bankname)
         required(bankcard, t.noBankCard, '卡号', LIMITS.bankcard)
-        write = () => members.setBank(memberId, { bankrealname, bankname, bankcard })
+        write = (tx) => accountStore(tx).setBank(memberId, { bankrealname, bankname, bankcard })
     }
-    const mobile = members.mobileOf(memberId)
+    const mobile = await members.mobileOf(memberId)
     if (mobile === undefined) return refuse(t.noMember)
-    await confirmed(mobile, 'member', yzm, now, prepare, write)
+    await confirm(mobile, 'member', yzm, now, prepare, write)
     return { id: String(memberId) }
   })
 
-  router.add(api.memberIdentity, ({ fields, memberId, now }) => {
+  router.add(api.memberIdentity, async ({ fields, memberId, now }) => {
     const realname = cleanText(fields.realname, '姓名')
     const cardnum = normaliseIdNumber(cleanText(fields.cardnum, '身份证号'))
-    const status = members.identityOf(memberId)
-    if (status === undefined) return refuse(t.noMember)
-    if (status === IDENTITY.verified) refuse(t.alreadyVerified)
-    if (status === IDENTITY.review) refuse(t.underReview)
-    required(realname, t.noRealname, '姓名', LIMITS.realname)
-    if (cardnum === '') refuse(t.noCardnum)
-    if (!isIdNumber(cardnum)) refuse(t.badCardnum)
-    members.submitIdentity(memberId, realname, cardnum, now)
-    return t.identitySubmitted
+    const checkName = (name: string) => required(name, t.noRealname, '姓名', LIMITS.realname)
+    return engine.transaction(identityIsolation, (tx) => submitIdentity(tx, memberId, realname, cardnum, now, checkName))
   })
 }
 

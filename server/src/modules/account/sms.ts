@@ -1,6 +1,7 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import type { DB } from '../../db/connection'
+import type { Engine, Tx } from '../../db/engine/types'
 import { refuse } from '../../protocol/envelope'
 import { FailureCounter } from '../../security/failureCounter'
 import { smsStore, type CodePurpose } from './store'
@@ -102,25 +103,27 @@ export function smsText(code: string): string {
 export const OUTBOX_PRUNE_EVERY_MS = 60 * 1000
 
 /** Databases whose outbox is already pruned by a timer. */
-const pruned = new WeakSet<DB>()
+const pruned = new WeakSet<Engine>()
 
 /**
  * Drops old outbox messages every OUTBOX_PRUNE_EVERY_MS, on one timer per database however many
- * senders write to it (one range delete on the outbox's time index). The timer holds the database
- * only weakly, never keeps the process alive, and stops once the database is closed.
+ * senders write to it (one range delete on the outbox's time index). The timer holds the engine
+ * only weakly, never keeps the process alive, and stops once the SQLite connection is closed (a
+ * PostgreSQL engine that was closed only fails its rounds).
  */
-function pruneRegularly(db: DB, now: () => number): void {
-  if (pruned.has(db)) return
-  pruned.add(db)
-  const ref = new WeakRef(db)
+function pruneRegularly(engine: Engine, db: DB | null, now: () => number): void {
+  if (pruned.has(engine)) return
+  pruned.add(engine)
+  const ref = new WeakRef(engine)
+  const connection = db && new WeakRef(db)
   const timer = setInterval(() => {
     const open = ref.deref()
-    if (!open?.open) return clearInterval(timer)
-    try {
-      smsStore(open).pruneOutbox(now() - SMS_LIMITS.outboxKeepMs)
-    } catch {
-      // A busy database is pruned on the next round.
-    }
+    if (!open || (connection && !connection.deref()?.open)) return clearInterval(timer)
+    smsStore(open)
+      .pruneOutbox(now() - SMS_LIMITS.outboxKeepMs)
+      .catch(() => {
+        // A busy database is pruned on the next round.
+      })
   }, OUTBOX_PRUNE_EVERY_MS)
   timer.unref()
 }
@@ -130,22 +133,22 @@ function pruneRegularly(db: DB, now: () => number): void {
  * Outside demo mode a message stays in the outbox for about SMS_LIMITS.outboxKeepMs: a timer drops
  * older ones every minute. A batch goes in as one transaction.
  */
-export function outboxSender(db: DB, options: { demo: boolean; clock?: { now(): number } }): SmsSender {
-  const store = smsStore(db)
-  if (!options.demo) pruneRegularly(db, () => (options.clock ? options.clock.now() : Date.now()))
-  const addMany = db.transaction((messages: readonly SmsMessage[]) => {
-    for (const m of messages) store.addToOutbox(m.mobile, m.text, m.at)
-  })
+export function outboxSender(engine: Engine, options: { demo: boolean; clock?: { now(): number }; db?: DB | null }): SmsSender {
+  const store = smsStore(engine)
+  if (!options.demo) pruneRegularly(engine, options.db ?? null, () => (options.clock ? options.clock.now() : Date.now()))
   const logged = (message: SmsMessage, log: FastifyBaseLogger) => {
     if (options.demo) log.info(`SMS to ${message.mobile}: ${message.code || message.text}`)
   }
   return {
-    send(message, log) {
-      store.addToOutbox(message.mobile, message.text, message.at)
+    async send(message, log) {
+      await store.addToOutbox(message.mobile, message.text, message.at)
       logged(message, log)
     },
-    sendMany(messages, log) {
-      addMany(messages)
+    async sendMany(messages, log) {
+      await engine.transaction('read committed', async (tx) => {
+        const outbox = smsStore(tx)
+        for (const m of messages) await outbox.addToOutbox(m.mobile, m.text, m.at)
+      })
       for (const m of messages) logged(m, log)
     },
   }
@@ -157,53 +160,60 @@ function digest(salt: string, code: string): Buffer {
 
 /** SMS codes: issued with throttling, checked against the latest of their purpose, used once. */
 export class SmsCodes {
-  private readonly store
-
   constructor(
-    db: DB,
+    private readonly engine: Engine,
     private readonly resendMs: number = SMS_LIMITS.resendMs,
-  ) {
-    this.store = smsStore(db)
-  }
+  ) {}
 
   /**
    * A new four-digit code for the number, or a refusal when it asks too often. `beforeSend` runs
    * after the number's own limits, with any further check (the client's and the server's budget).
+   * Serializable: two requests for one number at once never both pass its limits.
    */
-  issue(mobile: string, purpose: CodePurpose, now: number, beforeSend?: () => void): string {
-    const last = this.store.lastSend(mobile)
-    if (last !== null && now - last < this.resendMs) {
-      refuse(t.tooSoon(Math.ceil((this.resendMs - (now - last)) / 1000)))
-    }
-    if (this.store.sendsSince(mobile, now - SMS_LIMITS.dayMs) >= SMS_LIMITS.perDay) refuse(t.dailyLimit)
-    beforeSend?.()
-    const code = String(randomInt(10000)).padStart(4, '0')
-    const salt = randomBytes(16).toString('base64')
-    this.store.addCode({ mobile, purpose, salt, codeHash: digest(salt, code).toString('hex'), at: now, expiresAt: now + SMS_LIMITS.ttlMs })
-    return code
+  issue(mobile: string, purpose: CodePurpose, now: number, beforeSend?: () => void): Promise<string> {
+    return this.engine.transaction('serializable', async (tx) => {
+      const store = smsStore(tx)
+      const last = await store.lastSend(mobile)
+      if (last !== null && now - last < this.resendMs) {
+        refuse(t.tooSoon(Math.ceil((this.resendMs - (now - last)) / 1000)))
+      }
+      if ((await store.sendsSince(mobile, now - SMS_LIMITS.dayMs)) >= SMS_LIMITS.perDay) refuse(t.dailyLimit)
+      beforeSend?.()
+      const code = String(randomInt(10000)).padStart(4, '0')
+      const salt = randomBytes(16).toString('base64')
+      await store.addCode({ mobile, purpose, salt, codeHash: digest(salt, code).toString('hex'), at: now, expiresAt: now + SMS_LIMITS.ttlMs })
+      return code
+    })
   }
 
   /**
    * Checks a typed code against the number's latest code of this purpose, without using it up.
-   * A wrong code counts against that code; returns the code's id for `use`.
+   * A wrong code counts against that code (the code's row locked, so guesses at once are counted
+   * one after another and none passes the limit); returns the code's id for `use`.
    */
-  check(mobile: string, purpose: CodePurpose, typed: string, now: number): number {
+  async check(mobile: string, purpose: CodePurpose, typed: string, now: number): Promise<number> {
     if (typed === '') refuse(t.emptyCode)
-    const row = this.store.latest(mobile, purpose)
-    if (!row) return refuse(t.noCode)
-    if (row.used_at !== null) refuse(t.usedCode)
-    if (row.attempts >= SMS_LIMITS.maxAttempts) refuse(t.codeLocked)
-    if (now >= row.expires_at) refuse(t.expiredCode)
-    const matches = /^\d{4}$/.test(typed) && timingSafeEqual(digest(row.salt, typed), Buffer.from(row.code_hash, 'hex'))
-    if (!matches) {
-      this.store.countAttempt(row.id)
-      refuse(row.attempts + 1 >= SMS_LIMITS.maxAttempts ? t.codeLocked : t.wrongCode)
-    }
-    return row.id
+    // The count of a wrong try is committed before the refusal is answered.
+    const checked = await this.engine.transaction('read committed', async (tx): Promise<{ id: number } | { refused: string }> => {
+      const store = smsStore(tx)
+      const row = await store.latest(mobile, purpose)
+      if (!row) return { refused: t.noCode }
+      if (row.used_at !== null) return { refused: t.usedCode }
+      if (row.attempts >= SMS_LIMITS.maxAttempts) return { refused: t.codeLocked }
+      if (now >= row.expires_at) return { refused: t.expiredCode }
+      const matches = /^\d{4}$/.test(typed) && timingSafeEqual(digest(row.salt, typed), Buffer.from(row.code_hash, 'hex'))
+      if (!matches) {
+        await store.countAttempt(row.id)
+        return { refused: row.attempts + 1 >= SMS_LIMITS.maxAttempts ? t.codeLocked : t.wrongCode }
+      }
+      return { id: row.id }
+    })
+    if ('refused' in checked) refuse(checked.refused)
+    return checked.id
   }
 
-  /** Uses a checked code up; run it in the transaction of the change it confirms. */
-  use(id: number, now: number): void {
-    if (!this.store.markUsed(id, now)) refuse(t.usedCode)
+  /** Uses a checked code up, in the transaction of the change it confirms. */
+  async use(tx: Tx, id: number, now: number): Promise<void> {
+    if (!(await smsStore(tx).markUsed(id, now))) refuse(t.usedCode)
   }
 }

@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { api, type AssetOrderRow, type CoinlogRow, type RechargeRecord, type WithdrawRecord } from '@kep/contract'
 import { afterAll, afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { uploadsInUse } from '..'
-import { balanceOf, frozenOf, KEP, ledgerMismatches } from '../../db/ledger'
+import { KEP, ledgerMismatches } from '../../db/ledger'
 import { DEMO_LOGIN } from '../../db/seed'
 import { pictureKind } from '../../pictures'
 import { outboxSender } from '../account/sms'
@@ -13,6 +13,9 @@ import { SESSION_HEADER } from '../../protocol/session'
 import { APPID, testServer, type Answer, type Session, type TestServer } from '../../test/harness'
 import { DEMO_MEMBER_PURSE, DEMO_PURSE } from './seed'
 import { assetsTexts as t } from './texts'
+import { sql } from '../../db/engine/sql'
+import { testDialects } from '../../test/engines'
+import { defaultTestDialect } from '../../test/harness'
 
 const uploads = mkdtempSync(join(tmpdir(), 'kep-assets-'))
 afterAll(() => rmSync(uploads, { recursive: true, force: true }))
@@ -25,23 +28,23 @@ beforeEach(async () => {
   s = await testServer({ uploadsDir: uploads })
   demo = await s.loginDemo()
   // The referrer logs in too, as the other member (its password is random, so give it the demo's).
-  s.db.prepare('UPDATE members SET password_hash = (SELECT password_hash FROM members WHERE id = ?) WHERE id = ?').run(
-    s.seed.demoId,
-    s.seed.referrerId,
-  )
+  await s.engine.run(sql`UPDATE members SET password_hash = (SELECT password_hash FROM members WHERE id = ${s.seed.demoId}) WHERE id = ${s.seed.referrerId}`)
   const res = await s.call('POST', '/member/login', { mobile: '13900139000', password: DEMO_LOGIN.password })
   other = { id: (res.body.data as { id: string }).id, token: (res.body.data as { session: string }).session, signature: '' }
 })
 afterEach(async () => {
-  expect(ledgerMismatches(s.db)).toEqual([])
+  expect(await ledgerMismatches(s.engine)).toEqual([])
   await s.close()
 })
 
 const KEPS = (n: number) => BigInt(Math.round(n * 1e6))
-const coin = (id = s.seed.demoId) => balanceOf(s.db, id, KEP)
-const frozen = (id = s.seed.demoId) => frozenOf(s.db, id, KEP)
-const counts = () =>
-  s.db.prepare('SELECT (SELECT COUNT(*) FROM recharges) || \'/\' || (SELECT COUNT(*) FROM withdrawals) || \'/\' || (SELECT COUNT(*) FROM ledger)').pluck().get()
+const holding = async (id: number) =>
+  (await s.engine.one<{ amount: bigint; frozen: bigint }>(sql`SELECT amount, frozen FROM balances WHERE member_id = ${id} AND coin = ${KEP}`)) ?? { amount: 0n, frozen: 0n }
+const coin = async (id = s.seed.demoId) => (await holding(id)).amount
+const frozen = async (id = s.seed.demoId) => (await holding(id)).frozen
+const ledgerCount = async () => Number((await s.engine.one<{ n: bigint }>(sql`SELECT COUNT(*) AS n FROM ledger`))!.n)
+const counts = async () =>
+  (await s.engine.one<{ c: string }>(sql`SELECT (SELECT COUNT(*) FROM recharges) || '/' || (SELECT COUNT(*) FROM withdrawals) || '/' || (SELECT COUNT(*) FROM ledger) AS c`))!.c
 const data = <T>(a: Answer) => {
   expect(a.body).toMatchObject({ code: 1 })
   return a.body.data as T
@@ -49,12 +52,12 @@ const data = <T>(a: Answer) => {
 
 async function operator(...argv: string[]) {
   const lines: string[] = []
-  const sms = outboxSender(s.db, { demo: false })
-  const status = await runCommand(argv, { db: s.db, out: (l) => lines.push(l), now: () => s.clock.now(), sms })
+  const sms = outboxSender(s.engine, { demo: false })
+  const status = await runCommand(argv, { db: null, engine: s.engine, out: (l) => lines.push(l), now: () => s.clock.now(), sms })
   return { status, text: lines.join('\n') }
 }
-const outbox = (mobile: string) =>
-  s.db.prepare('SELECT text FROM sms_outbox WHERE mobile = ? ORDER BY id').pluck().all(mobile) as string[]
+const outbox = async (mobile: string) =>
+  (await s.engine.query<{ text: string }>(sql`SELECT text FROM sms_outbox WHERE mobile = ${mobile} ORDER BY id`)).map((r) => r.text)
 
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 1)])
 
@@ -91,7 +94,7 @@ const withdrawPage = (page: number, who = demo) =>
 const coinlog = (type: number | string, page = 1, who = demo) =>
   s.send(api.memberCoinlog, { params: { userid: who.id, num: 15, page, type } }, as(who))
 const label = (name: string) => s.send(api.cmsLabel, { params: { name } })
-const newestId = (table: 'recharges' | 'withdrawals') => s.db.prepare(`SELECT MAX(id) FROM ${table}`).pluck().get() as number
+const newestId = async (table: 'recharges' | 'withdrawals') => Number((await s.engine.one<{ id: bigint }>(sql`SELECT MAX(id) AS id FROM ${sql.identifier(table)}`))!.id)
 
 describe('labels', () => {
   test('the deposit address, its QR picture from the picture store, the fee rate', async () => {
@@ -103,7 +106,7 @@ describe('labels', () => {
     expect(pictureKind(readFileSync(file))).toBe('png')
     // Drawn once: asked again it is the same picture, and the sweep keeps it.
     expect(data<string>(await label('qrimg'))).toBe(qr)
-    expect(uploadsInUse(s.db).has(qr)).toBe(true)
+    expect((await uploadsInUse(s.engine)).has(qr)).toBe(true)
     // A new address gets a new picture; the old one goes.
     expect((await operator('deposit-address', 'TKEPnewAddress123')).status).toBe(0)
     const next = data<string>(await label('qrimg'))
@@ -126,36 +129,36 @@ describe('recharge', () => {
     const up = await upload(PNG)
     expect(up.status).toBe(200)
     expect(up.text).toMatch(/^uploads\/\d{4}\/[0-9a-f]{32}\.png$/)
-    const before = coin()
+    const before = (await coin())
     expect((await rechargeAdd('12.5', up.text)).body).toEqual({ code: 1, data: t.submitted })
-    expect(coin()).toBe(before)
+    expect((await coin())).toBe(before)
 
     const [row] = data<AssetOrderRow[]>(await rechargePage(1))
     expect(row).toMatchObject({ coin: '12.5', status: '0', stxt: '审核中' })
     expect(row!.orderid).toMatch(/^CZ2026011\d{7}$/)
     const detail = data<RechargeRecord>(await s.send(api.rechargeGetDetail, { params: { id: row!.id } }, as(demo)))
     expect(detail).toMatchObject({ ...row, purse: DEMO_PURSE, tupian_ico: up.text })
-    expect(uploadsInUse(s.db).has(up.text)).toBe(true)
+    expect((await uploadsInUse(s.engine)).has(up.text)).toBe(true)
 
     const listed = await operator('recharges')
     expect(listed.text).toContain(row!.orderid)
     expect((await operator('recharge', row!.id, 'approve')).status).toBe(0)
-    expect(coin()).toBe(before + KEPS(12.5))
+    expect((await coin())).toBe(before + KEPS(12.5))
     expect(data<CoinlogRow[]>(await coinlog(21))[0]).toMatchObject({ price: '12.5', remark: `充币：${row!.orderid}` })
     expect(data<AssetOrderRow[]>(await rechargePage(1))[0]).toMatchObject({ status: '1', stxt: '已到账' })
-    expect(outbox(DEMO_LOGIN.mobile).at(-1)).toContain(row!.orderid)
+    expect((await outbox(DEMO_LOGIN.mobile)).at(-1)).toContain(row!.orderid)
     // Decided once only.
     expect(await operator('recharge', row!.id, 'reject')).toEqual({ status: 1, text: `no recharge ${row!.id} waiting` })
-    expect(coin()).toBe(before + KEPS(12.5))
+    expect((await coin())).toBe(before + KEPS(12.5))
   })
 
   test('rejection leaves the balance and tells the member', async () => {
     expect((await rechargeAdd('3', (await upload(PNG)).text)).body.code).toBe(1)
-    const before = [coin(), s.db.prepare('SELECT COUNT(*) FROM ledger').pluck().get()]
-    expect((await operator('recharge', String(newestId('recharges')), 'reject')).status).toBe(0)
-    expect([coin(), s.db.prepare('SELECT COUNT(*) FROM ledger').pluck().get()]).toEqual(before)
+    const before = [await coin(), await ledgerCount()]
+    expect((await operator('recharge', String((await newestId('recharges'))), 'reject')).status).toBe(0)
+    expect([await coin(), await ledgerCount()]).toEqual(before)
     expect(data<AssetOrderRow[]>(await rechargePage(1))[0]).toMatchObject({ status: '2', stxt: '已驳回' })
-    expect(outbox(DEMO_LOGIN.mobile).at(-1)).toMatch(/未通过审核/)
+    expect((await outbox(DEMO_LOGIN.mobile)).at(-1)).toMatch(/未通过审核/)
   })
 
   test('the proof must be a picture the member uploaded, used once', async () => {
@@ -167,9 +170,9 @@ describe('recharge', () => {
       ['demo/proofs/transfer-1.png', t.proofNotOwn],
       ['uploads/2026/../../kep.sqlite', t.proofNotOwn],
     ]
-    const before = counts()
+    const before = (await counts())
     for (const [proof, text] of cases) expect((await rechargeAdd('5', proof)).body, proof).toEqual({ code: 0, data: text })
-    expect(counts()).toBe(before)
+    expect((await counts())).toBe(before)
     expect((await rechargeAdd('5', mine)).body.code).toBe(1)
     expect((await rechargeAdd('5', mine, demo, 1)).body).toEqual({ code: 0, data: t.proofUsed })
   })
@@ -178,7 +181,7 @@ describe('recharge', () => {
     expect(await upload(Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'))).toMatchObject({ status: 400, text: t.notPicture })
     expect(await upload(PNG, '')).toMatchObject({ status: 400, text: '请先登录' })
     expect(await upload(PNG, 'x'.repeat(43))).toMatchObject({ status: 400, text: '请先登录' })
-    expect(s.db.prepare('SELECT COUNT(*) FROM recharge_uploads').pluck().get()).toBe(0)
+    expect(await s.engine.one(sql`SELECT COUNT(*) AS n FROM recharge_uploads`)).toEqual({ n: 0n })
   })
 })
 
@@ -208,15 +211,15 @@ const BAD_AMOUNTS: [string, 'Empty' | 'Bad' | 'Decimals' | 'Zero' | 'TooMuch'][]
 describe('amounts', () => {
   test.each(BAD_AMOUNTS)('recharge %j: refused, nothing changed', async (amount, which) => {
     const proof = (await upload(PNG)).text
-    const before = counts()
+    const before = (await counts())
     expect((await rechargeAdd(amount, proof)).body).toEqual({ code: 0, data: t[`recharge${which}`] })
-    expect(counts()).toBe(before)
+    expect((await counts())).toBe(before)
   })
 
   test.each(BAD_AMOUNTS)('withdrawal %j: refused, nothing changed', async (amount, which) => {
-    const before = [counts(), coin(), frozen()]
+    const before = [(await counts()), (await coin()), (await frozen())]
     expect((await withdrawAdd(amount)).body).toEqual({ code: 0, data: t[`withdraw${which}`] })
-    expect([counts(), coin(), frozen()]).toEqual(before)
+    expect([(await counts()), (await coin()), (await frozen())]).toEqual(before)
   })
 
   test('the smallest unit and leading zeros are amounts', async () => {
@@ -228,60 +231,60 @@ describe('amounts', () => {
 
 describe('withdrawal', () => {
   test('holds the amount and its fee; approval spends them, rejection returns them (type 22), each told by SMS', async () => {
-    const start = coin()
+    const start = (await coin())
     expect((await withdrawAdd('100')).body).toEqual({ code: 1, data: t.submitted })
-    expect([coin(), frozen()]).toEqual([start - KEPS(105), frozenBefore + KEPS(105)])
-    const first = newestId('withdrawals')
+    expect([(await coin()), (await frozen())]).toEqual([start - KEPS(105), frozenBefore + KEPS(105)])
+    const first = (await newestId('withdrawals'))
     const detail = data<WithdrawRecord>(await s.send(api.withdrawGetDetail, { params: { id: first } }, as(demo)))
     expect(detail).toMatchObject({ coin: '100', charge: '5', purse: DEMO_MEMBER_PURSE, status: '0', stxt: '审核中' })
     expect(data<CoinlogRow[]>(await coinlog(22))[0]).toMatchObject({ price: '-105' })
 
     expect((await operator('withdrawal', String(first), 'approve')).status).toBe(0)
-    expect([coin(), frozen()]).toEqual([start - KEPS(105), frozenBefore])
+    expect([(await coin()), (await frozen())]).toEqual([start - KEPS(105), frozenBefore])
     // Spending the held coin writes a row of amount 0, which the ledger list leaves out.
     expect(data<CoinlogRow[]>(await coinlog(22))[0]).toMatchObject({ price: '-105' })
-    expect(outbox(DEMO_LOGIN.mobile).at(-1)).toContain(detail.orderid)
+    expect((await outbox(DEMO_LOGIN.mobile)).at(-1)).toContain(detail.orderid)
 
     expect((await withdrawAdd('10.5')).body.code).toBe(1)
-    expect((await operator('withdrawal', String(newestId('withdrawals')), 'reject')).status).toBe(0)
-    expect([coin(), frozen()]).toEqual([start - KEPS(105), frozenBefore])
+    expect((await operator('withdrawal', String((await newestId('withdrawals'))), 'reject')).status).toBe(0)
+    expect([(await coin()), (await frozen())]).toEqual([start - KEPS(105), frozenBefore])
     expect(data<CoinlogRow[]>(await coinlog(22)).slice(0, 2).map((r) => r.price)).toEqual(['11.025', '-11.025'])
-    expect(outbox(DEMO_LOGIN.mobile).at(-1)).toMatch(/11\.025KEP已退回/)
+    expect((await outbox(DEMO_LOGIN.mobile)).at(-1)).toMatch(/11\.025KEP已退回/)
     expect(data<WithdrawRecord>(await s.send(api.withdrawGetDetail, { params: { id: first } }, as(demo)))).toMatchObject({ status: '1', stxt: '已完成' })
   })
 
   let frozenBefore = 0n
-  beforeEach(() => {
-    frozenBefore = frozen()
+  beforeEach(async () => {
+    frozenBefore = (await frozen())
   })
 
   test('refuses an amount above the balance with its fee, and a member without a wallet address', async () => {
-    const all = coin()
+    const all = (await coin())
     // The balance itself is too much once the fee is added.
     expect((await withdrawAdd(formatted(all))).body).toEqual({ code: 0, data: t.withdrawPoor })
-    s.db.prepare("UPDATE members SET purse = '' WHERE id = ?").run(s.seed.demoId)
+    await s.engine.run(sql`UPDATE members SET purse = '' WHERE id = ${s.seed.demoId}`)
     expect((await withdrawAdd('1')).body).toEqual({ code: 0, data: t.noPurse })
-    expect(coin()).toBe(all)
+    expect((await coin())).toBe(all)
   })
 
   test('withdrawals sent at once never hold more than the balance', async () => {
-    const all = coin()
+    const all = (await coin())
     // Each holds 105; the balance takes floor(all / 105) of them.
     const answers = await Promise.all(Array.from({ length: 30 }, (_, i) => withdrawAdd('100', demo, i)))
     const taken = answers.filter((a) => a.body.code === 1).length
     expect(BigInt(taken)).toBe(all / KEPS(105))
     expect(answers.filter((a) => a.body.code !== 1).every((a) => a.body.data === t.withdrawPoor)).toBe(true)
-    expect(coin()).toBe(all - BigInt(taken) * KEPS(105))
+    expect((await coin())).toBe(all - BigInt(taken) * KEPS(105))
   })
 
   test('the fee follows the operator\'s rate, rounded to the unit; a zero rate charges nothing', async () => {
     expect((await operator('withdraw-charge', '0.0750')).status).toBe(0)
     expect((await label('withdraw_charge')).body.data).toBe('0.075')
     expect((await withdrawAdd('0.000007')).body.code).toBe(1)
-    expect(data<WithdrawRecord>(await s.send(api.withdrawGetDetail, { params: { id: newestId('withdrawals') } }, as(demo))).charge).toBe('0.000001')
+    expect(data<WithdrawRecord>(await s.send(api.withdrawGetDetail, { params: { id: (await newestId('withdrawals')) } }, as(demo))).charge).toBe('0.000001')
     expect((await operator('withdraw-charge', '0')).status).toBe(0)
     expect((await withdrawAdd('2')).body.code).toBe(1)
-    expect(data<WithdrawRecord>(await s.send(api.withdrawGetDetail, { params: { id: newestId('withdrawals') } }, as(demo))).charge).toBe('0')
+    expect(data<WithdrawRecord>(await s.send(api.withdrawGetDetail, { params: { id: (await newestId('withdrawals')) } }, as(demo))).charge).toBe('0')
     for (const bad of ['1', '-0.1', 'abc', '0.1234567']) expect((await operator('withdraw-charge', bad)).status).toBe(1)
   })
 })
@@ -345,19 +348,20 @@ describe('coin ledger', () => {
   })
 
   test('the system reward: type 100, told by SMS; bad arguments change nothing', async () => {
-    const before = coin()
+    const before = (await coin())
     expect((await operator('reward', DEMO_LOGIN.mobile, '8.8', '活动', '奖励')).status).toBe(0)
-    expect(coin()).toBe(before + KEPS(8.8))
+    expect((await coin())).toBe(before + KEPS(8.8))
     expect(data<CoinlogRow[]>(await coinlog(100))[0]).toMatchObject({ price: '8.8', remark: '活动 奖励' })
-    expect(outbox(DEMO_LOGIN.mobile).at(-1)).toContain('8.8KEP')
-    const rows = counts()
+    expect((await outbox(DEMO_LOGIN.mobile)).at(-1)).toContain('8.8KEP')
+    const rows = (await counts())
     for (const args of [['99999', '1'], [DEMO_LOGIN.mobile, '0'], [DEMO_LOGIN.mobile, '-1'], [DEMO_LOGIN.mobile, '1e3'], [DEMO_LOGIN.mobile, '1', 'a\u202eb']]) {
       expect((await operator('reward', ...args)).status).toBe(1)
     }
-    expect(counts()).toBe(rows)
+    expect((await counts())).toBe(rows)
   })
 
-  test('the ledger list uses its index', () => {
+  // SQLite's plan; PostgreSQL plans by its statistics.
+  test.skipIf(defaultTestDialect !== 'sqlite')('the ledger list uses its index', () => {
     const plan = s.db
       .prepare(
         `EXPLAIN QUERY PLAN SELECT memo, amount, created_at FROM ledger
@@ -366,5 +370,29 @@ describe('coin ledger', () => {
       .all(2, 'KEP', '21') as { detail: string }[]
     expect(plan.map((p) => p.detail).join(' ')).toMatch(/USING INDEX ledger_member_kind/)
     expect(plan.map((p) => p.detail).join(' ')).not.toMatch(/TEMP B-TREE/)
+  })
+})
+
+describe.each(testDialects.filter((d) => d !== 'sqlite'))('at once on %s', (dialect) => {
+  beforeEach(async () => {
+    await s.close()
+    s = await testServer({ uploadsDir: uploads }, dialect)
+    demo = await s.loginDemo()
+  })
+  const holding = async () =>
+    (await s.engine.one<{ amount: bigint; frozen: bigint }>(sql`SELECT amount, frozen FROM balances WHERE member_id = ${s.seed.demoId} AND coin = 'KEP'`))!
+  const decide = (...argv: string[]) => runCommand(argv, { db: null, engine: s.engine, out: () => undefined, now: () => s.clock.now() })
+
+  test('withdrawals never hold more than the balance, and a decision sent twice is made once', async () => {
+    const before = await holding()
+    const answers = await Promise.all(Array.from({ length: 30 }, (_, i) => withdrawAdd('100', demo, i)))
+    const taken = answers.filter((a) => a.body.code === 1).length
+    expect(BigInt(taken)).toBe(before.amount / KEPS(105))
+    expect(answers.filter((a) => a.body.code !== 1).every((a) => a.body.data === t.withdrawPoor)).toBe(true)
+    const after = await holding()
+    expect([after.amount, after.frozen]).toEqual([before.amount - BigInt(taken) * KEPS(105), before.frozen + BigInt(taken) * KEPS(105)])
+    const newest = String((await s.engine.one<{ id: bigint }>(sql`SELECT MAX(id) AS id FROM withdrawals`))!.id)
+    expect((await Promise.all([decide('withdrawal', newest, 'reject'), decide('withdrawal', newest, 'reject')])).sort()).toEqual([0, 1])
+    expect((await holding()).amount).toBe(after.amount + KEPS(105))
   })
 })

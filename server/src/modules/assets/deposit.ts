@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { crc32, deflateSync } from 'node:zlib'
 import QRCode from 'qrcode'
-import type { DB } from '../../db/connection'
+import type { Engine } from '../../db/engine/types'
 import { removePicture, savePicture } from '../../pictures'
 import { assetsStore } from './store'
 
@@ -55,18 +55,19 @@ function chunk(type: string, data: Buffer): Buffer {
  * and kept in the picture store the first time it is asked for after the address changed, or when
  * the file went missing. Null when there is no address or no picture store.
  */
-export function depositQr(db: DB, uploadsDir: string | null, now: number): string | null {
-  const store = assetsStore(db)
-  const purse = store.setting('purse')
+export async function depositQr(engine: Engine, uploadsDir: string | null, now: number): Promise<string | null> {
+  const store = assetsStore(engine)
+  const purse = await store.setting('purse')
   if (purse === '' || !uploadsDir) return null
-  const kept = store.setting('qrimg')
-  if (kept !== '' && store.setting('qrimg_of') === purse && existsSync(join(uploadsDir, kept.replace(/^uploads\//, '')))) return kept
+  const kept = await store.setting('qrimg')
+  if (kept !== '' && (await store.setting('qrimg_of')) === purse && existsSync(join(uploadsDir, kept.replace(/^uploads\//, '')))) return kept
   const path = savePicture(uploadsDir, qrPng(purse), now)
   if (!path) return null
-  db.transaction(() => {
-    store.setSetting('qrimg', path)
-    store.setSetting('qrimg_of', purse)
-  })()
+  await engine.transaction('read committed', async (tx) => {
+    const s = assetsStore(tx)
+    await s.setSetting('qrimg', path)
+    await s.setSetting('qrimg_of', purse)
+  })
   if (kept !== '' && kept !== path) removePicture(uploadsDir, kept)
   return path
 }

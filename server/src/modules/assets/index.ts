@@ -7,6 +7,7 @@ import {
   type WithdrawRecord,
 } from '@kep/contract'
 import { changesOf, ReadCache } from '../../db/changes'
+import { sql } from '../../db/engine/sql'
 import { KEP, ledgerKindOf } from '../../db/ledger'
 import { formatKep } from '../../money'
 import { MAX_PICTURE_BYTES, savePicture } from '../../pictures'
@@ -16,7 +17,7 @@ import type { ApiRouter } from '../../protocol/routes'
 import { formatTime } from '../../time'
 import type { ModuleDeps, ServerModule } from '../deps'
 import { depositQr } from './deposit'
-import { fileRecharge, fileWithdrawal, rechargeNumber, withdrawalNumber } from './orders'
+import { assetsIsolation, fileRecharge, fileWithdrawal, rechargeAmount, rechargeNumber, withdrawalAmount, withdrawalNumber } from './orders'
 import { seedAssets } from './seed'
 import { assetsStore, type RechargeRow, type WithdrawalRow } from './store'
 import { assetsTexts as t, rechargeStxt, withdrawStxt } from './texts'
@@ -45,82 +46,86 @@ function ownId(text: string): number {
 }
 
 /** Endpoints of recharges, withdrawals, their records and the coin ledger. */
-export function registerAssets(router: ApiRouter, { db, settings }: ModuleDeps): void {
-  const store = assetsStore(db)
+export function registerAssets(router: ApiRouter, { db, engine, settings }: ModuleDeps): void {
+  const store = assetsStore(engine)
 
   router.upload(
     api.rechargeUpload,
-    ({ file, memberId, now }) => {
+    async ({ file, memberId, now }) => {
       if (!settings.uploadsDir) return refuse(t.uploadOff)
       const stored = savePicture(settings.uploadsDir, file.bytes, now) ?? refuse(t.notPicture)
-      store.addUpload(stored, memberId, now)
+      await store.addUpload(stored, memberId, now)
       return stored
     },
     { maxBytes: MAX_PICTURE_BYTES, session: 'key' },
   )
 
-  router.add(api.rechargeAdd, ({ fields, memberId, now }) => {
-    fileRecharge(db, memberId, fields.coin, fields.recharge_ico_up, now)
+  router.add(api.rechargeAdd, async ({ fields, memberId, now }) => {
+    const coin = rechargeAmount(fields.coin)
+    await engine.transaction(assetsIsolation, (tx) => fileRecharge(tx, memberId, coin, fields.recharge_ico_up, now))
     return t.submitted
   })
 
-  router.add(api.rechargeIndex, ({ params, memberId }): AssetOrderRow[] => {
+  router.add(api.rechargeIndex, async ({ params, memberId }): Promise<AssetOrderRow[]> => {
     const { limit, offset } = paging(params.num, params.page)
-    const rows = store.recharges(memberId, limit, offset)
+    const rows = await store.recharges(memberId, limit, offset)
     if (rows.length === 0) refuse(t.noMore)
     return rows.map(rechargeRow)
   })
 
   router.add(
     api.rechargeGetDetail,
-    ({ params, memberId }): RechargeRecord => {
-      const r = store.recharge(ownId(params.id))
+    async ({ params, memberId }): Promise<RechargeRecord> => {
+      const r = await store.recharge(ownId(params.id))
       if (!r || r.member_id !== memberId) refuse(t.noOrder)
       return { ...rechargeRow(r), purse: r.purse, tupian_ico: r.proof }
     },
     { session: 'key' },
   )
 
-  router.add(api.withdrawAdd, ({ fields, memberId, now }) => {
-    fileWithdrawal(db, memberId, fields.coin, now)
+  router.add(api.withdrawAdd, async ({ fields, memberId, now }) => {
+    const coin = withdrawalAmount(fields.coin)
+    await engine.transaction(assetsIsolation, (tx) => fileWithdrawal(tx, memberId, coin, now))
     return t.submitted
   })
 
-  router.add(api.withdrawIndex, ({ params, memberId }): AssetOrderRow[] => {
+  router.add(api.withdrawIndex, async ({ params, memberId }): Promise<AssetOrderRow[]> => {
     const { limit, offset } = paging(params.num, params.page)
-    const rows = store.withdrawals(memberId, limit, offset)
+    const rows = await store.withdrawals(memberId, limit, offset)
     if (rows.length === 0) refuse(t.noMore)
     return rows.map(withdrawalRow)
   })
 
   router.add(
     api.withdrawGetDetail,
-    ({ params, memberId }): WithdrawRecord => {
-      const w = store.withdrawal(ownId(params.id))
+    async ({ params, memberId }): Promise<WithdrawRecord> => {
+      const w = await store.withdrawal(ownId(params.id))
       if (!w || w.member_id !== memberId) refuse(t.noOrder)
       return { ...withdrawalRow(w), purse: w.purse, charge: formatKep(w.charge) }
     },
     { session: 'key' },
   )
 
-  router.add(api.memberRewiInfo, ({ memberId }): RewiSummary => {
-    const { recharges, withdraws } = store.counts(memberId)
+  router.add(api.memberRewiInfo, async ({ memberId }): Promise<RewiSummary> => {
+    const { recharges, withdraws } = await store.counts(memberId)
     return { total: recharges + withdraws, recharges, withdraws }
   })
 
-  // Ledger pages as last answered (serialised), until anything in the database changes.
-  const ledgerPages = new ReadCache<string, SerializedSuccess<CoinlogRow[]> | null>(changesOf(db))
+  // Ledger pages as last answered (serialised), until anything in the database changes (SQLite,
+  // whose changes the process sees; on PostgreSQL they are read each time).
+  const ledgerPages = engine.dialect === 'sqlite' && db ? new ReadCache<string, SerializedSuccess<CoinlogRow[]> | null>(changesOf(db)) : null
 
-  router.add(api.memberCoinlog, ({ params, memberId }) => {
+  router.add(api.memberCoinlog, async ({ params, memberId }) => {
     const kind = ledgerKindOf(params.type) ?? refuse(texts.badField)
     const { limit, offset } = paging(params.num, params.page)
-    const page = ledgerPages.get(`${memberId} ${kind.type} ${limit} ${offset}`, () => {
-      const rows = store.ledger(memberId, KEP, kind.type, limit, offset)
+    const read = async () => {
+      const rows = await store.ledger(memberId, KEP, kind.type, limit, offset)
       if (rows.length === 0) return null
       return new SerializedSuccess<CoinlogRow[]>(
         rows.map((r) => ({ remark: r.memo || kind.label, usTime: formatTime(r.created_at), price: formatKep(r.amount) })),
       )
-    })
+    }
+    const page = ledgerPages ? await ledgerPages.getAsync(`${memberId} ${kind.type} ${limit} ${offset}`, read) : await read()
     return page ?? refuse(t.noMore)
   })
 }
@@ -130,20 +135,20 @@ export const assets: ServerModule = {
   name: 'assets',
   register: registerAssets,
   seed: seedAssets,
-  labels: ({ db, settings }) => ({
-    purse: () => {
-      const purse = assetsStore(db).setting('purse')
+  labels: ({ engine, settings }) => ({
+    purse: async () => {
+      const purse = await assetsStore(engine).setting('purse')
       return purse !== '' ? purse : refuse(t.rechargeClosed)
     },
-    qrimg: (now) => {
-      if (assetsStore(db).setting('purse') === '') refuse(t.rechargeClosed)
-      return depositQr(db, settings.uploadsDir, now) ?? refuse(t.noQr)
+    qrimg: async (now) => {
+      if ((await assetsStore(engine).setting('purse')) === '') refuse(t.rechargeClosed)
+      return (await depositQr(engine, settings.uploadsDir, now)) ?? refuse(t.noQr)
     },
-    withdraw_charge: () => assetsStore(db).setting('withdraw_charge'),
+    withdraw_charge: () => assetsStore(engine).setting('withdraw_charge'),
   }),
-  uploadsInUse: (db) => {
-    const store = assetsStore(db)
-    const qr = store.setting('qrimg')
-    return [...store.proofsInUse(), ...(qr.startsWith('uploads/') ? [qr] : [])]
+  uploadsInUse: async (q) => {
+    const proofs = await q.query<{ proof: string }>(sql`SELECT proof FROM recharges WHERE proof LIKE 'uploads/%'`)
+    const qr = (await q.one<{ value: string }>(sql`SELECT value FROM asset_settings WHERE name = 'qrimg'`))?.value ?? ''
+    return [...proofs.map((r) => r.proof), ...(qr.startsWith('uploads/') ? [qr] : [])]
   },
 }

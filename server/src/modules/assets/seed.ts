@@ -1,5 +1,7 @@
-import type { DB } from '../../db/connection'
-import { credit, debit, freeze, KEP, ledgerKinds, spendFrozen, unfreeze, type LedgerKind } from '../../db/ledger'
+import { ledgerTx } from '../../db/engine/ledger'
+import { sql } from '../../db/engine/sql'
+import type { Tx } from '../../db/engine/types'
+import { KEP, ledgerKinds, type LedgerKind } from '../../db/ledger'
 import { mulAmount, SCALE } from '../../money'
 import type { SeedContext } from '../deps'
 import { chargeRate, rechargeNumber, withdrawalNumber } from './orders'
@@ -43,7 +45,7 @@ const PURCHASES: [number, string, number][] = [
 
 interface Event {
   daysAgo: number
-  apply(db: DB, at: number): void
+  apply(at: number): Promise<void>
 }
 
 /**
@@ -52,41 +54,41 @@ interface Event {
  * every kind this module or the machines give (more than fifteen of several), written in time
  * order so every balance on the way stays whole. Runs inside the demo seed's transaction.
  */
-export function seedAssets(db: DB, ctx: SeedContext): void {
-  const store = assetsStore(db)
-  store.setSetting('purse', DEMO_PURSE)
-  db.prepare("UPDATE members SET purse = ? WHERE id = ? AND purse = ''").run(DEMO_MEMBER_PURSE, ctx.demoId)
+export async function seedAssets(tx: Tx, ctx: SeedContext): Promise<void> {
+  const store = assetsStore(tx)
+  await store.setSetting('purse', DEMO_PURSE)
+  await tx.run(sql`UPDATE members SET purse = ${DEMO_MEMBER_PURSE} WHERE id = ${ctx.demoId} AND purse = ''`)
   const memberId = ctx.demoId
-  const rate = chargeRate(db) ?? 0n
-  const move = (kind: LedgerKind, amount: number, memo: string) => (db: DB, at: number) =>
-    amount > 0
-      ? credit(db, { memberId, coin: KEP, amount: kep(amount), kind, memo, at })
-      : debit(db, { memberId, coin: KEP, amount: kep(-amount), kind, memo, at }, 'demo balance too small')
+  const rate = (await chargeRate(tx)) ?? 0n
+  const move = (kind: LedgerKind, amount: number, memo: string) => async (at: number) =>
+    void (amount > 0
+      ? await ledgerTx.credit(tx, { memberId, coin: KEP, amount: kep(amount), kind, memo, at })
+      : await ledgerTx.debit(tx, { memberId, coin: KEP, amount: kep(-amount), kind, memo, at }, 'demo balance too small'))
 
   const events: Event[] = []
   RECHARGES.forEach(([daysAgo, coin, status], i) =>
     events.push({
       daysAgo,
-      apply(db, at) {
+      async apply(at) {
         const amount = kep(coin)
-        const id = store.addRecharge({ memberId, coin: amount, purse: DEMO_PURSE, proof: PROOFS[i % PROOFS.length]!, at, status })
+        const id = await store.addRecharge({ memberId, coin: amount, purse: DEMO_PURSE, proof: PROOFS[i % PROOFS.length]!, at, status })
         const memo = notes.rechargeMemo(rechargeNumber({ id, created_at: at }))
-        if (status === 1) credit(db, { memberId, coin: KEP, amount, kind: ledgerKinds.recharge, memo, ref: `recharge:${id}`, at: at + HOUR_MS })
+        if (status === 1) await ledgerTx.credit(tx, { memberId, coin: KEP, amount, kind: ledgerKinds.recharge, memo, ref: `recharge:${id}`, at: at + HOUR_MS })
       },
     }),
   )
   for (const [daysAgo, coin, status] of WITHDRAWALS) {
     events.push({
       daysAgo,
-      apply(db, at) {
+      async apply(at) {
         const amount = kep(coin)
         const charge = mulAmount(amount, rate)
-        const id = store.addWithdrawal({ memberId, coin: amount, charge, purse: DEMO_MEMBER_PURSE, at, status })
+        const id = await store.addWithdrawal({ memberId, coin: amount, charge, purse: DEMO_MEMBER_PURSE, at, status })
         const orderid = withdrawalNumber({ id, created_at: at })
         const m = { memberId, coin: KEP, amount: amount + charge, kind: ledgerKinds.withdrawal, ref: `withdrawal:${id}` }
-        freeze(db, { ...m, memo: notes.withdrawMemo(orderid), at }, 'demo balance too small')
-        if (status === 1) spendFrozen(db, { ...m, memo: notes.withdrawMemo(orderid), at: at + HOUR_MS })
-        if (status === 2) unfreeze(db, { ...m, memo: notes.withdrawBackMemo(orderid), at: at + HOUR_MS })
+        await ledgerTx.freeze(tx, { ...m, memo: notes.withdrawMemo(orderid), at }, 'demo balance too small')
+        if (status === 1) await ledgerTx.spendFrozen(tx, { ...m, memo: notes.withdrawMemo(orderid), at: at + HOUR_MS })
+        if (status === 2) await ledgerTx.unfreeze(tx, { ...m, memo: notes.withdrawBackMemo(orderid), at: at + HOUR_MS })
       },
     })
   }
@@ -103,5 +105,5 @@ export function seedAssets(db: DB, ctx: SeedContext): void {
   events.push({ daysAgo: 35, apply: move(ledgerKinds.reward, 88, '新春活动奖励') })
 
   events.sort((a, b) => b.daysAgo - a.daysAgo)
-  for (const e of events) e.apply(db, Math.round(ctx.at - e.daysAgo * DAY_MS))
+  for (const e of events) await e.apply(Math.round(ctx.at - e.daysAgo * DAY_MS))
 }

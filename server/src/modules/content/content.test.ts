@@ -2,6 +2,7 @@ import { api } from '@kep/contract'
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { testServer, type TestServer } from '../../test/harness'
 import { DEMO_SLIDES } from './seed'
+import { sql } from '../../db/engine/sql'
 
 let s: TestServer
 beforeEach(async () => {
@@ -46,16 +47,16 @@ const content = (id: string | number) => s.send(api.contentIndex, { params: { id
 
 describe('the demo articles', () => {
   test('quote the fees, deadlines and level ladder the server runs with', async () => {
-    const body = (title: string) => s.db.prepare('SELECT subtitle || body FROM contents WHERE title = ?').pluck().get(title) as string
-    const fee = Number(s.db.prepare("SELECT value FROM asset_settings WHERE name = 'withdraw_charge'").pluck().get())
-    expect(body('关于提币手续费的公告')).toContain(`提币数量的${fee * 100}%`)
-    const minutes = s.db.prepare("SELECT value FROM trade_settings WHERE name = 'pay_minutes'").pluck().get() as number
-    const rules = body('交易撮合规则说明')
+    const body = async (title: string) => (await s.engine.one<{ t: string }>(sql`SELECT subtitle || body AS t FROM contents WHERE title = ${title}`))!.t
+    const fee = Number((await s.engine.one<{ value: string }>(sql`SELECT value FROM asset_settings WHERE name = 'withdraw_charge'`))!.value)
+    expect(await body('关于提币手续费的公告')).toContain(`提币数量的${fee * 100}%`)
+    const minutes = Number((await s.engine.one<{ value: bigint }>(sql`SELECT value FROM trade_settings WHERE name = 'pay_minutes'`))!.value)
+    const rules = await body('交易撮合规则说明')
     expect(rules).toContain(`${minutes}分钟内付款`)
     expect(rules).toContain('卖出手续费为卖出数量的5%')
-    expect(body('对方未付款或未放币怎么办？')).not.toMatch(/买方可在订单详情中发起申诉/)
-    const ladder = body('会员等级权益说明')
-    for (const { recontent } of s.db.prepare('SELECT recontent FROM level_conditions').all() as { recontent: string }[]) expect(ladder).toContain(recontent)
+    expect(await body('对方未付款或未放币怎么办？')).not.toMatch(/买方可在订单详情中发起申诉/)
+    const ladder = await body('会员等级权益说明')
+    for (const { recontent } of await s.engine.query<{ recontent: string }>(sql`SELECT recontent FROM level_conditions`)) expect(ladder).toContain(recontent)
   })
 })
 
@@ -129,7 +130,7 @@ describe('content records', () => {
   })
 
   test('a record without a body answers null content', async () => {
-    s.db.prepare("INSERT INTO contents (id, category_id, title, published_at) VALUES (500, 12, '空白', 0)").run()
+    await s.engine.run(sql`INSERT INTO contents (id, category_id, title, published_at) VALUES (500, 12, '空白', 0)`)
     expect((await content(500)).body).toEqual({ code: 1, data: { id: '500', sortname: '常见问题', title: '空白', content: null, usTime: '1970-01-01 08:00' } })
   })
 

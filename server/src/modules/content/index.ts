@@ -19,29 +19,29 @@ export const MAX_SLIDES = 20
 const param = (text: string, max?: number): number => positiveInt(text, max) ?? refuse(texts.badField)
 
 /** Endpoints of slides, announcement and question lists and content pages. */
-export function registerContent(router: ApiRouter, { db }: ModuleDeps): void {
-  const store = contentStore(db)
+export function registerContent(router: ApiRouter, { engine }: ModuleDeps): void {
+  const store = contentStore(engine)
 
   // A group without pictures answers an empty list: the carousel simply stays empty.
-  router.add(api.cmsSlide, ({ params }): SlideRecord[] => {
+  router.add(api.cmsSlide, async ({ params }): Promise<SlideRecord[]> => {
     const gid = param(params.gid)
     const num = param(params.num, MAX_SLIDES)
-    return store.slides(gid, num).map((pic) => ({ pic }))
+    return (await store.slides(gid, num)).map((pic) => ({ pic }))
   })
 
   // The end of a list is a refused page, as the app's paging expects.
-  router.add(api.listIndex, ({ params }): ContentRow[] => {
+  router.add(api.listIndex, async ({ params }): Promise<ContentRow[]> => {
     const scode = param(params.scode)
     const { limit: num, offset } = paging(params.num, params.page)
-    if (!store.categoryExists(scode)) refuse(contentTexts.noCategory)
-    const rows = store.page(scode, num, offset)
+    if (!(await store.categoryExists(scode))) refuse(contentTexts.noCategory)
+    const rows = await store.page(scode, num, offset)
     if (rows.length === 0) refuse(contentTexts.noMore)
     return rows.map((r) => ({ id: String(r.id), title: r.title, subtitle: r.subtitle, usTime: formatTime(r.published_at) }))
   })
 
-  router.add(api.contentIndex, ({ params }): ContentRecord => {
+  router.add(api.contentIndex, async ({ params }): Promise<ContentRecord> => {
     const id = positiveInt(params.id) ?? refuse(contentTexts.noContent)
-    const row = store.one(id)
+    const row = await store.one(id)
     if (!row) return refuse(contentTexts.noContent)
     return {
       id: String(row.id),

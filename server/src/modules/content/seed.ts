@@ -1,4 +1,5 @@
-import type { DB } from '../../db/connection'
+import { sql } from '../../db/engine/sql'
+import type { Tx } from '../../db/engine/types'
 import type { SeedContext } from '../deps'
 import { formatKep } from '../../money'
 import { demoArticles, type DemoTerms } from './articles'
@@ -10,28 +11,35 @@ export const DEMO_SLIDES: Record<1 | 2, readonly string[]> = {
 }
 
 /** Demo data of slides, announcement and question lists and content pages; runs inside the demo seed's transaction. */
-export function seedContent(db: DB, { at }: SeedContext): void {
-  const slide = db.prepare('INSERT INTO slides (gid, pic, sort, created_at) VALUES (?, ?, ?, ?)')
-  for (const [gid, pics] of Object.entries(DEMO_SLIDES)) pics.forEach((pic, i) => slide.run(Number(gid), pic, i, at))
-
-  const article = db.prepare(
-    `INSERT INTO contents (id, category_id, title, subtitle, body, sort, published_at)
-     VALUES (@id, @category, @title, @subtitle, @body, 0, @published)`,
-  )
-  for (const a of demoArticles(at, demoTerms(db))) article.run({ id: a.id ?? null, category: a.category, title: a.title, subtitle: a.subtitle, body: a.body, published: a.published })
+export async function seedContent(tx: Tx, { at }: SeedContext): Promise<void> {
+  for (const [gid, pics] of Object.entries(DEMO_SLIDES)) {
+    for (const [i, pic] of pics.entries()) {
+      await tx.run(sql`INSERT INTO slides (gid, pic, sort, created_at) VALUES (${Number(gid)}, ${pic}, ${i}, ${at})`)
+    }
+  }
+  // Articles with an id of their own keep it (links name them); the others take the next id after the
+  // highest, as SQLite would give it, so both engines number them alike. The demo seed moves the
+  // identities past them afterwards.
+  for (const a of demoArticles(at, await demoTerms(tx))) {
+    const id = a.id ?? Number((await tx.one<{ next: bigint }>(sql`SELECT COALESCE(MAX(id), 0) + 1 AS next FROM contents`))!.next)
+    await tx.run(sql`INSERT INTO contents (id, category_id, title, subtitle, body, sort, published_at)
+                     VALUES (${id}, ${a.category}, ${a.title}, ${a.subtitle}, ${a.body}, 0, ${a.published})`)
+  }
 }
 
 /** The figures the articles quote, from the settings and the level ladder of this database. */
-function demoTerms(db: DB): DemoTerms {
-  const trade = new Map((db.prepare('SELECT name, value FROM trade_settings').raw().all() as [string, number][]))
-  const withdraw = Number(db.prepare("SELECT value FROM asset_settings WHERE name = 'withdraw_charge'").pluck().get() ?? 0)
+async function demoTerms(tx: Tx): Promise<DemoTerms> {
+  const settings = await tx.query<{ name: string; value: bigint }>(sql`SELECT name, value FROM trade_settings`)
+  const trade = new Map(settings.map((r) => [r.name, Number(r.value)]))
+  const withdrawRow = await tx.one<{ value: unknown }>(sql`SELECT value FROM asset_settings WHERE name = 'withdraw_charge'`)
+  const withdraw = Number(withdrawRow?.value ?? 0)
   const percent = (share: number) => String(Math.round(share * 10_000) / 100)
-  const levels = db
-    .prepare(
-      `SELECT l.name, c.recontent, c.min_direct AS direct, c.min_team AS team, c.min_machines AS machines
-         FROM level_conditions c JOIN levels l ON l.id = c.level_id ORDER BY l.rank`,
+  const levels = (
+    await tx.query<{ name: string; recontent: string; direct: bigint; team: bigint; machines: bigint }>(
+      sql`SELECT l.name, c.recontent, c.min_direct AS direct, c.min_team AS team, c.min_machines AS machines
+            FROM level_conditions c JOIN levels l ON l.id = c.level_id ORDER BY l.rank`,
     )
-    .all() as DemoTerms['levels']
+  ).map((r) => ({ ...r, direct: Number(r.direct), team: Number(r.team), machines: Number(r.machines) })) as DemoTerms['levels']
   return {
     withdrawPercent: percent(withdraw),
     sellPercent: percent((trade.get('fee_rate_bp') ?? 0) / 10_000),

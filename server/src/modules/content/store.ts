@@ -1,4 +1,6 @@
-import type { DB } from '../../db/connection'
+import { allNumbers, numbers } from '../../db/engine/rows'
+import { sql } from '../../db/engine/sql'
+import type { Queryable } from '../../db/engine/types'
 
 /** Every statement of slides and content (tables of migration 0005_content.sql): its only SQL. */
 
@@ -17,24 +19,23 @@ export interface PageData {
   sortname: string
 }
 
-export function contentStore(db: DB) {
-  const slides = db.prepare('SELECT pic FROM slides WHERE gid = ? ORDER BY sort, id LIMIT ?')
-  const category = db.prepare('SELECT name FROM content_categories WHERE id = ?').pluck()
-  const page = db.prepare(
-    `SELECT id, title, subtitle, published_at FROM contents
-      WHERE category_id = ?
-      ORDER BY published_at DESC, sort DESC, id DESC
-      LIMIT ? OFFSET ?`,
-  )
-  const one = db.prepare(
-    `SELECT c.id, c.title, c.body, c.published_at, k.name AS sortname
-       FROM contents c JOIN content_categories k ON k.id = c.category_id
-      WHERE c.id = ?`,
-  )
+export function contentStore(q: Queryable) {
   return {
-    slides: (gid: number, num: number) => (slides.all(gid, num) as { pic: string }[]).map((r) => r.pic),
-    categoryExists: (id: number) => category.get(id) !== undefined,
-    page: (category: number, limit: number, offset: number) => page.all(category, limit, offset) as RowData[],
-    one: (id: number) => one.get(id) as PageData | undefined,
+    slides: async (gid: number, num: number) =>
+      (await q.query<{ pic: string }>(sql`SELECT pic FROM slides WHERE gid = ${gid} ORDER BY sort, id LIMIT ${num}`)).map((r) => r.pic),
+    categoryExists: async (id: number) => (await q.one(sql`SELECT name FROM content_categories WHERE id = ${id}`)) !== undefined,
+    page: async (category: number, limit: number, offset: number) =>
+      allNumbers<RowData>(
+        await q.query(sql`SELECT id, title, subtitle, published_at FROM contents
+                           WHERE category_id = ${category}
+                           ORDER BY published_at DESC, sort DESC, id DESC
+                           LIMIT ${limit} OFFSET ${offset}`),
+      ),
+    one: async (id: number) => {
+      const row = await q.one(sql`SELECT c.id, c.title, c.body, c.published_at, k.name AS sortname
+                                    FROM contents c JOIN content_categories k ON k.id = c.category_id
+                                   WHERE c.id = ${id}`)
+      return row && numbers<PageData>(row)
+    },
   }
 }

@@ -1,24 +1,30 @@
 import { api, type MachineRecord, type MemberRecord, type StoreItem } from '@kep/contract'
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
-import { balanceOf, KEP, ledgerMismatches } from '../../db/ledger'
+import { KEP, ledgerMismatches } from '../../db/ledger'
 import { DEMO_LOGIN } from '../../db/seed'
 import { runCommand } from '../../operator/registry'
-import { testServer, type Session, type TestServer } from '../../test/harness'
+import { defaultTestDialect, testServer, type Session, type TestServer } from '../../test/harness'
 import { DAY_MS } from './model'
+import { sql } from '../../db/engine/sql'
+import type { Dialect } from '../../db/engine/types'
+import { testDialects } from '../../test/engines'
 
 let s: TestServer
 let me: Session
 /** The last ledger row of the demo seed: the tests look at the rows they made. */
 let seeded = 0
+/** The store's items by title, as seeded. */
+let items = new Map<string, number>()
 
-async function start(extra: Parameters<typeof testServer>[0] = {}) {
+async function start(extra: Parameters<typeof testServer>[0] = {}, dialect: Dialect = defaultTestDialect) {
   // The machine's days pass on the test clock; the session must outlast them.
-  s = await testServer({ sessionIdleMs: 3650 * DAY_MS, ...extra })
+  s = await testServer({ sessionIdleMs: 3650 * DAY_MS, ...extra }, dialect)
   me = await s.loginDemo()
-  seeded = s.db.prepare('SELECT MAX(id) FROM ledger').pluck().get() as number
+  seeded = Number((await s.engine.one<{ id: bigint }>(sql`SELECT MAX(id) AS id FROM ledger`))!.id)
+  items = new Map((await s.engine.query<{ id: bigint; title: string }>(sql`SELECT id, title FROM store_items ORDER BY id DESC`)).map((r) => [r.title, Number(r.id)]))
 }
 afterEach(async () => {
-  expect(ledgerMismatches(s.db)).toEqual([])
+  expect(await ledgerMismatches(s.engine)).toEqual([])
   await s.close()
 })
 
@@ -33,11 +39,14 @@ const profitone = (id: string, secondsAgo = 0) => s.send(api.machineProfitone, {
 const profit = (secondsAgo = 0) => s.send(api.machineProfit, { fields: { userid: me.id } }, { ...opts(), secondsAgo })
 const member = async () =>
   (await s.send(api.memberUcenter, { params: { userid: me.id } }, opts())).body.data as MemberRecord
-const coin = (id = s.seed.demoId) => balanceOf(s.db, id, KEP)
-const ledgerRows = () => s.db.prepare('SELECT COUNT(*) FROM ledger').pluck().get() as number
-const machineCount = () => s.db.prepare('SELECT COUNT(*) FROM machines').pluck().get() as number
+const coin = async (id = s.seed.demoId) =>
+  (await s.engine.one<{ amount: bigint }>(sql`SELECT amount FROM balances WHERE member_id = ${id} AND coin = ${KEP}`))?.amount ?? 0n
+const count = async (statement: ReturnType<typeof sql>) => Number((await s.engine.one<{ n: bigint | null }>(statement))!.n ?? 0)
+const ledgerRows = () => count(sql`SELECT COUNT(*) AS n FROM ledger`)
+const machineCount = () => count(sql`SELECT COUNT(*) AS n FROM machines`)
+const collectedDays = () => count(sql`SELECT SUM(collected_days) AS n FROM machines`)
 const ledgerOf = (kind: string) =>
-  s.db.prepare('SELECT member_id AS memberId, amount FROM ledger WHERE kind = ? AND id > ? ORDER BY id').safeIntegers(true).all(kind, seeded)
+  s.engine.query(sql`SELECT member_id AS "memberId", amount FROM ledger WHERE kind = ${kind} AND id > ${seeded} ORDER BY id`)
 const KEPS = (n: number) => BigInt(Math.round(n * 1e6))
 
 describe('store', () => {
@@ -73,8 +82,8 @@ describe('purchase', () => {
     const before = await member()
     const res = await buy(firstItemId())
     expect(res.body).toEqual({ code: 1, data: '购买成功' })
-    expect(coin()).toBe(KEPS(1250.5 - 100))
-    expect(ledgerOf('13')).toEqual([{ memberId: BigInt(s.seed.demoId), amount: -KEPS(100) }])
+    expect((await coin())).toBe(KEPS(1250.5 - 100))
+    expect((await ledgerOf('13'))).toEqual([{ memberId: BigInt(s.seed.demoId), amount: -KEPS(100) }])
     const after = await member()
     expect(after.coin).toBe('1150.5')
     expect([after.total, after.normal, after.stop]).toEqual([Number(before.total) + 1, Number(before.normal) + 1, before.stop])
@@ -88,15 +97,15 @@ describe('purchase', () => {
     ['the login password', () => buy(firstItemId(), DEMO_LOGIN.password), '交易密码错误'],
     ['an unknown item', () => buy(9999), '矿机不存在'],
     ['an item id that is no number', () => buy('1 OR 1=1'), '矿机不存在'],
-    ['an item off sale', () => {
-      s.db.prepare('UPDATE store_items SET on_sale = 0 WHERE id = ?').run(firstItemId())
+    ['an item off sale', async () => {
+      await s.engine.run(sql`UPDATE store_items SET on_sale = 0 WHERE id = ${firstItemId()}`)
       return buy(firstItemId())
     }, '矿机不存在'],
     ['too little KEP', () => buy(itemId('大型矿机')), 'KEP余额不足'],
   ])('%s is refused and changes nothing', async (_name, attempt, text) => {
-    const [balance, ledger, count] = [coin(), ledgerRows(), machineCount()]
+    const [balance, ledger, count] = [(await coin()), (await ledgerRows()), (await machineCount())]
     expect((await attempt()).body).toEqual({ code: 0, data: text })
-    expect([coin(), ledgerRows(), machineCount()]).toEqual([balance, ledger, count])
+    expect([(await coin()), (await ledgerRows()), (await machineCount())]).toEqual([balance, ledger, count])
   })
 
   test('five wrong trade passwords lock purchases for 15 minutes, even with the right one', async () => {
@@ -110,13 +119,13 @@ describe('purchase', () => {
   test('parallel purchases with the right trade password are never told it is locked', async () => {
     const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => buy(firstItemId(), DEMO_LOGIN.tradePassword, i)))
     expect(answers.map((a) => a.body.data)).toEqual(Array(12).fill('购买成功'))
-    expect(coin()).toBe(KEPS(1250.5 - 1200))
+    expect((await coin())).toBe(KEPS(1250.5 - 1200))
   })
 
   test('another member cannot buy with the demo member\'s id', async () => {
     const res = await s.send(api.storeAdd, { fields: { userid: String(s.seed.referrerId), id: String(firstItemId()), passwd: '123456' } }, opts())
     expect(res.body.code).toBe(0)
-    expect(machineCount()).toBe(17)
+    expect((await machineCount())).toBe(17)
   })
 
   test('purchases sent at once never spend the same KEP twice', async () => {
@@ -124,8 +133,26 @@ describe('purchase', () => {
     const id = itemId('小型矿机')
     const answers = await Promise.all([0, 1, 2].map((ago) => buy(id, DEMO_LOGIN.tradePassword, ago)))
     expect(answers.map((a) => a.body.data).sort()).toEqual(['KEP余额不足', '购买成功', '购买成功'])
-    expect(coin()).toBe(KEPS(250.5))
-    expect(ledgerOf('13')).toHaveLength(2)
+    expect((await coin())).toBe(KEPS(250.5))
+    expect((await ledgerOf('13'))).toHaveLength(2)
+  })
+})
+
+describe.each(testDialects.filter((d) => d !== 'sqlite'))('at once on %s', (dialect) => {
+  beforeEach(() => start({}, dialect))
+
+  test('purchases never spend the same KEP twice, and collections never pay one day twice', async () => {
+    const held = async () => (await s.engine.one<{ amount: bigint }>(sql`SELECT amount FROM balances WHERE member_id = ${s.seed.demoId} AND coin = 'KEP'`))!.amount
+    // 1250.5 KEP buys two 500-KEP machines, not three.
+    const id = Number((await s.engine.one<{ id: bigint }>(sql`SELECT id FROM store_items WHERE title = '小型矿机'`))!.id)
+    const answers = await Promise.all([0, 1, 2].map((ago) => buy(id, DEMO_LOGIN.tradePassword, ago)))
+    expect(answers.map((a) => a.body.data).sort()).toEqual(['KEP余额不足', '购买成功', '购买成功'])
+    expect(await held()).toBe(KEPS(250.5))
+    const before = await held()
+    const collections = await Promise.all([0, 1, 2, 3].map((ago) => profit(ago)))
+    expect(collections.filter((a) => a.body.code === 1)).toHaveLength(1)
+    const paid = await s.engine.one<{ n: bigint; total: bigint }>(sql`SELECT COUNT(*) AS n, SUM(amount) AS total FROM ledger WHERE kind = '11' AND member_id = ${s.seed.demoId} AND id > ${seeded}`)
+    expect([paid!.n, (await held()) - before]).toEqual([1n, paid!.total])
   })
 })
 
@@ -133,7 +160,7 @@ describe('output and collection', () => {
   beforeEach(() => start())
 
   test('a bought machine yields its daily output day by day, and stops after its cycle', async () => {
-    s.db.prepare("UPDATE machines SET status = 2 WHERE member_id = ?").run(s.seed.demoId)
+    await s.engine.run(sql`UPDATE machines SET status = 2 WHERE member_id = ${s.seed.demoId}`)
     await buy(firstItemId())
     const [m0] = await rows(1)
     expect(m0).toMatchObject({ work: '1', percent: '0.00' })
@@ -142,20 +169,20 @@ describe('output and collection', () => {
 
     s.clock.advance(DAY_MS * 1.5)
     expect((await rows(1))[0]).toMatchObject({ work: '2', stxt: '待收矿', percent: '5.00', otherincome: '116', otherday: 29 })
-    const before = coin()
-    const referrerBefore = coin(s.seed.referrerId)
+    const before = (await coin())
+    const referrerBefore = await coin(s.seed.referrerId)
     expect((await profitone(m0!.id)).body).toEqual({ code: 1, data: '收矿成功' })
-    expect(coin() - before).toBe(KEPS(4))
+    expect((await coin()) - before).toBe(KEPS(4))
     // The inviter gets 5 % of it.
-    expect(coin(s.seed.referrerId) - referrerBefore).toBe(KEPS(0.2))
-    expect(ledgerOf('12').at(-1)).toEqual({ memberId: BigInt(s.seed.referrerId), amount: KEPS(0.2) })
+    expect((await coin(s.seed.referrerId)) - referrerBefore).toBe(KEPS(0.2))
+    expect((await ledgerOf('12')).at(-1)).toEqual({ memberId: BigInt(s.seed.referrerId), amount: KEPS(0.2) })
     expect((await rows(1))[0]).toMatchObject({ work: '1' })
     expect((await profitone(m0!.id, 1)).body.data).toBe('暂无可收取的收益')
 
     s.clock.advance(DAY_MS * 40)
     expect((await rows(1))[0]).toMatchObject({ work: '2', percent: '100.00', otherincome: '0', otherday: 0 })
     expect((await profit()).body.code).toBe(1)
-    expect(coin() - before).toBe(KEPS(120))
+    expect((await coin()) - before).toBe(KEPS(120))
     expect((await machines(1)).body.code).toBe(0)
     expect((await rows(2)).find((r) => r.id === m0!.id)).toMatchObject({ work: '3', stxt: '已结束' })
     expect((await member()).normal).toBe(0)
@@ -164,31 +191,30 @@ describe('output and collection', () => {
   test('"collect all" credits every waiting machine once, in one ledger row', async () => {
     const waiting = (await rows(1)).filter((r) => r.work === '2')
     expect(waiting.length).toBeGreaterThan(1)
-    const before = coin()
+    const before = (await coin())
     expect((await profit()).body.code).toBe(1)
-    expect(coin() - before).toBe(KEPS(4 + 63 + 138 + 8))
-    expect(ledgerOf('11')).toHaveLength(1)
+    expect((await coin()) - before).toBe(KEPS(4 + 63 + 138 + 8))
+    expect((await ledgerOf('11'))).toHaveLength(1)
     expect((await rows(1)).filter((r) => r.work === '2')).toEqual([])
     expect((await profit(1)).body.data).toBe('暂无可收取的收益')
   })
 
   test.each([
-    ['another member\'s machine', () => String(s.db.prepare('SELECT id FROM machines WHERE member_id = ?').pluck().get(s.seed.referrerId)), '矿机不存在'],
-    ['an unknown machine', () => '99999', '矿机不存在'],
-    ['a machine id that is no number', () => 'abc', '矿机不存在'],
-    ['a stopped machine', () => String(s.db.prepare('SELECT id FROM machines WHERE member_id = ? AND status = 2').pluck().get(s.seed.demoId)), '暂无可收取的收益'],
+    ['another member\'s machine', async () => String(await count(sql`SELECT MIN(id) AS n FROM machines WHERE member_id = ${s.seed.referrerId}`)), '矿机不存在'],
+    ['an unknown machine', async () => '99999', '矿机不存在'],
+    ['a machine id that is no number', async () => 'abc', '矿机不存在'],
+    ['a stopped machine', async () => String(await count(sql`SELECT MIN(id) AS n FROM machines WHERE member_id = ${s.seed.demoId} AND status = 2`)), '暂无可收取的收益'],
   ])('collecting %s is refused and changes nothing', async (_name, id, text) => {
     s.clock.advance(DAY_MS * 3)
-    const [balance, ledger] = [coin(), ledgerRows()]
-    const collected = s.db.prepare('SELECT SUM(collected_days) FROM machines').pluck().get()
-    expect((await profitone(id())).body).toEqual({ code: 0, data: text })
-    expect([coin(), ledgerRows(), s.db.prepare('SELECT SUM(collected_days) FROM machines').pluck().get()]).toEqual([balance, ledger, collected])
+    const before = [await coin(), await ledgerRows(), await collectedDays()]
+    expect((await profitone(await id())).body).toEqual({ code: 0, data: text })
+    expect([await coin(), await ledgerRows(), await collectedDays()]).toEqual(before)
   })
 
   test('no inviter, or a zero rate, credits the collector only', async () => {
-    s.db.prepare("UPDATE machine_settings SET value = 0 WHERE name = 'referral_rate_bp'").run()
+    await s.engine.run(sql`UPDATE machine_settings SET value = 0 WHERE name = 'referral_rate_bp'`)
     expect((await profit()).body.code).toBe(1)
-    expect(ledgerOf('12')).toEqual([])
+    expect((await ledgerOf('12'))).toEqual([])
   })
 
   test('the running list pages by ten and ends with a failure', async () => {
@@ -207,7 +233,7 @@ describe('demo clock', () => {
     const newest = async () => (await rows(1))[0]!
     expect((await newest()).work).toBe('1')
     const out: string[] = []
-    const status = await runCommand(['clock', 'advance', '25h'], { db: s.db, out: (l) => out.push(l), now: () => s.clock.now() })
+    const status = await runCommand(['clock', 'advance', '25h'], { db: null, engine: s.engine, out: (l) => out.push(l), now: () => s.clock.now() })
     expect(status).toBe(0)
     expect(out[0]).toBe('demo clock: +25 h ahead of the real clock')
     expect(await newest()).toMatchObject({ work: '2', otherday: 29 })
@@ -217,17 +243,17 @@ describe('demo clock', () => {
 
   test('one clock per request: a purchase on a demo server dates its machine and its ledger row by the demo clock', async () => {
     await start({ demo: true })
-    await runCommand(['clock', 'advance', '2d'], { db: s.db, out: () => {}, now: () => 0 })
+    await runCommand(['clock', 'advance', '2d'], { db: null, engine: s.engine, out: () => {}, now: () => 0 })
     await buy(firstItemId())
     const at = s.clock.now() + 2 * DAY_MS
-    expect(s.db.prepare('SELECT started_at, created_at FROM machines ORDER BY id DESC').raw().get()).toEqual([at, at])
-    expect(s.db.prepare("SELECT created_at FROM ledger WHERE kind = '13' AND id > ?").pluck().get(seeded)).toBe(at)
+    expect(await s.engine.one(sql`SELECT started_at, created_at FROM machines ORDER BY id DESC LIMIT 1`)).toEqual({ started_at: BigInt(at), created_at: BigInt(at) })
+    expect(await count(sql`SELECT created_at AS n FROM ledger WHERE kind = '13' AND id > ${seeded}`)).toBe(at)
   })
 
   test('a server outside demo mode ignores it', async () => {
     await start()
     await buy(firstItemId())
-    await runCommand(['clock', 'advance', '3d'], { db: s.db, out: () => {}, now: () => 0 })
+    await runCommand(['clock', 'advance', '3d'], { db: null, engine: s.engine, out: () => {}, now: () => 0 })
     expect((await rows(1))[0]!.work).toBe('1')
   })
 
@@ -236,14 +262,14 @@ describe('demo clock', () => {
     async (...args) => {
       await start()
       const out: string[] = []
-      expect(await runCommand(['clock', ...args], { db: s.db, out: (l) => out.push(l), now: () => 0 })).toBe(2)
-      expect(s.db.prepare('SELECT offset_ms FROM demo_clock').pluck().get()).toBe(0)
+      expect(await runCommand(['clock', ...args], { db: null, engine: s.engine, out: (l) => out.push(l), now: () => 0 })).toBe(2)
+      expect(await count(sql`SELECT COALESCE(MAX(offset_ms), 0) AS n FROM demo_clock`)).toBe(0)
     },
   )
 })
 
 function itemId(title: string): number {
-  return s.db.prepare('SELECT id FROM store_items WHERE title = ?').pluck().get(title) as number
+  return items.get(title)!
 }
 function firstItemId(): number {
   return itemId('微型矿机')

@@ -3,6 +3,10 @@ import { formatKep } from '../../money'
 
 export const DAY_MS = 86_400_000
 
+/** The stored status of a machine. */
+export const machineStatus = { running: 1, stopped: 2 } as const
+export type MachineStatus = (typeof machineStatus)[keyof typeof machineStatus]
+
 /** Labels of the machine states. */
 export const workLabels: Record<MachineWork, string> = {
   '1': '运行中',

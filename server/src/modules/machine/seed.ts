@@ -1,6 +1,7 @@
-import type { DB } from '../../db/connection'
+import { sql } from '../../db/engine/sql'
+import type { Tx } from '../../db/engine/types'
 import type { SeedContext } from '../deps'
-import { DAY_MS } from './model'
+import { DAY_MS, machineStatus } from './model'
 
 const HOUR_MS = 3_600_000
 const KEP = (text: number) => BigInt(Math.round(text * 1_000_000))
@@ -39,30 +40,30 @@ const DEMO_MACHINES: { item: number; ageHours: number; collected: number | 'all'
 ]
 
 /** The store's items of a new database; a store that has any is left as it is. */
-export function startMachine(db: DB): void {
-  if (db.prepare('SELECT COUNT(*) FROM store_items').pluck().get() !== 0) return
-  const item = db.prepare(
-    'INSERT INTO store_items (title, ico, price, dayincome, cycle, sort) VALUES (?, ?, ?, ?, ?, ?)',
-  )
-  STORE_ITEMS.forEach((s, i) => item.run(s.title, s.ico, KEP(s.price), KEP(s.dayincome), s.cycle, i))
+export async function startMachine(tx: Tx): Promise<void> {
+  if (await tx.one(sql`SELECT 1 AS found FROM store_items LIMIT 1`)) return
+  for (const [i, s] of STORE_ITEMS.entries()) {
+    await tx.run(sql`INSERT INTO store_items (title, ico, price, dayincome, cycle, sort)
+                     VALUES (${s.title}, ${s.ico}, ${KEP(s.price)}, ${KEP(s.dayincome)}, ${s.cycle}, ${i})`)
+  }
 }
 
 /** Demo data of mining machines, their output and its collection; runs inside the demo seed's transaction, after the store's items. */
-export function seedMachine(db: DB, ctx: SeedContext): void {
-  const ids = STORE_ITEMS.map((s) => Number(db.prepare('SELECT id FROM store_items WHERE title = ? ORDER BY id LIMIT 1').pluck().get(s.title)))
-  const machine = db.prepare(
-    `INSERT INTO machines (member_id, title, ico, status, created_at, store_id, price, dayincome, cycle,
-                           started_at, collected_days, stopped_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
-  const add = (memberId: number, m: (typeof DEMO_MACHINES)[number]) => {
+export async function seedMachine(tx: Tx, ctx: SeedContext): Promise<void> {
+  const ids: bigint[] = []
+  for (const s of STORE_ITEMS) {
+    ids.push((await tx.one<{ id: bigint }>(sql`SELECT id FROM store_items WHERE title = ${s.title} ORDER BY id LIMIT 1`))!.id)
+  }
+  const add = async (memberId: number, m: (typeof DEMO_MACHINES)[number]) => {
     const s = STORE_ITEMS[m.item]!
     const started = ctx.at - m.ageHours * HOUR_MS
     const collected = m.collected === 'all' ? s.cycle : m.collected
     const stoppedAt = m.stopped ? started + s.cycle * DAY_MS : null
-    machine.run(memberId, s.title, s.ico, m.stopped ? 2 : 1, started, ids[m.item], KEP(s.price),
-      KEP(s.dayincome), s.cycle, started, collected, stoppedAt)
+    await tx.run(sql`INSERT INTO machines (member_id, title, ico, status, created_at, store_id, price, dayincome, cycle,
+                                           started_at, collected_days, stopped_at)
+                     VALUES (${memberId}, ${s.title}, ${s.ico}, ${m.stopped ? machineStatus.stopped : machineStatus.running}, ${started},
+                             ${ids[m.item]!}, ${KEP(s.price)}, ${KEP(s.dayincome)}, ${s.cycle}, ${started}, ${collected}, ${stoppedAt})`)
   }
-  for (const m of DEMO_MACHINES) add(ctx.demoId, m)
-  add(ctx.referrerId, { item: 3, ageHours: 50, collected: 1 })
+  for (const m of DEMO_MACHINES) await add(ctx.demoId, m)
+  await add(ctx.referrerId, { item: 3, ageHours: 50, collected: 1 })
 }

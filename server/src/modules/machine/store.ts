@@ -1,5 +1,6 @@
-import type { DB } from '../../db/connection'
-import type { MachineRow } from './model'
+import { sql } from '../../db/engine/sql'
+import type { Queryable, Tx } from '../../db/engine/types'
+import { machineStatus, type MachineRow, type MachineStatus } from './model'
 
 /** Every statement of the machine business (tables of migration 0003_machine.sql): its only SQL. */
 
@@ -22,59 +23,54 @@ export interface NewMachine {
   at: number
 }
 
-export function machineStore(db: DB) {
-  const storePage = db
-    .prepare(
-      `SELECT id, title, ico, price, dayincome, cycle FROM store_items
-        WHERE on_sale = 1 ORDER BY sort, id LIMIT ? OFFSET ?`,
-    )
-    .safeIntegers(true)
-  const storeItem = db
-    .prepare('SELECT id, title, ico, price, dayincome, cycle FROM store_items WHERE id = ? AND on_sale = 1')
-    .safeIntegers(true)
-  const insertMachine = db.prepare(
-    `INSERT INTO machines (member_id, title, ico, status, created_at, store_id, price, dayincome, cycle, started_at)
-     VALUES (?, ?, ?, 1, ?, ?, ?, ?, ?, ?)`,
-  )
-  const machinePage = db
-    .prepare(
-      `SELECT id, title, ico, dayincome, cycle, started_at, collected_days FROM machines
-        WHERE member_id = ? AND status = ? ORDER BY id DESC LIMIT ? OFFSET ?`,
-    )
-    .safeIntegers(true)
-  const ownMachine = db
-    .prepare(
-      `SELECT id, title, ico, status, dayincome, cycle, started_at, collected_days FROM machines
-        WHERE id = ? AND member_id = ?`,
-    )
-    .safeIntegers(true)
-  const running = db
-    .prepare(
-      `SELECT id, title, ico, status, dayincome, cycle, started_at, collected_days FROM machines
-        WHERE member_id = ? AND status = 1 ORDER BY id`,
-    )
-    .safeIntegers(true)
-  const markCollected = db.prepare('UPDATE machines SET collected_days = ?, status = ?, stopped_at = ? WHERE id = ?')
-  const parentOf = db.prepare('SELECT parent_id FROM members WHERE id = ?').pluck()
-  const usernameOf = db.prepare('SELECT username FROM members WHERE id = ?').pluck()
-  const referralRate = db.prepare("SELECT value FROM machine_settings WHERE name = 'referral_rate_bp'").pluck()
+const MACHINE = sql`id, title, ico, status, dayincome, cycle, started_at, collected_days`
 
+/** The reads of the store and the machines, on the engine or inside a transaction. */
+export function machineStore(q: Queryable) {
   return {
-    storePage: (limit: number, offset: number) => storePage.all(limit, offset) as StoreRow[],
-    storeItem: (id: number) => storeItem.get(id) as StoreRow | undefined,
-    /** A new running machine of a store item; answers its id. */
-    addMachine: ({ memberId, item, at }: NewMachine): number =>
-      Number(insertMachine.run(memberId, item.title, item.ico, at, item.id, item.price, item.dayincome, item.cycle, at).lastInsertRowid),
-    machinePage: (memberId: number, status: 1 | 2, limit: number, offset: number) =>
-      machinePage.all(memberId, status, limit, offset) as MachineRow[],
-    ownMachine: (id: number, memberId: number) => ownMachine.get(id, memberId) as OwnedMachine | undefined,
-    running: (memberId: number) => running.all(memberId) as OwnedMachine[],
-    markCollected: (id: number | bigint, days: number, ended: boolean, at: number) =>
-      void markCollected.run(days, ended ? 2 : 1, ended ? at : null, id),
-    parentOf: (memberId: number) => (parentOf.get(memberId) as number | null | undefined) ?? null,
-    usernameOf: (memberId: number) => String(usernameOf.get(memberId) ?? ''),
+    storePage: (limit: number, offset: number) =>
+      q.query<StoreRow & Record<string, unknown>>(sql`SELECT id, title, ico, price, dayincome, cycle FROM store_items
+                                                      WHERE on_sale = 1 ORDER BY sort, id LIMIT ${limit} OFFSET ${offset}`),
+    storeItem: (id: number) =>
+      q.one<StoreRow & Record<string, unknown>>(sql`SELECT id, title, ico, price, dayincome, cycle FROM store_items WHERE id = ${id} AND on_sale = 1`),
+    machinePage: (memberId: number, status: MachineStatus, limit: number, offset: number) =>
+      q.query<MachineRow & Record<string, unknown>>(sql`SELECT id, title, ico, dayincome, cycle, started_at, collected_days FROM machines
+                                                         WHERE member_id = ${memberId} AND status = ${status} ORDER BY id DESC LIMIT ${limit} OFFSET ${offset}`),
+    parentOf: async (memberId: number) => {
+      const row = await q.one<{ parent_id: bigint | null }>(sql`SELECT parent_id FROM members WHERE id = ${memberId}`)
+      return row?.parent_id == null ? null : Number(row.parent_id)
+    },
+    usernameOf: async (memberId: number) =>
+      String((await q.one<{ username: string }>(sql`SELECT username FROM members WHERE id = ${memberId}`))?.username ?? ''),
     /** Share of collected output credited to the inviter, in hundredths of a per cent. */
-    referralRate: () => BigInt((referralRate.get() as number | undefined) ?? 0),
+    referralRate: async () =>
+      BigInt((await q.one<{ value: bigint }>(sql`SELECT value FROM machine_settings WHERE name = 'referral_rate_bp'`))?.value ?? 0n),
+  }
+}
+
+/** The writes of a machine rule, bound to its transaction; the machines it changes are locked as read. */
+export function machineTxStore(tx: Tx) {
+  return {
+    ...machineStore(tx),
+    /** A new running machine of a store item; answers its id. */
+    addMachine: async ({ memberId, item, at }: NewMachine): Promise<number> => {
+      const row = await tx.one<{ id: bigint }>(sql`
+        INSERT INTO machines (member_id, title, ico, status, created_at, store_id, price, dayincome, cycle, started_at)
+        VALUES (${memberId}, ${item.title}, ${item.ico}, ${machineStatus.running}, ${at}, ${item.id}, ${item.price}, ${item.dayincome}, ${item.cycle}, ${at})
+        RETURNING id`)
+      return Number(row!.id)
+    },
+    /** The member's machine, locked until the transaction ends. */
+    ownMachine: (id: number, memberId: number) =>
+      tx.one<OwnedMachine & Record<string, unknown>>(sql`SELECT ${MACHINE} FROM machines WHERE id = ${id} AND member_id = ${memberId}${tx.forUpdate}`),
+    /** The member's running machines in id order, locked until the transaction ends. */
+    running: (memberId: number) =>
+      tx.query<OwnedMachine & Record<string, unknown>>(
+        sql`SELECT ${MACHINE} FROM machines WHERE member_id = ${memberId} AND status = ${machineStatus.running} ORDER BY id${tx.forUpdate}`,
+      ),
+    markCollected: async (id: number | bigint, days: number, ended: boolean, at: number) =>
+      void (await tx.run(sql`UPDATE machines SET collected_days = ${days}, status = ${ended ? machineStatus.stopped : machineStatus.running},
+                                                 stopped_at = ${ended ? at : null} WHERE id = ${id}`)),
   }
 }
 

@@ -1,5 +1,5 @@
 import { api, klinePeriods, type CoinRecord, type KlinePeriod, type KlineRecord } from '@kep/contract'
-import type { DB } from '../../db/connection'
+import type { Queryable, Tx } from '../../db/engine/types'
 import { formatCny, formatKep, SCALE } from '../../money'
 import { refuse } from '../../protocol/envelope'
 import { positiveInt } from '../../protocol/numbers'
@@ -14,24 +14,18 @@ export const marketTexts = {
   noPeriod: '周期不存在',
 } as const
 
-const stores = new WeakMap<DB, MarketStore>()
-
-/** The market's statements of a database, prepared once. */
-export function marketOf(db: DB): MarketStore {
-  let s = stores.get(db)
-  if (!s) stores.set(db, (s = marketStore(db)))
-  return s
-}
+/** The market's statements on the engine or a transaction. */
+export const marketOf = (q: Queryable): MarketStore => marketStore(q)
 
 /**
  * Enters one completed trade of KEP: its candles of every period, and the current price with its
  * change since the day's open. Runs inside the caller's transaction.
  */
-export function recordTrade(db: DB, price: bigint, quantity: bigint, at: number): void {
-  const m = marketOf(db)
-  for (const period of storedPeriods) m.addTrade(period, periodStart(period, at), price, quantity)
-  const open = m.candle('1day', periodStart('1day', at))?.open ?? price
-  m.setPrice(price, changeBp(open, price), at)
+export async function recordTrade(tx: Tx, price: bigint, quantity: bigint, at: number): Promise<void> {
+  const m = marketOf(tx)
+  for (const period of storedPeriods) await m.addTrade(period, periodStart(period, at), price, quantity)
+  const open = (await m.candle('1day', periodStart('1day', at)))?.open ?? price
+  await m.setPrice(price, changeBp(open, price), at)
 }
 
 /** The change from `open` to `close` in hundredths of a percent, rounded half away from zero. */
@@ -69,8 +63,9 @@ export function largeText(n: number): string {
 }
 
 /** The coin records as the screens read them, KEP's figures taken live from its trades. */
-function coinRecords(m: MarketStore, now: number): (CoinRecord & { marketcapValue: number })[] {
-  const rows = m.coins().map((r) => (r.market_coin ? liveKep(m, r, now) : r))
+async function coinRecords(m: MarketStore, now: number): Promise<(CoinRecord & { marketcapValue: number })[]> {
+  const rows: CoinRow[] = []
+  for (const r of await m.coins()) rows.push(r.market_coin ? await liveKep(m, r, now) : r)
   const records = rows.map((r) => {
     const d = Number(r.decimals)
     return {
@@ -94,9 +89,9 @@ function coinRecords(m: MarketStore, now: number): (CoinRecord & { marketcapValu
 }
 
 /** KEP's row with its price, change, day range, volume, supply and market value of now. */
-function liveKep(m: MarketStore, row: CoinRow, now: number): CoinRow {
-  const { close, percent_bp } = m.price()
-  const hours = m.since('60min', periodStart('60min', now) - 23 * HOUR_MS)
+async function liveKep(m: MarketStore, row: CoinRow, now: number): Promise<CoinRow> {
+  const { close, percent_bp } = await m.price()
+  const hours = await m.since('60min', periodStart('60min', now) - 23 * HOUR_MS)
   let high = close
   let low = close
   let volume = 0n
@@ -105,7 +100,7 @@ function liveKep(m: MarketStore, row: CoinRow, now: number): CoinRow {
     if (c.low < low) low = c.low
     volume += c.volume
   }
-  const supply = m.supply()
+  const supply = await m.supply()
   return {
     ...row,
     close,
@@ -120,33 +115,33 @@ function liveKep(m: MarketStore, row: CoinRow, now: number): CoinRow {
 }
 
 /** The candles of a K-line period, oldest first, at most KLINE_MAX. */
-function candlesOf(m: MarketStore, period: KlinePeriod, now: number) {
+async function candlesOf(m: MarketStore, period: KlinePeriod, now: number) {
   if (period === '1min' || period === '60min' || period === '1day') return m.latest(period, KLINE_MAX)
   if (period === '1week') {
     const from = weekStart(periodStart('1day', now)) - (KLINE_MAX - 1) * 7 * DAY_MS
-    return mergeCandles(m.since('1day', from), weekStart)
+    return mergeCandles(await m.since('1day', from), weekStart)
   }
   const back = new Date(now)
   back.setUTCMonth(back.getUTCMonth() - KLINE_MAX)
-  return mergeCandles(m.since('1day', monthStart(back.getTime())), monthStart)
+  return mergeCandles(await m.since('1day', monthStart(back.getTime())), monthStart)
 }
 
 /** Endpoints of the market screens and the K-line. */
-export function registerMarket(router: ApiRouter, { db }: ModuleDeps): void {
-  const m = marketOf(db)
+export function registerMarket(router: ApiRouter, { engine }: ModuleDeps): void {
+  const m = marketOf(engine)
 
-  router.add(api.klineIndex, ({ params, now }): KlineRecord => {
+  router.add(api.klineIndex, async ({ params, now }): Promise<KlineRecord> => {
     const period = klinePeriods.find((p) => p === params.name) ?? refuse(marketTexts.noPeriod)
-    return klineRecord(period, candlesOf(m, period, now))
+    return klineRecord(period, await candlesOf(m, period, now))
   })
 
-  router.add(api.marketIndex, ({ now }): CoinRecord[] =>
-    coinRecords(m, now).map(({ id, name, close, cny, percent }) => ({ id, name, close, cny, percent })),
+  router.add(api.marketIndex, async ({ now }): Promise<CoinRecord[]> =>
+    (await coinRecords(m, now)).map(({ id, name, close, cny, percent }) => ({ id, name, close, cny, percent })),
   )
 
-  router.add(api.marketGetDetail, ({ params, now }): CoinRecord => {
+  router.add(api.marketGetDetail, async ({ params, now }): Promise<CoinRecord> => {
     const id = positiveInt(params.id)
-    const record = id === null ? undefined : coinRecords(m, now).find((r) => r.id === String(id))
+    const record = id === null ? undefined : (await coinRecords(m, now)).find((r) => r.id === String(id))
     if (!record) return refuse(marketTexts.noCoin)
     const { marketcapValue: _, ...shown } = record
     return shown

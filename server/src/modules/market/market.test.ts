@@ -5,13 +5,14 @@ import { testServer, type TestServer } from '../../test/harness'
 import { recordTrade } from '.'
 import { categoryLabel, mergeCandles, monthStart, periodStart, weekStart, type CandleRow } from './kline'
 import { history, randomWalk } from './seed'
+import { sql } from '../../db/engine/sql'
 
 let s: TestServer
 beforeEach(async () => {
   s = await testServer()
 })
 afterEach(async () => {
-  expect(ledgerMismatches(s.db)).toEqual([])
+  expect(await ledgerMismatches(s.engine)).toEqual([])
   await s.close()
 })
 
@@ -42,7 +43,7 @@ describe('K-line', () => {
 
   test('a completed trade enters the candles of every period and sets the price and change', async () => {
     s.clock.advance(60_000)
-    recordTrade(s.db, K(6.5), K(3), s.clock.now())
+    await s.engine.transaction('read committed', (tx) => recordTrade(tx, K(6.5), K(3), s.clock.now()))
     const minutes = (await kline('1min')).data as KlineRecord
     expect(minutes.series1.at(-1)).toEqual([6.5, 6.5, 6.5, 6.5])
     expect(minutes.series2.at(-1)).toEqual({ value: 3 })
@@ -63,9 +64,9 @@ describe('K-line', () => {
   })
 
   test('seeded candles have the prices trades have: whole cents', async () => {
-    const stored = s.db.prepare('SELECT open, close, low, high FROM kline').raw().all() as number[][]
+    const stored = await s.engine.query<{ open: bigint; close: bigint; low: bigint; high: bigint }>(sql`SELECT open, close, low, high FROM kline`)
     expect(stored.length).toBeGreaterThan(2_000)
-    expect(stored.flat().filter((p) => p % 10_000 !== 0)).toEqual([])
+    expect(stored.flatMap((r) => [r.open, r.close, r.low, r.high]).filter((p) => p % 10_000n !== 0n)).toEqual([])
     const shown = ((await kline('1week')).data as KlineRecord).series1.flat()
     expect(shown.filter((p) => !/^\d+(\.\d{1,2})?$/.test(String(p)))).toEqual([])
   })

@@ -1,4 +1,4 @@
-import type { DB } from '../../db/connection'
+import type { Tx } from '../../db/engine/types'
 import type { SeedContext } from '../deps'
 import { DAY_MS, HOUR_MS, MINUTE_MS, periodStart, type CandleRow, type StoredPeriod } from './kline'
 import { marketStore } from './store'
@@ -83,11 +83,11 @@ export function history(
 }
 
 /** Demo data of the market: the coin list and KEP's candles; runs inside the demo seed's transaction. */
-export function seedMarket(db: DB, ctx: SeedContext): void {
-  const m = marketStore(db)
-  DEMO_COINS.forEach((c, i) => {
+export async function seedMarket(tx: Tx, ctx: SeedContext): Promise<void> {
+  const m = marketStore(tx)
+  for (const [i, c] of DEMO_COINS.entries()) {
     const cny = c.usd * USD_CNY
-    m.addCoin({
+    await m.addCoin({
       name: c.name,
       sort: i + 1,
       decimals: c.decimals,
@@ -100,14 +100,14 @@ export function seedMarket(db: DB, ctx: SeedContext): void {
       amount: Math.round(c.volume),
       supply: c.supply,
     })
-  })
-  const { close, percent_bp } = m.price()
+  }
+  const { close, percent_bp } = await m.price()
   const last = Number(close) / 1e6
   // Today's open, so that the day's candle shows the change the market table holds.
   const dayOpen = last / (1 + Number(percent_bp) / 10_000)
   for (const period of ['1day', '60min', '1min'] as const) {
     const random = randomWalk(period === '1day' ? 20_240_101 : period === '60min' ? 60 : 1)
     const lastOpen = period === '1day' ? dayOpen : last * (1 + (random() - 0.5) * HISTORY[period].vol)
-    for (const c of history(period, last, periodStart(period, ctx.at), lastOpen, random)) m.putCandle(period, c)
+    for (const c of history(period, last, periodStart(period, ctx.at), lastOpen, random)) await m.putCandle(period, c)
   }
 }

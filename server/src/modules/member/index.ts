@@ -18,10 +18,11 @@ export const memberTexts = {
 
 const MAX_PASSWORD = 128
 
-export function registerMember(router: ApiRouter, { db, sessions, loginThrottle: throttle }: ModuleDeps): void {
-  const store = memberStore(db)
-  // The record as last answered (serialised), per member, until anything in the database changes.
-  const records = new ReadCache<number, SerializedSuccess<MemberRecord> | null>(changesOf(db))
+export function registerMember(router: ApiRouter, { db, engine, sessions, loginThrottle: throttle }: ModuleDeps): void {
+  const store = memberStore(engine)
+  // The record as last answered (serialised), per member, until anything in the database changes
+  // (SQLite, whose changes the process sees; on PostgreSQL it is read each time).
+  const records = engine.dialect === 'sqlite' && db ? new ReadCache<number, SerializedSuccess<MemberRecord> | null>(changesOf(db)) : null
 
   router.add(
     api.memberLogin,
@@ -31,37 +32,38 @@ export function registerMember(router: ApiRouter, { db, sessions, loginThrottle:
       const device = request.headers[DEVICE_HEADER]
       const origin = { client: request.ip, device: typeof device === 'string' ? device : undefined }
       const result = await throttle.attempt(mobile, origin, password, now, async () => {
-        const row = store.login(mobile)
+        const row = await store.login(mobile)
         if (password.length > MAX_PASSWORD) return false
         return row ? verifyPassword(password, row.password_hash) : verifyAgainstDummy(password)
       })
       if (!result.ok) refuse(result.text ?? memberTexts.badLogin)
       // Parallel logins with the same password share one check, so the member is read here.
-      const row = store.login(mobile) ?? refuse(memberTexts.badLogin)
-      return { id: String(row.id), session: sessions.start(row.id, signature) }
+      const row = (await store.login(mobile)) ?? refuse(memberTexts.badLogin)
+      return { id: String(row.id), session: await sessions.start(row.id, signature) }
     },
     // A repeated login only starts the session again; whoever can send it knows the password.
     { changes: false },
   )
 
   // The stored userid and token count only together with the key of that member's current session.
-  router.add(api.memberCheckLogin, ({ fields, request }) => {
+  router.add(api.memberCheckLogin, async ({ fields, request }) => {
     const id = parseMemberId(fields.userid)
-    if (id === null || !sessions.matches(id, sessionKeyOf(request), request.ip, fields.token)) refuse(texts.loginFirst)
+    if (id === null || !(await sessions.matches(id, sessionKeyOf(request), request.ip, fields.token))) refuse(texts.loginFirst)
     return { id: String(id) }
   }, { session: 'none' })
 
-  router.add(api.memberUcenter, ({ memberId }) => {
-    const record = records.get(memberId, () => {
-      const m = memberRecord(memberId)
+  router.add(api.memberUcenter, async ({ memberId }) => {
+    const read = async () => {
+      const m = await memberRecord(memberId)
       return m && new SerializedSuccess(m)
-    })
+    }
+    const record = records ? await records.getAsync(memberId, read) : await read()
     return record ?? refuse(memberTexts.noMember)
   })
 
-  function memberRecord(memberId: number): MemberRecord | null {
+  async function memberRecord(memberId: number): Promise<MemberRecord | null> {
     // One statement: the record, its machine counts and the coin's price.
-    const m = store.ucenter(memberId, KEP)
+    const m = await store.ucenter(memberId, KEP)
     if (!m) return null
     const close = m.close
     return {

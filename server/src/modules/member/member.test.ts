@@ -1,11 +1,13 @@
 import { createHash } from 'node:crypto'
 import { api, type MemberRecord } from '@kep/contract'
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
-import { KEP, ledgerKinds, moveCoin } from '../../db/ledger'
+import { ledgerTx } from '../../db/engine/ledger'
+import { KEP, ledgerKinds } from '../../db/ledger'
 import { DEMO_LOGIN, DEMO_REFERRER } from '../../db/seed'
 import { DEMO_MEMBER_PURSE } from '../assets/seed'
 import { testServer, type Session, type TestServer } from '../../test/harness'
 import { FAILURE_LIMIT, NUMBER_LIMIT, WINDOW_MS } from '../../security/throttle'
+import { sql } from '../../db/engine/sql'
 
 let s: TestServer
 beforeEach(async () => {
@@ -14,16 +16,16 @@ beforeEach(async () => {
 afterEach(() => s.close())
 
 const login = (mobile: string, password: string) => s.send(api.memberLogin, { fields: { mobile, password } })
-const storedHash = (id: number) =>
-  s.db.prepare('SELECT session_token_hash FROM members WHERE id = ?').pluck().get(id) as string | null
+const storedHash = async (id: number) => (await s.engine.one<{ h: string | null }>(sql`SELECT session_token_hash AS h FROM members WHERE id = ${id}`))?.h ?? null
+const text = (value: unknown) => JSON.stringify(value, (_k, v: unknown) => (typeof v === 'bigint' ? String(v) : v))
 
 describe('login', () => {
   test('success answers the member id and keeps the request signature (hashed) as the session', async () => {
     const res = await login(DEMO_LOGIN.mobile, DEMO_LOGIN.password)
     expect(res.body).toEqual({ code: 1, data: { id: String(s.seed.demoId), session: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) } })
     const signature = s.signatureAt(s.clock.seconds())
-    expect(storedHash(s.seed.demoId)).toBe(createHash('sha256').update(signature).digest('hex'))
-    expect(JSON.stringify(s.db.prepare('SELECT * FROM members').all())).not.toContain(signature)
+    expect(await storedHash(s.seed.demoId)).toBe(createHash('sha256').update(signature).digest('hex'))
+    expect(text(await s.engine.query(sql`SELECT * FROM members`))).not.toContain(signature)
   })
 
   test('a later login replaces the session: the earlier token is refused', async () => {
@@ -46,7 +48,7 @@ describe('login', () => {
     ['empty number', '', DEMO_LOGIN.password, '请填写正确手机号码'],
   ])('%s is refused and starts no session', async (_n, mobile, password, text) => {
     expect((await login(mobile, password)).body).toEqual({ code: 0, data: text })
-    expect(storedHash(s.seed.demoId)).toBeNull()
+    expect(await storedHash(s.seed.demoId)).toBeNull()
   })
 
   test(`after ${FAILURE_LIMIT} failures a number is locked for the window, even for the right password`, async () => {
@@ -56,7 +58,7 @@ describe('login', () => {
     }
     const locked = { code: 0, data: '登录失败次数过多，请15分钟后再试' }
     expect((await login(DEMO_LOGIN.mobile, DEMO_LOGIN.password)).body).toEqual(locked)
-    expect(storedHash(s.seed.demoId)).toBeNull()
+    expect(await storedHash(s.seed.demoId)).toBeNull()
     // Other numbers are not affected.
     expect((await login(DEMO_REFERRER.mobile, 'wrong')).body.data).toBe('账号或密码错误')
     s.clock.advance(WINDOW_MS - 60_000 - 1000)
@@ -122,7 +124,7 @@ describe('login', () => {
     for (let a = 0; a < 10; a++) for (let i = 0; i < FAILURE_LIMIT; i++) await from(`10.3.${a}.1`, `guess${a}-${i}`)
     expect((await from('10.3.0.1', DEMO_LOGIN.password)).body.data).toBe('登录失败次数过多，请15分钟后再试')
     await s.send(api.memberSentCode, { fields: { mobile: DEMO_LOGIN.mobile } }, { remoteAddress: '10.3.0.1' })
-    const code = (s.db.prepare('SELECT text FROM sms_outbox WHERE mobile = ? ORDER BY id DESC').pluck().get(DEMO_LOGIN.mobile) as string).match(/\d{4}/)![0]
+    const code = (await s.engine.one<{ text: string }>(sql`SELECT text FROM sms_outbox WHERE mobile = ${DEMO_LOGIN.mobile} ORDER BY id DESC`))!.text.match(/\d{4}/)![0]
     const recovered = await s.send(api.memberEditLossPassword, { fields: { mobile: DEMO_LOGIN.mobile, yzm: code, password: 'newpass123' } }, { remoteAddress: '10.3.0.1' })
     expect(recovered.body.code).toBe(1)
     expect((await from('10.3.0.1', 'newpass123')).body.code).toBe(1)
@@ -208,14 +210,14 @@ describe('ucenter', () => {
     // Answered once before the changes, so a record kept from that answer would show.
     expect((await record(token, id)).body.data).toMatchObject({ coin: '1250.5', close: '6.25' })
     const at = s.clock.now()
-    moveCoin(s.db, { memberId: s.seed.demoId, coin: KEP, amount: -250_500_000n, kind: ledgerKinds.machineBuy, at })
-    s.db.prepare("UPDATE market SET close = 7000000, percent_bp = -120 WHERE coin = 'KEP'").run()
-    s.db.prepare('UPDATE machines SET status = 2 WHERE member_id = ? AND status = 1').run(s.seed.demoId)
-    s.db
-      .prepare(
-        "UPDATE members SET level_id = 4, identity_status = 2, realname = '张三', cardnum = '110101199001011234', purse = '0xabc', ico = 'uploads/2026/a.png', parent_id = NULL WHERE id = ?",
-      )
-      .run(s.seed.demoId)
+    await s.engine.transaction('read committed', (tx) =>
+      ledgerTx.moveCoin(tx, { memberId: s.seed.demoId, coin: KEP, amount: -250_500_000n, kind: ledgerKinds.machineBuy, at }),
+    )
+    await s.engine.run(sql`UPDATE market SET close = 7000000, percent_bp = -120 WHERE coin = 'KEP'`)
+    await s.engine.run(sql`UPDATE machines SET status = 2 WHERE member_id = ${s.seed.demoId} AND status = 1`)
+    await s.engine.run(
+      sql`UPDATE members SET level_id = 4, identity_status = 2, realname = '张三', cardnum = '110101199001011234', purse = '0xabc', ico = 'uploads/2026/a.png', parent_id = NULL WHERE id = ${s.seed.demoId}`,
+    )
     const data = (await record(token, id)).body.data as MemberRecord
     expect(data).toMatchObject({
       coin: '1000',

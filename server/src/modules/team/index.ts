@@ -9,25 +9,12 @@ import { MAX_PICTURE_BYTES, removePicture, savePicture } from '../../pictures'
 import type { ModuleDeps, ServerModule } from '../deps'
 import { registerQrcode } from './qrcode'
 import { seedTeam } from './seed'
-import { levelRecords, meetsConditions, nextRankOf } from './levels'
+import { levelRecords } from './levels'
+import { applyForLevel, teamIsolation } from './rules'
 import { avatarsInUse, teamStore } from './store'
+import { teamTexts } from './texts'
 
-export const teamTexts = {
-  nicknameEmpty: '昵称不能为空',
-  nicknameTooLong: '昵称不能超过10个字符',
-  nicknameBad: '昵称含有无效字符',
-  nicknameDone: '修改成功',
-  notPicture: '请上传图片文件（PNG、JPG、GIF或WebP）',
-  uploadOff: '暂不支持上传',
-  noMember: '会员不存在',
-  noLevel: '等级不存在',
-  waiting: '您已有等级申请正在审核中',
-  reached: '您已达到该等级',
-  notNext: '只能申请高一级的等级',
-  notMet: '未达到该等级的申请条件',
-  applied: '申请已提交，请等待审核',
-  noMore: '暂无数据',
-} as const
+export { teamTexts }
 
 /** Longest nickname, in characters. */
 export const NICKNAME_MAX = 10
@@ -46,25 +33,25 @@ export function inviteLink(origin: string, code: string): string {
 }
 
 /** Endpoints of profile, avatar, levels, team and invitation (the QR picture is in ./qrcode). */
-export function registerTeam(router: ApiRouter, { db, settings }: ModuleDeps): void {
-  const store = teamStore(db)
+export function registerTeam(router: ApiRouter, { engine, settings }: ModuleDeps): void {
+  const store = teamStore(engine)
 
-  router.add(api.memberEditOtherInfo, ({ fields, memberId }) => {
+  router.add(api.memberEditOtherInfo, async ({ fields, memberId }) => {
     if (fields.type !== TYPE_NICKNAME) refuse(texts.badField)
     const name = cleanText(fields.value, '昵称', teamTexts.nicknameBad)
     if (name === '') refuse(teamTexts.nicknameEmpty)
     if ([...name].length > NICKNAME_MAX) refuse(teamTexts.nicknameTooLong)
-    if (!store.setName(memberId, name)) refuse(teamTexts.noMember)
+    if (!(await store.setName(memberId, name))) refuse(teamTexts.noMember)
     return teamTexts.nicknameDone
   })
 
   router.upload(
     api.memberModIco,
-    ({ file, memberId, now }) => {
+    async ({ file, memberId, now }) => {
       if (!settings.uploadsDir) return refuse(teamTexts.uploadOff)
       const stored = savePicture(settings.uploadsDir, file.bytes, now) ?? refuse(teamTexts.notPicture)
-      const previous = store.icoOf(memberId)
-      if (!store.setIco(memberId, stored)) {
+      const previous = await store.icoOf(memberId)
+      if (!(await store.setIco(memberId, stored))) {
         removePicture(settings.uploadsDir, stored)
         return refuse(teamTexts.noMember)
       }
@@ -75,34 +62,24 @@ export function registerTeam(router: ApiRouter, { db, settings }: ModuleDeps): v
     { maxBytes: MAX_PICTURE_BYTES },
   )
 
-  router.add(api.memberLevelInfo, ({ memberId }) => {
-    const standing = store.standing(memberId) ?? refuse(teamTexts.noMember)
-    return levelRecords(store.ladder(), standing)
+  router.add(api.memberLevelInfo, async ({ memberId }) => {
+    const standing = (await store.standing(memberId)) ?? refuse(teamTexts.noMember)
+    return levelRecords(await store.ladder(), standing)
   })
 
-  router.add(api.memberLevelUp, ({ params, memberId, now }) => {
+  router.add(api.memberLevelUp, async ({ params, memberId, now }) => {
     const levelId = positiveInt(params.levelId) ?? refuse(teamTexts.noLevel)
-    if (!store.levelExists(levelId)) refuse(teamTexts.noLevel)
-    return db.transaction(() => {
-      const standing = store.standing(memberId) ?? refuse(teamTexts.noMember)
-      if (standing.waitingLevelId !== null) refuse(teamTexts.waiting)
-      const ladder = store.ladder()
-      const level = ladder.find((l) => l.id === levelId) ?? refuse(teamTexts.noLevel)
-      if (level.rank <= standing.levelRank) refuse(teamTexts.reached)
-      if (level.rank !== nextRankOf(ladder, standing)) refuse(teamTexts.notNext)
-      if (!meetsConditions(level, standing)) refuse(teamTexts.notMet)
-      store.apply(memberId, levelId, now)
-      return teamTexts.applied
-    }).immediate()
+    if (!(await store.levelExists(levelId))) refuse(teamTexts.noLevel)
+    return engine.transaction(teamIsolation, (tx) => applyForLevel(tx, memberId, levelId, now))
   })
 
-  router.add(api.memberTeam, ({ memberId }): TeamSummary => {
+  router.add(api.memberTeam, ({ memberId }): Promise<TeamSummary> => {
     return store.summary(memberId)
   })
 
-  router.add(api.memberZhitui, ({ params, memberId }): ReferralRecord[] => {
+  router.add(api.memberZhitui, async ({ params, memberId }): Promise<ReferralRecord[]> => {
     const { limit: num, offset } = paging(params.num, params.page)
-    const rows = store.referrals(memberId, num, offset)
+    const rows = await store.referrals(memberId, num, offset)
     if (rows.length === 0) refuse(teamTexts.noMore)
     return rows.map((r) => ({
       mobile: maskMobile(r.mobile),
@@ -112,8 +89,8 @@ export function registerTeam(router: ApiRouter, { db, settings }: ModuleDeps): v
     }))
   })
 
-  router.add(api.memberInvite, ({ memberId, request }): InviteRecord => {
-    const code = store.inviteCode(memberId) ?? refuse(teamTexts.noMember)
+  router.add(api.memberInvite, async ({ memberId, request }): Promise<InviteRecord> => {
+    const code = (await store.inviteCode(memberId)) ?? refuse(teamTexts.noMember)
     return { zsurl: inviteLink(publicOrigin(request, settings.publicUrl), code), yqm: code }
   })
 }

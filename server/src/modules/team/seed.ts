@@ -1,4 +1,5 @@
-import type { DB } from '../../db/connection'
+import { sql } from '../../db/engine/sql'
+import type { Tx } from '../../db/engine/types'
 import { insertMember } from '../../db/members'
 import type { SeedContext } from '../deps'
 
@@ -15,12 +16,12 @@ export const DEMO_TEAM: { mobile: string; username: string; levelId: number; ver
  * verified identity. With the ladder of the migration the demo member (一星会员) may apply for
  * 二星会员 (3 direct, 6 in the team) but not yet for 三星会员. Runs inside the demo seed's transaction.
  */
-export function seedTeam(db: DB, ctx: SeedContext): void {
-  const verify = db.prepare("UPDATE members SET identity_status = 1, realname = ?, cardnum = '' WHERE id = ?")
+export async function seedTeam(tx: Tx, ctx: SeedContext): Promise<void> {
+  const verify = (realname: string, id: number) =>
+    tx.run(sql`UPDATE members SET identity_status = 1, realname = ${realname}, cardnum = '' WHERE id = ${id}`)
   let minute = 0
-  // Registered a few minutes apart, so the newest-first order shows.
   const add = (mobile: string, username: string, parentId: number, levelId = 1) =>
-    insertMember(db, {
+    insertMember(tx, {
       mobile,
       username,
       passwordHash: ctx.lockedHash,
@@ -30,11 +31,11 @@ export function seedTeam(db: DB, ctx: SeedContext): void {
       at: ctx.at - 86_400_000 + 60_000 * ++minute,
     })
   for (const direct of DEMO_TEAM) {
-    const id = add(direct.mobile, direct.username, ctx.demoId, direct.levelId)
-    if (direct.verified) verify.run(direct.username, id)
-    direct.below.forEach((mobile, i) => {
-      const below = add(mobile, `${direct.username}的好友${i + 1}`, id)
-      if (i === 0) verify.run(`${direct.username}的好友`, below)
-    })
+    const id = await add(direct.mobile, direct.username, ctx.demoId, direct.levelId)
+    if (direct.verified) await verify(direct.username, id)
+    for (const [i, mobile] of direct.below.entries()) {
+      const below = await add(mobile, `${direct.username}的好友${i + 1}`, id)
+      if (i === 0) await verify(`${direct.username}的好友`, below)
+    }
   }
 }

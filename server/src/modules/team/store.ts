@@ -1,5 +1,9 @@
 import type { TeamSummary } from '@kep/contract'
-import type { DB } from '../../db/connection'
+import { allNumbers, numbers } from '../../db/engine/rows'
+import { sql } from '../../db/engine/sql'
+import type { Queryable, Tx } from '../../db/engine/types'
+import { reviewState } from '../../status'
+import { machineStatus } from '../machine/model'
 
 /** Every statement of profile, levels, team and invitation (0004_team.sql and the members table): its only SQL. */
 
@@ -26,8 +30,8 @@ export interface MemberStanding {
 }
 
 /** All members below one member, at any depth (members.parent_id). */
-export const TEAM_CTE = `WITH RECURSIVE team(id) AS (
-    SELECT id FROM members WHERE parent_id = ?
+export const teamCte = (memberId: number) => sql`WITH RECURSIVE team(id) AS (
+    SELECT id FROM members WHERE parent_id = ${memberId}
     UNION
     SELECT m.id FROM members m JOIN team t ON m.parent_id = t.id
   )`
@@ -39,60 +43,77 @@ export interface ReferralRow {
   identity_status: number
 }
 
-export function teamStore(db: DB) {
-  const ladder = db.prepare(
-    `SELECT l.id, l.name, l.rank, COALESCE(c.recontent, '') AS recontent,
-            COALESCE(c.min_direct, 0) AS min_direct, COALESCE(c.min_team, 0) AS min_team,
-            COALESCE(c.min_machines, 0) AS min_machines
-       FROM levels l LEFT JOIN level_conditions c ON c.level_id = l.id
-      ORDER BY l.rank`,
-  )
-  const standing = db.prepare(
-    `${TEAM_CTE}
-     SELECT (SELECT l.rank FROM members m JOIN levels l ON l.id = m.level_id WHERE m.id = ?) AS levelRank,
-            (SELECT COUNT(*) FROM members WHERE parent_id = ?) AS direct,
-            (SELECT COUNT(*) FROM team) AS team,
-            (SELECT COUNT(*) FROM machines WHERE member_id = ? AND status = 1) AS machines,
-            (SELECT level_id FROM level_applications WHERE member_id = ? AND status = 0) AS waitingLevelId`,
-  )
-  const setName = db.prepare('UPDATE members SET username = ? WHERE id = ?')
-  const setIco = db.prepare('UPDATE members SET ico = ? WHERE id = ?')
-  const icoOf = db.prepare('SELECT ico FROM members WHERE id = ?').pluck()
-  const levelById = db.prepare('SELECT id, rank FROM levels WHERE id = ?')
-  const apply = db.prepare('INSERT INTO level_applications (member_id, level_id, status, created_at) VALUES (?, ?, 0, ?)')
-  const summary = db.prepare(
-    `${TEAM_CTE}
-     SELECT (SELECT COUNT(*) FROM team) AS teamNum,
-            (SELECT COUNT(*) FROM members WHERE parent_id = ?) AS zhituiNum,
-            (SELECT COUNT(*) FROM team t JOIN members m ON m.id = t.id WHERE m.identity_status = 1) AS teamNum_mal,
-            (SELECT COUNT(*) FROM members WHERE parent_id = ? AND identity_status = 1) AS zhituiNum_mal`,
-  )
-  const referrals = db.prepare(
-    `SELECT m.mobile, m.created_at, COALESCE(l.name, '') AS levelname, m.identity_status
-       FROM members m LEFT JOIN levels l ON l.id = m.level_id
-      WHERE m.parent_id = ?
-      ORDER BY m.id DESC
-      LIMIT ? OFFSET ?`,
-  )
-  const inviteCode = db.prepare('SELECT invite_code FROM members WHERE id = ?').pluck()
+export function teamStore(q: Queryable) {
   return {
-    ladder: () => ladder.all() as LevelRow[],
-    standing: (memberId: number): MemberStanding | undefined => {
-      const row = standing.get(memberId, memberId, memberId, memberId, memberId) as
-        | (Omit<MemberStanding, 'levelRank'> & { levelRank: number | null })
-        | undefined
-      if (!row || row.levelRank === null) return undefined
-      return { ...row, levelRank: row.levelRank }
+    ladder: async () =>
+      allNumbers<LevelRow>(
+        await q.query(sql`SELECT l.id, l.name, l.rank, COALESCE(c.recontent, '') AS recontent,
+                                 COALESCE(c.min_direct, 0) AS min_direct, COALESCE(c.min_team, 0) AS min_team,
+                                 COALESCE(c.min_machines, 0) AS min_machines
+                            FROM levels l LEFT JOIN level_conditions c ON c.level_id = l.id
+                           ORDER BY l.rank`),
+      ),
+    standing: async (memberId: number): Promise<MemberStanding | undefined> => {
+      const row = await q.one(sql`${teamCte(memberId)}
+        SELECT (SELECT l.rank FROM members m JOIN levels l ON l.id = m.level_id WHERE m.id = ${memberId}) AS "levelRank",
+               (SELECT COUNT(*) FROM members WHERE parent_id = ${memberId}) AS direct,
+               (SELECT COUNT(*) FROM team) AS team,
+               (SELECT COUNT(*) FROM machines WHERE member_id = ${memberId} AND status = ${machineStatus.running}) AS machines,
+               (SELECT level_id FROM level_applications WHERE member_id = ${memberId} AND status = ${reviewState.waiting}) AS "waitingLevelId"`)
+      const standing = row && numbers<Omit<MemberStanding, 'levelRank'> & { levelRank: number | null }>(row)
+      if (!standing || standing.levelRank === null) return undefined
+      return { ...standing, levelRank: standing.levelRank }
     },
     /** False when the member does not exist. */
-    setName: (memberId: number, name: string) => setName.run(name, memberId).changes === 1,
-    setIco: (memberId: number, path: string) => setIco.run(path, memberId).changes === 1,
-    icoOf: (memberId: number) => icoOf.get(memberId) as string | undefined,
-    levelExists: (id: number) => levelById.get(id) !== undefined,
-    apply: (memberId: number, levelId: number, at: number) => void apply.run(memberId, levelId, at),
-    summary: (memberId: number) => summary.get(memberId, memberId, memberId) as TeamSummary,
-    referrals: (memberId: number, limit: number, offset: number) => referrals.all(memberId, limit, offset) as ReferralRow[],
-    inviteCode: (memberId: number) => inviteCode.get(memberId) as string | undefined,
+    setName: async (memberId: number, name: string) => (await q.run(sql`UPDATE members SET username = ${name} WHERE id = ${memberId}`)) === 1,
+    setIco: async (memberId: number, path: string) => (await q.run(sql`UPDATE members SET ico = ${path} WHERE id = ${memberId}`)) === 1,
+    icoOf: async (memberId: number) => (await q.one<{ ico: string }>(sql`SELECT ico FROM members WHERE id = ${memberId}`))?.ico,
+    levelExists: async (id: number) => (await q.one(sql`SELECT id, rank FROM levels WHERE id = ${id}`)) !== undefined,
+    summary: async (memberId: number) =>
+      numbers<TeamSummary>(
+        (await q.one(sql`${teamCte(memberId)}
+          SELECT (SELECT COUNT(*) FROM team) AS "teamNum",
+                 (SELECT COUNT(*) FROM members WHERE parent_id = ${memberId}) AS "zhituiNum",
+                 (SELECT COUNT(*) FROM team t JOIN members m ON m.id = t.id WHERE m.identity_status = 1) AS "teamNum_mal",
+                 (SELECT COUNT(*) FROM members WHERE parent_id = ${memberId} AND identity_status = 1) AS "zhituiNum_mal"`))!,
+      ),
+    referrals: async (memberId: number, limit: number, offset: number) =>
+      allNumbers<ReferralRow>(
+        await q.query(sql`SELECT m.mobile, m.created_at, COALESCE(l.name, '') AS levelname, m.identity_status
+                            FROM members m LEFT JOIN levels l ON l.id = m.level_id
+                           WHERE m.parent_id = ${memberId}
+                           ORDER BY m.id DESC
+                           LIMIT ${limit} OFFSET ${offset}`),
+      ),
+    inviteCode: async (memberId: number) => (await q.one<{ invite_code: string }>(sql`SELECT invite_code FROM members WHERE id = ${memberId}`))?.invite_code,
+  }
+}
+
+/** The writes of the level rules, bound to their transaction. */
+export function teamTxStore(tx: Tx) {
+  return {
+    ...teamStore(tx),
+    /** Locks the member's row: one level rule of a member at a time. False when there is no such member. */
+    lockMember: async (memberId: number) => (await tx.one(sql`SELECT id FROM members WHERE id = ${memberId}${tx.forUpdate}`)) !== undefined,
+    apply: async (memberId: number, levelId: number, at: number) =>
+      void (await tx.run(sql`INSERT INTO level_applications (member_id, level_id, status, created_at)
+                             VALUES (${memberId}, ${levelId}, ${reviewState.waiting}, ${at})`)),
+    /** The application and the ranks it is between, locked until the transaction ends. */
+    application: async (id: number) => {
+      const row = await tx.one(sql`SELECT a.member_id, a.status, l.rank AS rank, cl.rank AS "currentRank"
+                                     FROM level_applications a
+                                     JOIN levels l ON l.id = a.level_id
+                                     JOIN members m ON m.id = a.member_id
+                                     JOIN levels cl ON cl.id = m.level_id
+                                    WHERE a.id = ${id}${tx.dialect === 'postgresql' ? sql` FOR UPDATE OF a, m` : sql``}`)
+      return row && numbers<{ member_id: number; status: number; rank: number; currentRank: number }>(row)
+    },
+    /** Decides a waiting application; false when it was decided meanwhile. */
+    decide: async (id: number, status: number, at: number) =>
+      (await tx.run(sql`UPDATE level_applications SET status = ${status}, decided_at = ${at}
+                         WHERE id = ${id} AND status = ${reviewState.waiting}`)) === 1,
+    raise: async (id: number, memberId: number) =>
+      void (await tx.run(sql`UPDATE members SET level_id = (SELECT level_id FROM level_applications WHERE id = ${id}) WHERE id = ${memberId}`)),
   }
 }
 
@@ -109,57 +130,20 @@ export interface ApplicationRow {
 }
 
 /** Applications, newest first; only the waiting ones unless `all`. */
-export function listApplications(db: DB, all = false): ApplicationRow[] {
-  return db
-    .prepare(
-      `SELECT a.id, a.member_id, m.mobile, m.username, cl.name AS current, a.level_id, l.name AS level,
-              a.status, a.created_at
-         FROM level_applications a
-         JOIN members m ON m.id = a.member_id
-         JOIN levels l ON l.id = a.level_id
-         JOIN levels cl ON cl.id = m.level_id
-        ${all ? '' : 'WHERE a.status = 0'}
-        ORDER BY a.id DESC`,
-    )
-    .all() as ApplicationRow[]
-}
-
-export type Decision = 'approve' | 'reject'
-
-/**
- * Decides one waiting application in one transaction: approving raises the member to the level
- * applied for (never lowers it), rejecting leaves the level. Returns an error text, or null.
- */
-export function decideApplication(db: DB, id: number, decision: Decision, now: number): string | null {
-  return db.transaction((): string | null => {
-    const app = db
-      .prepare(
-        `SELECT a.member_id, a.status, l.rank AS rank, cl.rank AS currentRank
-           FROM level_applications a
-           JOIN levels l ON l.id = a.level_id
-           JOIN members m ON m.id = a.member_id
-           JOIN levels cl ON cl.id = m.level_id
-          WHERE a.id = ?`,
-      )
-      .get(id) as { member_id: number; status: number; rank: number; currentRank: number } | undefined
-    if (!app) return `no application ${id}`
-    if (app.status !== 0) return `application ${id} is already decided`
-    db.prepare('UPDATE level_applications SET status = ?, decided_at = ? WHERE id = ?').run(
-      decision === 'approve' ? 1 : 2,
-      now,
-      id,
-    )
-    if (decision === 'approve' && app.rank > app.currentRank) {
-      db.prepare('UPDATE members SET level_id = (SELECT level_id FROM level_applications WHERE id = ?) WHERE id = ?').run(
-        id,
-        app.member_id,
-      )
-    }
-    return null
-  })()
+export async function listApplications(q: Queryable, all = false): Promise<ApplicationRow[]> {
+  return allNumbers<ApplicationRow>(
+    await q.query(sql`SELECT a.id, a.member_id, m.mobile, m.username, cl.name AS current, a.level_id, l.name AS level,
+                             a.status, a.created_at
+                        FROM level_applications a
+                        JOIN members m ON m.id = a.member_id
+                        JOIN levels l ON l.id = a.level_id
+                        JOIN levels cl ON cl.id = m.level_id
+                       ${all ? sql`` : sql`WHERE a.status = ${reviewState.waiting}`}
+                       ORDER BY a.id DESC`),
+  )
 }
 
 /** The avatars members have on file (stored uploads only). */
-export function avatarsInUse(db: DB): string[] {
-  return db.prepare("SELECT ico FROM members WHERE ico LIKE 'uploads/%'").pluck().all() as string[]
+export async function avatarsInUse(q: Queryable): Promise<string[]> {
+  return (await q.query<{ ico: string }>(sql`SELECT ico FROM members WHERE ico LIKE 'uploads/%'`)).map((r) => r.ico)
 }

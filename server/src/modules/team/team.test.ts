@@ -11,6 +11,7 @@ import { APPID, testServer, type Session, type TestServer } from '../../test/har
 import { runCommand } from '../../operator/registry'
 import { QR_MAX_CHARS, QR_PER_MINUTE } from './qrcode'
 import { DEMO_TEAM } from './seed'
+import { sql } from '../../db/engine/sql'
 
 const uploads = mkdtempSync(join(tmpdir(), 'kep-team-'))
 afterAll(() => rmSync(uploads, { recursive: true, force: true }))
@@ -24,16 +25,19 @@ beforeEach(async () => {
 afterEach(() => s.close())
 
 const as = { get token() { return demo.token } }
-const member = () => s.db.prepare('SELECT username, ico, level_id FROM members WHERE id = ?').get(s.seed.demoId) as {
-  username: string
-  ico: string
-  level_id: number
+const member = async () => {
+  const row = (await s.engine.one<{ username: string; ico: string; level_id: bigint }>(sql`SELECT username, ico, level_id FROM members WHERE id = ${s.seed.demoId}`))!
+  return { ...row, level_id: Number(row.level_id) }
 }
-const applications = () => s.db.prepare('SELECT member_id, level_id, status FROM level_applications ORDER BY id').all()
+const applications = async () =>
+  (await s.engine.query<{ member_id: bigint; level_id: bigint; status: bigint }>(sql`SELECT member_id, level_id, status FROM level_applications ORDER BY id`)).map(
+    (r) => ({ member_id: Number(r.member_id), level_id: Number(r.level_id), status: Number(r.status) }),
+  )
+const firstApplication = async () => String((await s.engine.one<{ id: bigint }>(sql`SELECT id FROM level_applications`))!.id)
 
 async function operator(...argv: string[]) {
   const lines: string[] = []
-  const status = await runCommand(argv, { db: s.db, out: (l) => lines.push(l), now: () => s.clock.now() })
+  const status = await runCommand(argv, { db: null, engine: s.engine, out: (l) => lines.push(l), now: () => s.clock.now() })
   return { status, text: lines.join('\n') }
 }
 
@@ -43,7 +47,7 @@ describe('nickname', () => {
 
   test('changes the nickname (trimmed, up to 10 characters)', async () => {
     expect((await edit(' 一二三四五六七八九十 ')).body).toEqual({ code: 1, data: '修改成功' })
-    expect(member().username).toBe('一二三四五六七八九十')
+    expect((await member()).username).toBe('一二三四五六七八九十')
     const ucenter = await s.send(api.memberUcenter, { params: { userid: demo.id } }, as)
     expect((ucenter.body.data as { username: string }).username).toBe('一二三四五六七八九十')
   })
@@ -56,12 +60,12 @@ describe('nickname', () => {
     ['an unknown type', '老张', '2', '参数错误'],
   ])('refuses %s and keeps the old name', async (_n, value, type, text) => {
     expect((await edit(value, type)).body).toEqual({ code: 0, data: text })
-    expect(member().username).toBe('KEP矿工')
+    expect((await member()).username).toBe('KEP矿工')
   })
 
   test('needs the member\'s own session', async () => {
     expect((await edit('老张', '1', 'f'.repeat(32))).body).toEqual({ code: 0, data: '请先登录' })
-    expect(member().username).toBe('KEP矿工')
+    expect((await member()).username).toBe('KEP矿工')
   })
 })
 
@@ -109,14 +113,14 @@ describe('avatar upload', () => {
     expect(res.status).toBe(200)
     expect(res.type).toMatch(/^text\/plain/)
     expect(res.text).toMatch(/^uploads\/\d{4}\/[0-9a-f]{32}\.png$/)
-    expect(member().ico).toBe(res.text)
+    expect((await member()).ico).toBe(res.text)
     expect(readFileSync(join(uploads, res.text.slice('uploads/'.length)))).toEqual(png)
   })
 
   test('a new avatar replaces the old one, whose file is removed', async () => {
     const first = await upload([...signature(), file(png)])
     const second = await upload([...signature(), file(png)])
-    expect(member().ico).toBe(second.text)
+    expect((await member()).ico).toBe(second.text)
     expect(existsSync(join(uploads, first.text.slice('uploads/'.length)))).toBe(false)
     expect(existsSync(join(uploads, second.text.slice('uploads/'.length)))).toBe(true)
   })
@@ -138,7 +142,7 @@ describe('avatar upload', () => {
     const young = savePicture(uploads, png, s.clock.now())!
     const old = Date.now() - ORPHAN_AGE_MS - 1000
     for (const p of [kept.text, orphan]) utimesSync(join(uploads, p.slice('uploads/'.length)), old / 1000, old / 1000)
-    expect(sweepUploads(uploads, uploadsInUse(s.db), Date.now() - ORPHAN_AGE_MS)).toBe(1)
+    expect(sweepUploads(uploads, await uploadsInUse(s.engine), Date.now() - ORPHAN_AGE_MS)).toBe(1)
     const present = (p: string) => existsSync(join(uploads, p.slice('uploads/'.length)))
     expect([present(kept.text), present(orphan), present(young)]).toEqual([true, false, true])
   })
@@ -155,7 +159,7 @@ describe('avatar upload', () => {
   ] as const)('refuses %s with a 4xx text and changes nothing', async (_n, parts, opts, status, text) => {
     const res = await upload(parts() as Part[], opts)
     expect(res).toMatchObject({ status, text })
-    expect(member().ico).toBe('')
+    expect((await member()).ico).toBe('')
   })
 
   test.each([
@@ -170,7 +174,7 @@ describe('avatar upload', () => {
       headers: { 'content-type': type, [SESSION_HEADER]: demo.token },
     })
     expect([res.statusCode, res.body]).toEqual([400, '请求格式错误'])
-    expect(member().ico).toBe('')
+    expect((await member()).ico).toBe('')
   })
 
   test('a form-encoded or unsigned GET request to the upload path is refused as plain text too', async () => {
@@ -225,34 +229,34 @@ describe('levels', () => {
   })
 
   test('the next level stays closed while its conditions are not met', async () => {
-    s.db.prepare('UPDATE level_conditions SET min_team = 100 WHERE level_id = 3').run()
+    await s.engine.run(sql`UPDATE level_conditions SET min_team = 100 WHERE level_id = 3`)
     expect((await info())[2]!.ltxt).toBe('2')
     expect((await levelUp('3')).body).toEqual({ code: 0, data: '未达到该等级的申请条件' })
-    expect(applications()).toEqual([])
+    expect(await applications()).toEqual([])
   })
 
   test('an application waits for the operator; approval raises the level', async () => {
     expect((await levelUp('3')).body).toEqual({ code: 1, data: '申请已提交，请等待审核' })
     expect((await info()).map((r) => r.ltxt)).toEqual(['3', '3', '0', '2'])
     expect((await levelUp('3', 1)).body).toEqual({ code: 0, data: '您已有等级申请正在审核中' })
-    expect(applications()).toHaveLength(1)
-    expect(member().level_id).toBe(2)
+    expect(await applications()).toHaveLength(1)
+    expect((await member()).level_id).toBe(2)
 
     const list = await operator('level-applications')
     expect(list.text).toMatch(/13800138000\s+KEP矿工\s+一星会员\s+二星会员\s+waiting/)
-    const id = (s.db.prepare('SELECT id FROM level_applications').pluck().get() as number).toString()
+    const id = await firstApplication()
     expect(await operator('level-application', id, 'approve')).toEqual({ status: 0, text: `application ${id} approved` })
-    expect(member().level_id).toBe(3)
+    expect((await member()).level_id).toBe(3)
     expect((await info()).map((r) => r.ltxt)).toEqual(['3', '3', '3', '2'])
     expect((await operator('level-application', id, 'reject')).status).toBe(1)
-    expect(member().level_id).toBe(3)
+    expect((await member()).level_id).toBe(3)
   })
 
   test('a rejected application leaves the level and opens it again', async () => {
     await levelUp('3')
-    const id = String(s.db.prepare('SELECT id FROM level_applications').pluck().get())
+    const id = await firstApplication()
     expect(await operator('level-application', id, 'reject')).toEqual({ status: 0, text: `application ${id} rejected` })
-    expect(member().level_id).toBe(2)
+    expect((await member()).level_id).toBe(2)
     expect((await info())[2]!.ltxt).toBe('1')
     expect((await operator('level-applications')).text).toBe('no level applications waiting')
     expect((await operator('level-applications', 'all')).text).toMatch(/rejected/)
@@ -266,7 +270,7 @@ describe('levels', () => {
     ['a level two ranks up', '4', '只能申请高一级的等级'],
   ])('refuses %s', async (_n, levelId, text) => {
     expect((await levelUp(levelId)).body).toEqual({ code: 0, data: text })
-    expect(applications()).toEqual([])
+    expect(await applications()).toEqual([])
   })
 
   test.each([
@@ -322,7 +326,7 @@ describe('team', () => {
 })
 
 describe('invitation', () => {
-  const code = () => s.db.prepare('SELECT invite_code FROM members WHERE id = ?').pluck().get(s.seed.demoId) as string
+  const code = async () => (await s.engine.one<{ c: string }>(sql`SELECT invite_code AS c FROM members WHERE id = ${s.seed.demoId}`))!.c
   const zsurl = async (host: string, server = s) => {
     const res = await server.send(api.memberInvite, { params: { userid: demo.id } }, { ...as, headers: { host } })
     return (res.body.data as { zsurl: string }).zsurl
@@ -331,10 +335,10 @@ describe('invitation', () => {
   test('answers the registration link of this site with the code; a foreign Host never goes into it', async () => {
     await s.app.listen({ port: 0, host: '127.0.0.1' })
     const port = (s.app.server.address() as { port: number }).port
-    expect(await zsurl(`127.0.0.1:${port}`)).toBe(`http://127.0.0.1:${port}/pages/user/reg?yqm=${code()}`)
-    expect(await zsurl(`localhost:${port}`)).toBe(`http://localhost:${port}/pages/user/reg?yqm=${code()}`)
-    expect(await zsurl('evil.example')).toBe(`http://127.0.0.1:${port}/pages/user/reg?yqm=${code()}`)
-    expect(await zsurl(`evil.example:${port}`)).toBe(`http://127.0.0.1:${port}/pages/user/reg?yqm=${code()}`)
+    expect(await zsurl(`127.0.0.1:${port}`)).toBe(`http://127.0.0.1:${port}/pages/user/reg?yqm=${await code()}`)
+    expect(await zsurl(`localhost:${port}`)).toBe(`http://localhost:${port}/pages/user/reg?yqm=${await code()}`)
+    expect(await zsurl('evil.example')).toBe(`http://127.0.0.1:${port}/pages/user/reg?yqm=${await code()}`)
+    expect(await zsurl(`evil.example:${port}`)).toBe(`http://127.0.0.1:${port}/pages/user/reg?yqm=${await code()}`)
   })
 
   test('with a configured public address the link uses it', async () => {

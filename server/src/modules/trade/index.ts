@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import { api, type MatchedOrderRecord, type MatchRow as MatchListRow, type OrderRecord, type OrderRow as OrderListRow } from '@kep/contract'
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import { changesOf, ReadCache } from '../../db/changes'
-import type { DB } from '../../db/connection'
+import type { Queryable } from '../../db/engine/types'
 import { formatKep, SCALE } from '../../money'
 import { MAX_PICTURE_BYTES, removePicture, savePicture } from '../../pictures'
 import { refuse, SerializedSuccess, texts } from '../../protocol/envelope'
@@ -59,11 +59,11 @@ interface QueuedNotice extends Notice {
 }
 
 /** What each database's notice senders still hold, delivered when the server closes. */
-const unsent = new WeakMap<DB, Set<() => Promise<void>>>()
+const unsent = new WeakMap<Queryable, Set<() => Promise<void>>>()
 
-/** Delivers every notice still queued for `db` (the server is closing). */
-export async function flushNotices(db: DB): Promise<void> {
-  for (const flush of unsent.get(db) ?? []) await flush()
+/** Delivers every notice still queued for the database of `q` (the server is closing). */
+export async function flushNotices(q: Queryable): Promise<void> {
+  for (const flush of unsent.get(q) ?? []) await flush()
 }
 
 /**
@@ -76,8 +76,8 @@ export async function flushNotices(db: DB): Promise<void> {
  * many) goes out chunk by chunk after the answer, so that thousands of notices never hold other
  * requests, and whatever comes later queues behind it.
  */
-export function noticeSender(db: DB, sender: SmsSender) {
-  const store = tradeStore(db)
+export function noticeSender(q: Queryable, sender: SmsSender) {
+  const store = tradeStore(q)
   const queue: QueuedNotice[] = []
   let head = 0
   /** Notices queued and delivered since the start, for the requests that wait for theirs. */
@@ -93,7 +93,7 @@ export function noticeSender(db: DB, sender: SmsSender) {
       const mobiles = new Map<number, string | undefined>()
       const messages: (SmsMessage & { log: FastifyBaseLogger })[] = []
       for (const n of chunk) {
-        if (!mobiles.has(n.memberId)) mobiles.set(n.memberId, store.party(n.memberId)?.mobile)
+        if (!mobiles.has(n.memberId)) mobiles.set(n.memberId, (await store.party(n.memberId))?.mobile)
         const mobile = mobiles.get(n.memberId)
         if (mobile) messages.push({ mobile, code: '', text: n.text, at: n.at, log: n.log })
       }
@@ -134,8 +134,8 @@ export function noticeSender(db: DB, sender: SmsSender) {
     })
   }
 
-  let flushers = unsent.get(db)
-  if (!flushers) unsent.set(db, (flushers = new Set()))
+  let flushers = unsent.get(q)
+  if (!flushers) unsent.set(q, (flushers = new Set()))
   flushers.add(async () => {
     while (head < queue.length) await next()
   })
@@ -155,49 +155,51 @@ export function noticeSender(db: DB, sender: SmsSender) {
 /** Endpoints of orders, matching, matched orders and their escrow. */
 export function registerTrade(
   router: ApiRouter,
-  { db, settings, tradePasswords }: ModuleDeps,
-  sender: SmsSender = outboxSender(db, settings),
-  engine: TradeEngine = tradeEngine(db),
+  { db, engine: storage, settings, tradePasswords }: ModuleDeps,
+  sender: SmsSender = outboxSender(storage, { ...settings, db }),
+  engine: TradeEngine = tradeEngine(storage),
 ): void {
   const { store } = engine
-  const notify = noticeSender(db, sender)
+  const notify = noticeSender(storage, sender)
   const stored = (path: string) => !settings.uploadsDir || existsSync(join(settings.uploadsDir, path.replace(/^uploads\//, '')))
 
   router.add(api.orderAdd, async ({ fields, memberId, now, request }) => {
     const side = sideOf(fields.tbTarIndex)
     const price = parsePrice(fields.price)
-    const quantity = parseQuantity(fields.num, store.settings().maxQuantity)
+    const quantity = parseQuantity(fields.num, (await store.settings()).maxQuantity)
     const refused = await tradePasswords.check(memberId, fields.password, now)
     if (refused) refuse(refused)
-    const { notices } = engine.place(memberId, side, price, quantity, now)
+    const { notices } = await engine.place(memberId, side, price, quantity, now)
     await notify(notices, now, request.log)
     return t.placed
   })
 
   // The lists as last answered (serialised), until anything in the database changes; the earliest
-  // open deadline likewise, so a list asks for no sweep until one has passed.
-  const changes = changesOf(db)
-  const lists = new ReadCache<string, SerializedSuccess<OrderListRow[] | MatchListRow[]> | null>(changes)
-  const nextDeadline = new ReadCache<0, number | null>(changes, 1)
+  // open deadline likewise, so a list asks for no sweep until one has passed. Kept on SQLite, whose
+  // changes the process sees; on PostgreSQL they are read each time.
+  const changes = storage.dialect === 'sqlite' && db ? changesOf(db) : null
+  const lists = changes && new ReadCache<string, SerializedSuccess<OrderListRow[] | MatchListRow[]> | null>(changes)
+  const nextDeadline = changes && new ReadCache<0, number | null>(changes, 1)
 
-  router.add(api.orderIndex, ({ params, memberId, now, request }) => {
+  router.add(api.orderIndex, async ({ params, memberId, now, request }) => {
     const side = sideOf(params.tbTarIndex)
     const filter = params.tbTarIndex2
     if (filter !== '1' && filter !== '2' && filter !== '3') refuse(texts.badField)
     const { limit, offset } = paging(params.num, params.page)
-    const next = nextDeadline.get(0, () => store.nextDeadline())
-    if (next !== null && now >= next) void notify(engine.sweep(now), now, request.log)
+    const next = nextDeadline ? await nextDeadline.getAsync(0, () => store.nextDeadline()) : await store.nextDeadline()
+    if (next !== null && now >= next) void notify(await engine.sweep(now), now, request.log)
     // Under "待匹配" every member sees the same book.
     const key = `${filter === '2' ? 0 : memberId} ${side} ${filter} ${limit} ${offset}`
-    const answer = lists.get(key, () => {
+    const read = async () => {
       const rows =
         filter === '1'
-          ? store.myOrders(memberId, side, limit, offset).map((o) => orderListRow(o, false))
+          ? (await store.myOrders(memberId, side, limit, offset)).map((o) => orderListRow(o, false))
           : filter === '2'
-            ? store.pending(side, limit, offset).map((o) => orderListRow(o, true))
-            : store.memberMatches(memberId, side, limit, offset).map(matchListRow)
+            ? (await store.pending(side, limit, offset)).map((o) => orderListRow(o, true))
+            : (await store.memberMatches(memberId, side, limit, offset)).map(matchListRow)
       return rows.length === 0 ? null : new SerializedSuccess<OrderListRow[] | MatchListRow[]>(rows)
-    })
+    }
+    const answer = lists ? await lists.getAsync(key, read) : await read()
     return answer ?? refuse(t.noRows)
   })
 
@@ -205,16 +207,16 @@ export function registerTrade(
     api.orderDetail,
     async ({ params, memberId, now, request }): Promise<OrderRecord> => {
       const id = idOf(params.id)
-      await notify(engine.sweep(now), now, request.log)
-      const o = store.order(id)
+      await notify(await engine.sweep(now), now, request.log)
+      const o = await store.order(id)
       if (!o || o.member_id !== memberId) return refuse(t.noOrder)
-      return orderRecord(o, store.matchesOf(o))
+      return orderRecord(o, await store.matchesOf(o))
     },
     { session: 'key' },
   )
 
   router.add(api.orderCancel, async ({ params, memberId, now, request }) => {
-    const { notices } = engine.cancel(memberId, idOf(params.id), now)
+    const { notices } = await engine.cancel(memberId, idOf(params.id), now)
     await notify(notices, now, request.log)
     return t.cancelled
   })
@@ -223,11 +225,11 @@ export function registerTrade(
     api.orderDetail2,
     async ({ params, memberId, now, request }): Promise<MatchedOrderRecord> => {
       const id = idOf(params.id)
-      await notify(engine.sweep(now), now, request.log)
-      const m = store.match(id)
+      await notify(await engine.sweep(now), now, request.log)
+      const m = await store.match(id)
       if (!m || (m.buyer_id !== memberId && m.seller_id !== memberId)) return refuse(t.noOrder)
-      const buyer = store.party(m.buyer_id)!
-      const seller = store.party(m.seller_id)!
+      const buyer = (await store.party(m.buyer_id))!
+      const seller = (await store.party(m.seller_id))!
       const withAvatar = <P extends { ico: string }>(p: P) => ({ ...p, ico: p.ico || DEFAULT_AVATAR })
       return matchedOrderRecord(m, memberId, withAvatar(buyer), withAvatar(seller), now)
     },
@@ -236,11 +238,11 @@ export function registerTrade(
 
   router.upload(
     api.orderUpload,
-    ({ file, memberId, now }) => {
+    async ({ file, memberId, now }) => {
       if (!settings.uploadsDir) return refuse(t.uploadOff)
       const path = savePicture(settings.uploadsDir, file.bytes, now) ?? refuse(t.notPicture)
       try {
-        store.addProof(path, memberId, now)
+        await store.addProof(path, memberId, now)
       } catch (err) {
         removePicture(settings.uploadsDir, path)
         throw err
@@ -251,13 +253,13 @@ export function registerTrade(
   )
 
   router.add(api.orderPay, async ({ params, fields, memberId, now, request }) => {
-    const { notices } = engine.pay(memberId, idOf(params.id), fields.tupian_ico, now, stored)
+    const { notices } = await engine.pay(memberId, idOf(params.id), fields.tupian_ico, now, stored)
     await notify(notices, now, request.log)
     return t.paid
   })
 
   router.add(api.orderPass, async ({ params, memberId, now, request }) => {
-    const { notices } = engine.pass(memberId, idOf(params.id), now)
+    const { notices } = await engine.pass(memberId, idOf(params.id), now)
     await notify(notices, now, request.log)
     return t.passed
   })
@@ -266,28 +268,30 @@ export function registerTrade(
     const id = idOf(params.id)
     const content = cleanText(fields.content, t.appealText)
     if ([...content].length > APPEAL_MAX) refuse(t.appealTooLong(APPEAL_MAX))
-    const { notices } = engine.appeal(memberId, id, content, now)
+    const { notices } = await engine.appeal(memberId, id, content, now)
     await notify(notices, now, request.log)
     return t.appealed
   })
 }
 
 /** Applies passed deadlines while the server runs, so balances move on without a request. */
-function sweepRegularly(app: FastifyInstance, { db, settings, clock }: ModuleDeps): void {
-  const engine = tradeEngine(db)
-  const notify = noticeSender(db, outboxSender(db, settings))
+function sweepRegularly(app: FastifyInstance, { db, engine: storage, settings, clock }: ModuleDeps): void {
+  const engine = tradeEngine(storage)
+  const notify = noticeSender(storage, outboxSender(storage, { ...settings, db }))
   const timer = setInterval(() => {
-    const now = clock()
-    try {
-      void notify(engine.sweep(now), now, app.log)
-    } catch (err) {
-      app.log.error({ err }, 'applying the trade deadlines failed')
-    }
+    void (async () => {
+      try {
+        const now = await clock()
+        void notify(await engine.sweep(now), now, app.log)
+      } catch (err) {
+        app.log.error({ err }, 'applying the trade deadlines failed')
+      }
+    })()
   }, SWEEP_EVERY_MS)
   timer.unref()
   app.addHook('onClose', async () => {
     clearInterval(timer)
-    await flushNotices(db)
+    await flushNotices(storage)
   })
 }
 
@@ -297,17 +301,17 @@ export const trade: ServerModule = {
   siteRoutes: sweepRegularly,
   seed: seedTrade,
   uploadsInUse: proofsInUse,
-  labels: ({ db }) => {
-    const store = tradeStore(db)
-    const market = marketOf(db)
+  labels: ({ engine }) => {
+    const store = tradeStore(engine)
+    const market = marketOf(engine)
     return {
       /** The prices an order may name now. */
-      fprice: () => {
-        const band = priceBand(market.price().close, store.settings().priceBandBp)
+      fprice: async () => {
+        const band = priceBand((await market.price()).close, (await store.settings()).priceBandBp)
         return band ? bandText(band) : ''
       },
       /** The sell fee as a share of the quantity ("0.05"). */
-      order_charge: () => formatKep(store.settings().feeRateBp * 100n),
+      order_charge: async () => formatKep((await store.settings()).feeRateBp * 100n),
     }
   },
 }

@@ -1,6 +1,7 @@
 import { api, type MatchRow } from '@kep/contract'
 import { afterEach, beforeEach, expect, test } from 'vitest'
-import { credit, KEP, ledgerKinds, ledgerMismatches } from '../../db/ledger'
+import { ledgerTx } from '../../db/engine/ledger'
+import { KEP, ledgerKinds, ledgerMismatches } from '../../db/ledger'
 import { DEMO_LOGIN } from '../../db/seed'
 import { testServer, type Session, type TestServer } from '../../test/harness'
 import { DEMO_TRADER } from './seed'
@@ -19,7 +20,7 @@ beforeEach(async () => {
   trader = { id: data.id, token: data.session, signature: '' }
 })
 afterEach(async () => {
-  expect(ledgerMismatches(s.db)).toEqual([])
+  expect(await ledgerMismatches(s.engine)).toEqual([])
   await s.close()
 })
 
@@ -40,7 +41,9 @@ test('a kept list answers the same bytes, and every change shows at once', async
 
   const page = await ledger(demo, 100)
   expect((await ledger(demo, 100)).raw).toBe(page.raw)
-  credit(s.db, { memberId: Number(demo.id), coin: KEP, amount: 2_000_000n, kind: ledgerKinds.reward, memo: '又一笔奖励', at: s.clock.now() })
+  await s.engine.transaction('read committed', (tx) =>
+    ledgerTx.credit(tx, { memberId: Number(demo.id), coin: KEP, amount: 2_000_000n, kind: ledgerKinds.reward, memo: '又一笔奖励', at: s.clock.now() }),
+  )
   expect((await ledger(demo, 100)).body.data).toEqual(expect.arrayContaining([expect.objectContaining({ remark: '又一笔奖励', price: '2' })]))
 })
 

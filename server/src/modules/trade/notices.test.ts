@@ -1,15 +1,17 @@
 import type { FastifyBaseLogger } from 'fastify'
 import { expect, test } from 'vitest'
 import { openDatabase } from '../../db/connection'
+import { sqliteEngine } from '../../db/engine/sqlite'
 import { insertMember } from '../../db/members'
 import type { SmsMessage, SmsSender } from '../account/sms'
 import { flushNotices, NOTICE_CHUNK, noticeSender } from '.'
 
 const turn = () => new Promise((done) => setImmediate(done))
 
-function setup(sender: (sent: string[][]) => SmsSender) {
-  const db = openDatabase(':memory:')
-  const ids = [1, 2].map((i) => insertMember(db, { mobile: `1350000000${i}`, username: `m${i}`, passwordHash: 'x', tradePasswordHash: 'x', at: 0 }))
+async function setup(sender: (sent: string[][]) => SmsSender) {
+  const db = sqliteEngine(openDatabase(':memory:'))
+  const ids: number[] = []
+  for (const i of [1, 2]) ids.push(await insertMember(db, { mobile: `1350000000${i}`, username: `m${i}`, passwordHash: 'x', tradePasswordHash: 'x', at: 0 }))
   const sent: string[][] = []
   const errors: unknown[] = []
   const log = { error: (e: unknown) => void errors.push(e), info: () => undefined } as unknown as FastifyBaseLogger
@@ -17,7 +19,7 @@ function setup(sender: (sent: string[][]) => SmsSender) {
 }
 
 test('a large batch goes out in order, chunk by chunk in later turns; a small one before the answer', async () => {
-  const t = setup((sent) => ({ send: () => undefined, sendMany: (ms: readonly SmsMessage[]) => void sent.push(ms.map((m) => `${m.mobile} ${m.text}`)) }))
+  const t = await setup((sent) => ({ send: () => undefined, sendMany: (ms: readonly SmsMessage[]) => void sent.push(ms.map((m) => `${m.mobile} ${m.text}`)) }))
   const many = Array.from({ length: NOTICE_CHUNK * 2 + 5 }, (_, i) => ({ memberId: t.ids[i % 2]!, text: `n${i}` }))
   await t.notify(many, 0, t.log)
   expect(t.sent).toEqual([])
@@ -33,7 +35,7 @@ test('a large batch goes out in order, chunk by chunk in later turns; a small on
 })
 
 test('a sender without batches gets each message; a failed one is logged and the others still go', async () => {
-  const t = setup((sent) => ({
+  const t = await setup((sent) => ({
     send: (m: SmsMessage) => {
       if (m.text === 'bad') throw new Error('gateway down')
       sent.push([m.text])
@@ -44,7 +46,7 @@ test('a sender without batches gets each message; a failed one is logged and the
 })
 
 test('what is still queued when the server closes is delivered then', async () => {
-  const t = setup((sent) => ({ send: () => undefined, sendMany: (ms: readonly SmsMessage[]) => void sent.push(ms.map((m) => m.text)) }))
+  const t = await setup((sent) => ({ send: () => undefined, sendMany: (ms: readonly SmsMessage[]) => void sent.push(ms.map((m) => m.text)) }))
   await t.notify(Array.from({ length: NOTICE_CHUNK + 1 }, (_, i) => ({ memberId: t.ids[0]!, text: `n${i}` })), 0, t.log)
   await flushNotices(t.db)
   expect(t.sent.flat()).toHaveLength(NOTICE_CHUNK + 1)

@@ -1,4 +1,7 @@
-import type { DB } from '../../db/connection'
+import { MATCH_STATUS, ORDER_STATUS } from '@kep/contract'
+import { allNumbers, lockOf, numbers } from '../../db/engine/rows'
+import { sql, type Sql } from '../../db/engine/sql'
+import type { Queryable, Tx } from '../../db/engine/types'
 
 /** Every statement of trading (orders, trade_matches, trade_proofs, trade_settings of 0008_trade.sql): its only SQL. */
 
@@ -94,117 +97,52 @@ export interface AppealRow {
   decision: string | null
 }
 
-const ORDER_COLUMNS = 'id, member_id, side, price, quantity, remaining, fee, fee_left, status, created_at'
-const MATCH_COLUMNS = `id, buy_order_id, sell_order_id, buyer_id, seller_id, price, quantity, fee, status, created_at,
+const ORDER_COLUMNS = sql`id, member_id, side, price, quantity, remaining, fee, fee_left, status, created_at`
+const MATCH_COLUMNS = sql`id, buy_order_id, sell_order_id, buyer_id, seller_id, price, quantity, fee, status, created_at,
   pay_deadline, proof, paid_at, release_deadline, appealed_by, appeal_content, appealed_at, decision, settled_at`
 
-/** Amounts are read as bigint, ids, codes and times as numbers. */
-function amounts<T extends object>(row: T | undefined, keys: readonly string[]): T | undefined {
-  if (!row) return row
-  const r = row as Record<string, unknown>
-  for (const [k, v] of Object.entries(r)) if (typeof v === 'bigint' && !keys.includes(k)) r[k] = Number(v)
-  return row
-}
 const ORDER_AMOUNTS = ['price', 'quantity', 'remaining', 'fee', 'fee_left']
 const MATCH_AMOUNTS = ['price', 'quantity', 'fee']
 
-export function tradeStore(db: DB) {
-  const settings = db.prepare('SELECT name, value FROM trade_settings')
-  const insertOrder = db.prepare(
-    `INSERT INTO orders (member_id, side, price, quantity, remaining, fee, fee_left, status, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?)`,
-  )
-  const order = db.prepare(`SELECT ${ORDER_COLUMNS} FROM orders WHERE id = ?`).safeIntegers(true)
-  const bestAsk = db
-    .prepare(
-      `SELECT ${ORDER_COLUMNS} FROM orders INDEXED BY orders_asks
-        WHERE status = 1 AND side = 2 AND price <= ? AND member_id <> ? ORDER BY price, id LIMIT 1`,
-    )
-    .safeIntegers(true)
-  const bestBid = db
-    .prepare(
-      `SELECT ${ORDER_COLUMNS} FROM orders INDEXED BY orders_bids
-        WHERE status = 1 AND side = 1 AND price >= ? AND member_id <> ? ORDER BY price DESC, id LIMIT 1`,
-    )
-    .safeIntegers(true)
-  const fill = db.prepare('UPDATE orders SET remaining = ?, fee_left = ?, status = ? WHERE id = ?')
-  const setOrderStatus = db.prepare('UPDATE orders SET status = ?, closed_at = ? WHERE id = ? AND status = ?')
-  const closeRest = db.prepare('UPDATE orders SET remaining = 0, fee_left = 0 WHERE id = ? AND status = 1 AND remaining = ? AND fee_left = ?')
-  const openBuy = db
-    .prepare(
-      `SELECT (SELECT COALESCE(SUM(remaining), 0) FROM orders INDEXED BY orders_open_buys WHERE member_id = @member AND side = 1 AND status = 1)
-            + (SELECT COALESCE(SUM(quantity), 0) FROM trade_matches INDEXED BY trade_matches_unpaid_open WHERE buyer_id = @member AND status = 1)`,
-    )
-    .pluck()
-    .safeIntegers(true)
-  const unpaidSince = db
-    .prepare(
-      `SELECT COUNT(*) FROM trade_matches INDEXED BY trade_matches_unpaid
-        WHERE buyer_id = ? AND status = 4 AND paid_at IS NULL AND settled_at >= ? AND settled_at < ?`,
-    )
-    .pluck()
-  const myOrders = db
-    .prepare(`SELECT ${ORDER_COLUMNS} FROM orders WHERE member_id = ? AND side = ? ORDER BY id DESC LIMIT ? OFFSET ?`)
-    .safeIntegers(true)
-  const pendingAsks = db
-    .prepare(`SELECT ${ORDER_COLUMNS} FROM orders INDEXED BY orders_asks WHERE status = 1 AND side = 2 ORDER BY price, id LIMIT ? OFFSET ?`)
-    .safeIntegers(true)
-  const pendingBids = db
-    .prepare(`SELECT ${ORDER_COLUMNS} FROM orders INDEXED BY orders_bids WHERE status = 1 AND side = 1 ORDER BY price DESC, id LIMIT ? OFFSET ?`)
-    .safeIntegers(true)
-  const buyMatches = db.prepare(`SELECT ${MATCH_COLUMNS} FROM trade_matches WHERE buy_order_id = ? ORDER BY id`).safeIntegers(true)
-  const sellMatches = db.prepare(`SELECT ${MATCH_COLUMNS} FROM trade_matches WHERE sell_order_id = ? ORDER BY id`).safeIntegers(true)
-  const buyStates = db.prepare(
-    'SELECT COUNT(*) AS n, COALESCE(SUM(status IN (1, 2, 5)), 0) AS open, COALESCE(SUM(status = 3), 0) AS done FROM trade_matches WHERE buy_order_id = ?',
-  )
-  const sellStates = db.prepare(
-    'SELECT COUNT(*) AS n, COALESCE(SUM(status IN (1, 2, 5)), 0) AS open, COALESCE(SUM(status = 3), 0) AS done FROM trade_matches WHERE sell_order_id = ?',
-  )
-  const insertMatch = db.prepare(
-    `INSERT INTO trade_matches (buy_order_id, sell_order_id, buyer_id, seller_id, price, quantity, fee, status, created_at, pay_deadline)
-     VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?, ?)`,
-  )
-  const match = db.prepare(`SELECT ${MATCH_COLUMNS} FROM trade_matches WHERE id = ?`).safeIntegers(true)
-  const boughtMatches = db
-    .prepare(`SELECT ${MATCH_COLUMNS} FROM trade_matches WHERE buyer_id = ? ORDER BY id DESC LIMIT ? OFFSET ?`)
-    .safeIntegers(true)
-  const soldMatches = db
-    .prepare(`SELECT ${MATCH_COLUMNS} FROM trade_matches WHERE seller_id = ? ORDER BY id DESC LIMIT ? OFFSET ?`)
-    .safeIntegers(true)
-  const due = db.prepare(
-    `SELECT id FROM trade_matches WHERE status = 1 AND pay_deadline <= @now
-     UNION ALL SELECT id FROM trade_matches WHERE status = 2 AND release_deadline <= @now`,
-  )
-  const nextDeadline = db
-    .prepare(
-      `SELECT MIN(d) FROM (SELECT MIN(pay_deadline) AS d FROM trade_matches WHERE status = 1
-       UNION ALL SELECT MIN(release_deadline) FROM trade_matches WHERE status = 2)`,
-    )
-    .pluck()
-  const setPaid = db.prepare(
-    'UPDATE trade_matches SET status = 2, proof = ?, paid_at = ?, release_deadline = ? WHERE id = ? AND status = 1',
-  )
-  const setCompleted = db.prepare(
-    'UPDATE trade_matches SET status = 3, settled_at = ?, decision = ? WHERE id = ? AND status = ?',
-  )
-  const setClosed = db.prepare('UPDATE trade_matches SET status = 4, settled_at = ?, decision = ? WHERE id = ? AND status = ?')
-  const setAppealed = db.prepare(
-    'UPDATE trade_matches SET status = 5, appealed_by = ?, appeal_content = ?, appealed_at = ? WHERE id = ? AND status = 2',
-  )
-  const party = db.prepare('SELECT id, mobile, username, realname, bank_realname, bank_card, ico FROM members WHERE id = ?')
-  const addProof = db.prepare('INSERT INTO trade_proofs (path, member_id, created_at) VALUES (?, ?, ?)')
-  const proofOwner = db.prepare('SELECT member_id FROM trade_proofs WHERE path = ?').pluck()
-  const proofUsed = db.prepare("SELECT id FROM trade_matches WHERE proof = ? AND proof LIKE 'uploads/%'").pluck()
-  const appeals = db.prepare(
-    `SELECT t.id, t.created_at, t.status, b.mobile AS buyer, s.mobile AS seller, t.quantity, t.price, t.proof, t.appealed_by,
-            t.appeal_content, t.appealed_at, t.decision
-       FROM trade_matches t JOIN members b ON b.id = t.buyer_id JOIN members s ON s.id = t.seller_id
-      WHERE t.appealed_at IS NOT NULL AND (@all OR t.status = 5) ORDER BY t.appealed_at, t.id`,
-  ).safeIntegers(true)
+/** A status written into the text, not bound: SQLite uses a partial index (`WHERE status = 1`) only for a statement that names its value. */
+const status = (n: number) => sql.text(String(n))
+const MATCHING = status(ORDER_STATUS.matching)
+const ALL_MATCHED = status(ORDER_STATUS.matched)
+const UNPAID = status(MATCH_STATUS.unpaid)
+const PAID = status(MATCH_STATUS.paid)
+const DONE = status(MATCH_STATUS.completed)
+const CLOSED = status(MATCH_STATUS.closed)
+const APPEALED = status(MATCH_STATUS.appealed)
+
+/**
+ * The statements of trading on the engine or inside a transaction. A transaction's reads of a row
+ * it may change lock it; the matching engine also holds the book (`lockBook`) for all of its work.
+ */
+export function tradeStore(q: Queryable) {
+  const lock = lockOf(q)
+  /** SQLite is told the index a statement must use (its planner picks a worse one); PostgreSQL plans by itself. */
+  const indexed = (name: string) => (q.dialect === 'sqlite' ? sql.text(` INDEXED BY ${name}`) : sql``)
+  const order = async (statement: Sql) => {
+    const row = await q.one(statement)
+    return row && numbers<OrderRow>(row, ORDER_AMOUNTS)
+  }
+  const orders = async (statement: Sql) => allNumbers<OrderRow>(await q.query(statement), ORDER_AMOUNTS)
+  const match = async (statement: Sql) => {
+    const row = await q.one(statement)
+    return row && numbers<MatchRow>(row, MATCH_AMOUNTS)
+  }
+  const matches = async (statement: Sql) => allNumbers<MatchRow>(await q.query(statement), MATCH_AMOUNTS)
+  const id = async (statement: Sql) => Number((await q.one<{ id: bigint }>(statement))!.id)
+  const changed = async (statement: Sql) => (await q.run(statement)) === 1
+  const states = (column: Sql, orderId: number) =>
+    q.one(sql`SELECT COUNT(*) AS n,
+                     COALESCE(SUM(CASE WHEN status IN (${UNPAID}, ${PAID}, ${APPEALED}) THEN 1 ELSE 0 END), 0) AS open,
+                     COALESCE(SUM(CASE WHEN status = ${DONE} THEN 1 ELSE 0 END), 0) AS done
+                FROM trade_matches WHERE ${column} = ${orderId}`)
 
   return {
-    settings(): TradeSettings {
-      const rows = new Map((settings.all() as { name: string; value: number }[]).map((r) => [r.name, r.value]))
+    async settings(): Promise<TradeSettings> {
+      const rows = new Map((await q.query<{ name: string; value: bigint }>(sql`SELECT name, value FROM trade_settings`)).map((r) => [r.name, Number(r.value)]))
       return {
         feeRateBp: BigInt(rows.get('fee_rate_bp') ?? 0),
         priceBandBp: BigInt(rows.get('price_band_bp') ?? 0),
@@ -216,61 +154,123 @@ export function tradeStore(db: DB) {
         unpaidPerDay: rows.get('unpaid_per_day') ?? 3,
       }
     },
-    addOrder: (memberId: number, side: Side, price: bigint, quantity: bigint, fee: bigint, at: number): number =>
-      Number(insertOrder.run(memberId, side, price, quantity, quantity, fee, fee, at).lastInsertRowid),
-    order: (id: number) => amounts(order.get(id) as OrderRow | undefined, ORDER_AMOUNTS),
+    addOrder: (memberId: number, side: Side, price: bigint, quantity: bigint, fee: bigint, at: number): Promise<number> =>
+      id(sql`INSERT INTO orders (member_id, side, price, quantity, remaining, fee, fee_left, status, created_at)
+             VALUES (${memberId}, ${side}, ${price}, ${quantity}, ${quantity}, ${fee}, ${fee}, ${MATCHING}, ${at}) RETURNING id`),
+    order: (oid: number) => order(sql`SELECT ${ORDER_COLUMNS} FROM orders WHERE id = ${oid}${lock}`),
     /** The best resting order of the other side that an order of `side` at `price` pairs with, never the member's own. */
     bestCounter: (side: Side, price: bigint, memberId: number) =>
-      amounts((side === 1 ? bestAsk : bestBid).get(price, memberId) as OrderRow | undefined, ORDER_AMOUNTS),
-    fill: (id: number, remaining: bigint, feeLeft: bigint) => void fill.run(remaining, feeLeft, remaining > 0n ? 1 : 4, id),
+      side === 1
+        ? order(sql`SELECT ${ORDER_COLUMNS} FROM orders${indexed('orders_asks')}
+                     WHERE status = ${MATCHING} AND side = 2 AND price <= ${price} AND member_id <> ${memberId} ORDER BY price, id LIMIT 1${lock}`)
+        : order(sql`SELECT ${ORDER_COLUMNS} FROM orders${indexed('orders_bids')}
+                     WHERE status = ${MATCHING} AND side = 1 AND price >= ${price} AND member_id <> ${memberId} ORDER BY price DESC, id LIMIT 1${lock}`),
+    fill: async (oid: number, remaining: bigint, feeLeft: bigint) =>
+      void (await q.run(sql`UPDATE orders SET remaining = ${remaining}, fee_left = ${feeLeft}, status = ${remaining > 0n ? MATCHING : ALL_MATCHED} WHERE id = ${oid}`)),
     /** Moves an order on from status `from`; false when it was no longer in it. */
-    setOrderStatus: (id: number, from: number, to: number, at: number) => setOrderStatus.run(to, at, id, from).changes === 1,
+    setOrderStatus: (oid: number, from: number, to: number, at: number) =>
+      changed(sql`UPDATE orders SET status = ${to}, closed_at = ${at} WHERE id = ${oid} AND status = ${from}`),
     /** Ends what is left of a matching order (nothing more of it is matched); false when it moved on meanwhile. */
-    closeRest: (o: Pick<OrderRow, 'id' | 'remaining' | 'fee_left'>) => closeRest.run(o.id, o.remaining, o.fee_left).changes === 1,
+    closeRest: (o: Pick<OrderRow, 'id' | 'remaining' | 'fee_left'>) =>
+      changed(sql`UPDATE orders SET remaining = 0, fee_left = 0 WHERE id = ${o.id} AND status = ${MATCHING} AND remaining = ${o.remaining} AND fee_left = ${o.fee_left}`),
     /** What the member has in open buys: the rest of resting buy orders and the matched orders not yet paid. */
-    openBuy: (memberId: number) => openBuy.get({ member: memberId }) as bigint,
+    openBuy: async (memberId: number) =>
+      (await q.one<{ open: bigint }>(sql`
+        SELECT (SELECT COALESCE(SUM(remaining), 0) FROM orders${indexed('orders_open_buys')} WHERE member_id = ${memberId} AND side = 1 AND status = ${MATCHING})
+             + (SELECT COALESCE(SUM(quantity), 0) FROM trade_matches${indexed('trade_matches_unpaid_open')} WHERE buyer_id = ${memberId} AND status = ${UNPAID}) AS open`))!.open,
     /** How many of the member's matched orders as buyer closed unpaid from `from` until before `to`. */
-    unpaidBetween: (memberId: number, from: number, to: number) => unpaidSince.get(memberId, from, to) as number,
-    myOrders: (memberId: number, side: Side, limit: number, offset: number) =>
-      (myOrders.all(memberId, side, limit, offset) as OrderRow[]).map((r) => amounts(r, ORDER_AMOUNTS)!),
-    pending: (side: Side, limit: number, offset: number) =>
-      ((side === 1 ? pendingBids : pendingAsks).all(limit, offset) as OrderRow[]).map((r) => amounts(r, ORDER_AMOUNTS)!),
-    matchesOf: (order: OrderRow) =>
-      ((order.side === 1 ? buyMatches : sellMatches).all(order.id) as MatchRow[]).map((r) => amounts(r, MATCH_AMOUNTS)!),
-    /** How many matched orders an order has, how many are still open (1, 2, 5) and how many completed. */
-    matchStates: (order: Pick<OrderRow, 'id' | 'side'>) =>
-      (order.side === 1 ? buyStates : sellStates).get(order.id) as { n: number; open: number; done: number },
-    addMatch: (m: NewMatch): number =>
+    unpaidBetween: async (memberId: number, from: number, to: number) =>
       Number(
-        insertMatch.run(m.buyOrderId, m.sellOrderId, m.buyerId, m.sellerId, m.price, m.quantity, m.fee, m.at, m.payDeadline)
-          .lastInsertRowid,
+        (await q.one<{ n: bigint }>(sql`SELECT COUNT(*) AS n FROM trade_matches${indexed('trade_matches_unpaid')}
+                                         WHERE buyer_id = ${memberId} AND status = ${CLOSED} AND paid_at IS NULL AND settled_at >= ${from} AND settled_at < ${to}`))!.n,
       ),
-    match: (id: number) => amounts(match.get(id) as MatchRow | undefined, MATCH_AMOUNTS),
+    myOrders: (memberId: number, side: Side, limit: number, offset: number) =>
+      orders(sql`SELECT ${ORDER_COLUMNS} FROM orders WHERE member_id = ${memberId} AND side = ${side} ORDER BY id DESC LIMIT ${limit} OFFSET ${offset}`),
+    pending: (side: Side, limit: number, offset: number) =>
+      side === 1
+        ? orders(sql`SELECT ${ORDER_COLUMNS} FROM orders${indexed('orders_bids')} WHERE status = ${MATCHING} AND side = 1 ORDER BY price DESC, id LIMIT ${limit} OFFSET ${offset}`)
+        : orders(sql`SELECT ${ORDER_COLUMNS} FROM orders${indexed('orders_asks')} WHERE status = ${MATCHING} AND side = 2 ORDER BY price, id LIMIT ${limit} OFFSET ${offset}`),
+    matchesOf: (o: OrderRow) =>
+      o.side === 1
+        ? matches(sql`SELECT ${MATCH_COLUMNS} FROM trade_matches WHERE buy_order_id = ${o.id} ORDER BY id`)
+        : matches(sql`SELECT ${MATCH_COLUMNS} FROM trade_matches WHERE sell_order_id = ${o.id} ORDER BY id`),
+    /** How many matched orders an order has, how many are still open (1, 2, 5) and how many completed. */
+    matchStates: async (o: Pick<OrderRow, 'id' | 'side'>) =>
+      numbers<{ n: number; open: number; done: number }>((await states(o.side === 1 ? sql`buy_order_id` : sql`sell_order_id`, o.id))!),
+    addMatch: (m: NewMatch): Promise<number> =>
+      id(sql`INSERT INTO trade_matches (buy_order_id, sell_order_id, buyer_id, seller_id, price, quantity, fee, status, created_at, pay_deadline)
+             VALUES (${m.buyOrderId}, ${m.sellOrderId}, ${m.buyerId}, ${m.sellerId}, ${m.price}, ${m.quantity}, ${m.fee}, ${UNPAID}, ${m.at}, ${m.payDeadline})
+             RETURNING id`),
+    match: (mid: number) => match(sql`SELECT ${MATCH_COLUMNS} FROM trade_matches WHERE id = ${mid}${lock}`),
     /** The member's matched orders as buyer (side 1) or seller (side 2), newest first. */
     memberMatches: (memberId: number, side: Side, limit: number, offset: number) =>
-      ((side === 1 ? boughtMatches : soldMatches).all(memberId, limit, offset) as MatchRow[]).map((r) => amounts(r, MATCH_AMOUNTS)!),
-    /** Matched orders whose current deadline has passed. */
-    due: (now: number) => (due.all({ now }) as { id: number }[]).map((r) => r.id),
+      side === 1
+        ? matches(sql`SELECT ${MATCH_COLUMNS} FROM trade_matches WHERE buyer_id = ${memberId} ORDER BY id DESC LIMIT ${limit} OFFSET ${offset}`)
+        : matches(sql`SELECT ${MATCH_COLUMNS} FROM trade_matches WHERE seller_id = ${memberId} ORDER BY id DESC LIMIT ${limit} OFFSET ${offset}`),
+    /** Matched orders whose current deadline has passed: the unpaid ones, then the paid ones, each in id order. */
+    due: async (now: number) =>
+      (
+        await q.query<{ id: bigint }>(sql`SELECT id FROM (
+            SELECT id, 0 AS k FROM trade_matches WHERE status = ${UNPAID} AND pay_deadline <= ${now}
+            UNION ALL SELECT id, 1 AS k FROM trade_matches WHERE status = ${PAID} AND release_deadline <= ${now}) AS due ORDER BY k, id`)
+      ).map((r) => Number(r.id)),
     /** The earliest deadline still open (null when none is): `due` finds nothing before it. */
-    nextDeadline: () => nextDeadline.get() as number | null,
-    setPaid: (id: number, proof: string, at: number, releaseDeadline: number) => setPaid.run(proof, at, releaseDeadline, id).changes === 1,
-    setCompleted: (id: number, from: number, at: number, decision: 'approve' | null) =>
-      setCompleted.run(at, decision, id, from).changes === 1,
-    setClosed: (id: number, from: number, at: number, decision: 'reject' | null) => setClosed.run(at, decision, id, from).changes === 1,
-    setAppealed: (id: number, by: 'seller' | 'deadline', content: string, at: number) =>
-      setAppealed.run(by, content, at, id).changes === 1,
-    party: (id: number) => party.get(id) as PartyRow | undefined,
-    addProof: (path: string, memberId: number, at: number) => void addProof.run(path, memberId, at),
-    proofOwner: (path: string) => proofOwner.get(path) as number | undefined,
-    proofUsed: (path: string) => proofUsed.get(path) as number | undefined,
-    appeals: (all: boolean) =>
-      (appeals.all({ all: all ? 1 : 0 }) as AppealRow[]).map((r) => amounts(r, ['quantity', 'price'])!),
+    nextDeadline: async () => {
+      const row = await q.one<{ d: bigint | null }>(sql`SELECT MIN(d) AS d FROM (
+          SELECT MIN(pay_deadline) AS d FROM trade_matches WHERE status = ${UNPAID}
+          UNION ALL SELECT MIN(release_deadline) AS d FROM trade_matches WHERE status = ${PAID}) AS next`)
+      return row?.d == null ? null : Number(row.d)
+    },
+    setPaid: (mid: number, proof: string, at: number, releaseDeadline: number) =>
+      changed(sql`UPDATE trade_matches SET status = ${PAID}, proof = ${proof}, paid_at = ${at}, release_deadline = ${releaseDeadline} WHERE id = ${mid} AND status = ${UNPAID}`),
+    setCompleted: (mid: number, from: number, at: number, decision: 'approve' | null) =>
+      changed(sql`UPDATE trade_matches SET status = ${DONE}, settled_at = ${at}, decision = ${decision} WHERE id = ${mid} AND status = ${from}`),
+    setClosed: (mid: number, from: number, at: number, decision: 'reject' | null) =>
+      changed(sql`UPDATE trade_matches SET status = ${CLOSED}, settled_at = ${at}, decision = ${decision} WHERE id = ${mid} AND status = ${from}`),
+    setAppealed: (mid: number, by: 'seller' | 'deadline', content: string, at: number) =>
+      changed(sql`UPDATE trade_matches SET status = ${APPEALED}, appealed_by = ${by}, appeal_content = ${content}, appealed_at = ${at} WHERE id = ${mid} AND status = ${PAID}`),
+    party: async (pid: number) => {
+      const row = await q.one(sql`SELECT id, mobile, username, realname, bank_realname, bank_card, ico FROM members WHERE id = ${pid}`)
+      return row && numbers<PartyRow>(row)
+    },
+    addProof: async (path: string, memberId: number, at: number) =>
+      void (await q.run(sql`INSERT INTO trade_proofs (path, member_id, created_at) VALUES (${path}, ${memberId}, ${at})`)),
+    /** Who uploaded a proof (its row locked in a transaction). */
+    proofOwner: async (path: string) => {
+      const row = await q.one<{ member_id: bigint }>(sql`SELECT member_id FROM trade_proofs WHERE path = ${path}${lock}`)
+      return row && Number(row.member_id)
+    },
+    proofUsed: async (path: string) => {
+      const row = await q.one<{ id: bigint }>(sql`SELECT id FROM trade_matches WHERE proof = ${path} AND proof LIKE 'uploads/%'`)
+      return row && Number(row.id)
+    },
+    appeals: async (all: boolean) =>
+      allNumbers<AppealRow>(
+        await q.query(sql`SELECT t.id, t.created_at, t.status, b.mobile AS buyer, s.mobile AS seller, t.quantity, t.price, t.proof, t.appealed_by,
+                                 t.appeal_content, t.appealed_at, t.decision
+                            FROM trade_matches t JOIN members b ON b.id = t.buyer_id JOIN members s ON s.id = t.seller_id
+                           WHERE t.appealed_at IS NOT NULL${all ? sql`` : sql` AND t.status = ${APPEALED}`} ORDER BY t.appealed_at, t.id`),
+        ['quantity', 'price'],
+      ),
   }
 }
 
 export type TradeStore = ReturnType<typeof tradeStore>
 
+/** Any fixed number: the key of the lock on the order book that the matching engine holds on PostgreSQL. */
+const BOOK_LOCK = 4_757_008
+
+/**
+ * Takes the order book for the rest of the transaction: the matching engine reads the best resting
+ * order and changes it, pays, settles and applies deadlines one transaction at a time, as SQLite's
+ * single writer runs it. Balances are locked after the book, never before it, so no rule waits for
+ * the book while holding a balance.
+ */
+export async function lockBook(tx: Tx): Promise<void> {
+  if (tx.dialect === 'postgresql') await tx.query(sql`SELECT pg_advisory_xact_lock(${BOOK_LOCK}) AS locked`)
+}
+
 /** The stored pictures the matched orders name as their proofs. */
-export function proofsInUse(db: DB): string[] {
-  return db.prepare("SELECT proof FROM trade_matches WHERE proof LIKE 'uploads/%'").pluck().all() as string[]
+export async function proofsInUse(q: Queryable): Promise<string[]> {
+  return (await q.query<{ proof: string }>(sql`SELECT proof FROM trade_matches WHERE proof LIKE 'uploads/%'`)).map((r) => r.proof)
 }

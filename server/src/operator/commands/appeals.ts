@@ -1,3 +1,4 @@
+import { MATCH_STATUS } from '@kep/contract'
 import { formatCny, formatKep } from '../../money'
 import { matchNo, tradeEngine } from '../../modules/trade/engine'
 import { smsStore } from '../../modules/account/store'
@@ -25,24 +26,24 @@ export default reviewQueue<AppealRow>({
       r.appeal_content,
       r.proof,
       isoTime(r.appealed_at),
-      r.status === 5 ? 'waiting' : (r.decision ?? ''),
+      r.status === MATCH_STATUS.appealed ? 'waiting' : (r.decision ?? ''),
     ],
-    rows: (db, all) => tradeStore(db).appeals(all),
+    rows: (_db, all, engine) => tradeStore(engine).appeals(all),
     empty: 'no matched orders under appeal',
     listAll: { empty: 'no appeals yet' },
   },
   decide: {
     name: 'appeal',
     summary: 'decide an appeal: approve = the payment stands, KEP to the buyer; reject = closed, KEP back to the seller',
-    run(db, id, decision, now) {
-      const { result, notices } = tradeEngine(db).decide(id, decision, now)
+    async run(_db, id, decision, now, { engine }) {
+      const { result, notices } = await tradeEngine(engine).decide(id, decision, now)
       if (!result) return { refused: `no matched order ${id} under appeal` }
       // The notices go to the server's outbox, where the SMS sender keeps them.
-      const outbox = smsStore(db)
-      const store = tradeStore(db)
+      const outbox = smsStore(engine)
+      const store = tradeStore(engine)
       for (const n of notices) {
-        const mobile = store.party(n.memberId)?.mobile
-        if (mobile) outbox.addToOutbox(mobile, n.text, now)
+        const mobile = (await store.party(n.memberId))?.mobile
+        if (mobile) await outbox.addToOutbox(mobile, n.text, now)
       }
       const what = decision === 'approve' ? `completed, ${formatKep(result.quantity)} KEP to the buyer` : `closed, ${formatKep(result.quantity + result.fee)} KEP back to the seller`
       return `appeal ${id} (${matchNo(result)}): ${what}`

@@ -12,17 +12,17 @@ const depositAddress: Command = {
   name: 'deposit-address',
   summary: 'show or set the platform\'s deposit address ("off" closes recharges); its QR picture follows',
   usage: '[address|off]',
-  run({ db, out }, args) {
-    const store = assetsStore(db)
+  async run({ engine, out }, args) {
+    const store = assetsStore(engine)
     if (args.length > 1) badUsage()
     const [value] = args
-    if (value === undefined) return out(store.setting('purse') || 'no deposit address: recharges are closed')
+    if (value === undefined) return out((await store.setting('purse')) || 'no deposit address: recharges are closed')
     const purse = value === 'off' ? '' : value
     if (purse !== '' && (!PURSE_FORM.test(purse) || purse.length > PURSE_MAX || UNSUPPORTED_CHARS.test(purse))) {
       out(`not a deposit address: letters, digits, ":", "_" or "-", at most ${PURSE_MAX} characters`)
       return 1
     }
-    store.setSetting('purse', purse)
+    await store.setSetting('purse', purse)
     out(purse ? `deposit address: ${purse}` : 'recharges closed')
   },
 }
@@ -32,18 +32,18 @@ const withdrawCharge: Command = {
   name: 'withdraw-charge',
   summary: 'show or set the withdrawal fee rate as a fraction of the amount (0.05 = 5%)',
   usage: '[rate]',
-  run({ db, out }, args) {
-    const store = assetsStore(db)
+  async run({ engine, out }, args) {
+    const store = assetsStore(engine)
     if (args.length > 1) badUsage()
     const [value] = args
-    if (value === undefined) return out(store.setting('withdraw_charge'))
+    if (value === undefined) return out(await store.setting('withdraw_charge'))
     const rate = parseAmount(value)
     if (rate === null || rate >= 1_000_000n) {
       out('not a rate: a decimal from 0 to below 1 with at most 6 decimals, e.g. 0.05')
       return 1
     }
     // Kept as the label shows it: "0.050" becomes "0.05".
-    store.setSetting('withdraw_charge', formatKep(rate))
+    await store.setSetting('withdraw_charge', formatKep(rate))
     out(`withdrawal fee rate: ${formatKep(rate)}`)
   },
 }

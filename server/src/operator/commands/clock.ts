@@ -20,14 +20,14 @@ const command: Command = {
   name: 'clock',
   summary: 'demo clock: show it, move it ahead (machine output follows at once), or reset it',
   usage: '[advance <n>h|<n>d | reset]',
-  run({ db, out }, args) {
+  async run({ engine, out }, args) {
     const [action, amount] = args
     if (action === undefined || action === 'show') {
-      out(describe(clockOffset(db)))
+      out(describe(await clockOffset(engine)))
       return 0
     }
     if (action === 'reset' && amount === undefined) {
-      resetClock(db)
+      await resetClock(engine)
       out(describe(0))
       return 0
     }
@@ -38,7 +38,7 @@ const command: Command = {
         return 2
       }
       try {
-        out(describe(advanceClock(db, ms)))
+        out(describe(await advanceClock(engine, ms)))
       } catch {
         out('the demo clock cannot go further ahead; reset it first')
         return 1

@@ -1,8 +1,9 @@
-import { decideApplication, listApplications } from '../../modules/team/store'
+import { decideApplication, teamIsolation } from '../../modules/team/rules'
+import { listApplications, type ApplicationRow } from '../../modules/team/store'
 import { decided, isoTime, reviewQueue, reviewStatus } from '../reviewQueue'
 
 /** `level-applications [all]`, `level-application <id> approve|reject`: applications for a higher level. */
-export default reviewQueue({
+export default reviewQueue<ApplicationRow>({
   list: {
     name: 'level-applications',
     summary: 'list the level applications waiting for a decision (all of them with "all")',
@@ -17,15 +18,15 @@ export default reviewQueue({
       reviewStatus(r.status),
       isoTime(r.created_at),
     ],
-    rows: listApplications,
+    rows: (_db, all, engine) => listApplications(engine, all),
     empty: 'no level applications waiting',
     listAll: { empty: 'no level applications' },
   },
   decide: {
     name: 'level-application',
     summary: "decide a waiting level application: approve raises the member's level, reject leaves it",
-    run(db, id, decision, now) {
-      const error = decideApplication(db, id, decision, now)
+    async run(_db, id, decision, now, { engine }) {
+      const error = await engine.transaction(teamIsolation, (tx) => decideApplication(tx, id, decision, now))
       if (error) return { refused: error }
       return `application ${id} ${decided(decision)}`
     },

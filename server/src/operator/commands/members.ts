@@ -4,8 +4,8 @@ import { table, type Command } from '../command'
 const command: Command = {
   name: 'members',
   summary: 'list the members: id, mobile number, name, level',
-  run({ db, out }) {
-    const rows = memberStore(db).list()
+  async run({ engine, out }) {
+    const rows = await memberStore(engine).list()
     if (rows.length === 0) return out('no members')
     for (const line of table([
       ['id', 'mobile', 'username', 'level'],

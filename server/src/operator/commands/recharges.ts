@@ -19,15 +19,15 @@ export default reviewQueue<Listed<RechargeRow>>({
       reviewStatus(r.status),
       isoTime(r.created_at),
     ],
-    rows: (db, all) => assetsStore(db).listRecharges(all),
+    rows: (_db, all, engine) => assetsStore(engine).listRecharges(all),
     empty: 'no recharges waiting',
     listAll: { empty: 'no recharges' },
   },
   decide: {
     name: 'recharge',
     summary: "decide a waiting recharge: approve credits its KEP (ledger type 21), reject leaves the balance; the member gets an SMS",
-    run(db, id, decision, now, { sms }) {
-      const done = decideRecharge(db, id, decision, now, sms)
+    async run(_db, id, decision, now, { engine, sms }) {
+      const done = await decideRecharge(engine, id, decision, now, sms)
       if (!done) return { refused: `no recharge ${id} waiting` }
       return `recharge ${id} (${done.orderid}) of member ${done.memberId}: ${decided(decision)}`
     },

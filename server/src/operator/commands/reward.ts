@@ -14,11 +14,11 @@ const command: Command = {
   name: 'reward',
   summary: 'grant a member a system reward in KEP (ledger type 100); the member gets an SMS',
   usage: '<member id|mobile> <KEP> [remark]',
-  run({ db, out, now, sms }, args) {
+  async run({ engine, out, now, sms }, args) {
     const [who, amountText, ...words] = args
     if (who === undefined || amountText === undefined) badUsage()
-    const store = assetsStore(db)
-    const member = /^1\d{10}$/.test(who) ? store.memberByMobile(who) : store.member(parseId(who) ?? 0)
+    const store = assetsStore(engine)
+    const member = /^1\d{10}$/.test(who) ? await store.memberByMobile(who) : await store.member(parseId(who) ?? 0)
     if (!member) {
       out(`no member ${who}`)
       return 1
@@ -41,7 +41,7 @@ const command: Command = {
       return 1
     }
     const at = now()
-    db.transaction(() => grantReward(db, member.id, amount, remark, at, sms)).immediate()
+    await grantReward(engine, member.id, amount, remark, at, sms)
     out(`rewarded member ${member.id} (${member.mobile}) with ${formatKep(amount)} KEP: ${remark}`)
   },
 }

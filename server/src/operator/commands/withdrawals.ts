@@ -20,15 +20,15 @@ export default reviewQueue<Listed<WithdrawalRow>>({
       reviewStatus(w.status),
       isoTime(w.created_at),
     ],
-    rows: (db, all) => assetsStore(db).listWithdrawals(all),
+    rows: (_db, all, engine) => assetsStore(engine).listWithdrawals(all),
     empty: 'no withdrawals waiting',
     listAll: { empty: 'no withdrawals' },
   },
   decide: {
     name: 'withdrawal',
     summary: 'decide a waiting withdrawal: approve spends the held KEP and fee (sent out), reject returns them (ledger type 22); the member gets an SMS',
-    run(db, id, decision, now, { sms }) {
-      const done = decideWithdrawal(db, id, decision, now, sms)
+    async run(_db, id, decision, now, { engine, sms }) {
+      const done = await decideWithdrawal(engine, id, decision, now, sms)
       if (!done) return { refused: `no withdrawal ${id} waiting` }
       return `withdrawal ${id} (${done.orderid}) of member ${done.memberId}: ${decided(decision)}`
     },

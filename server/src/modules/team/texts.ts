@@ -1,0 +1,16 @@
+export const teamTexts = {
+  nicknameEmpty: '昵称不能为空',
+  nicknameTooLong: '昵称不能超过10个字符',
+  nicknameBad: '昵称含有无效字符',
+  nicknameDone: '修改成功',
+  notPicture: '请上传图片文件（PNG、JPG、GIF或WebP）',
+  uploadOff: '暂不支持上传',
+  noMember: '会员不存在',
+  noLevel: '等级不存在',
+  waiting: '您已有等级申请正在审核中',
+  reached: '您已达到该等级',
+  notNext: '只能申请高一级的等级',
+  notMet: '未达到该等级的申请条件',
+  applied: '申请已提交，请等待审核',
+  noMore: '暂无数据',
+} as const
