@@ -1,6 +1,9 @@
 // Once per end-to-end run: make sure the app is built, start the real server on a free loopback port
-// with a fresh data folder in demo mode, hand its address to the tests, and stop it at the end.
+// with a fresh data folder in demo mode, hand its address to the tests, and stop it at the end. When
+// KEP_TEST_DATABASE_URL names a PostgreSQL, a second server beside it on that database (a schema of
+// its own, dropped at the end), for the flows that run on PostgreSQL too.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
 import { createWriteStream, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { createServer } from 'node:net'
@@ -16,8 +19,22 @@ declare module 'vitest' {
     baseURL: string
     /** The data folder of the server under test (its database, its uploads). */
     dataDir: string
+    /** The second server, on PostgreSQL; or why there is none (`skipped`), or why it failed to start (`failed`). */
+    postgres: PostgresServer
   }
 }
+
+export type PostgresServer =
+  | {
+      baseURL: string
+      /** Its uploads (its database is in PostgreSQL). */
+      dataDir: string
+      /** KEP_DATABASE_URL as the server got it: the test database, the schema first on the search path. */
+      databaseUrl: string
+      schema: string
+    }
+  | { skipped: string }
+  | { failed: string }
 
 const HOST = '127.0.0.1'
 const START_TIMEOUT_MS = 60_000
@@ -77,6 +94,87 @@ function stop(child: ChildProcess): Promise<void> {
   })
 }
 
+/** `text` with the password of `url` blanked out. */
+function withoutPassword(text: string, url: string): string {
+  let password = ''
+  try {
+    password = decodeURIComponent(new URL(url).password)
+  } catch {
+    return text
+  }
+  return password ? text.split(password).join('***') : text
+}
+
+/**
+ * `url` with the standard `options` parameter that puts `schema` first on the search path: every
+ * connection the server makes finds and makes its tables there.
+ * The `pg` driver takes an address's options instead of those the engine sets itself, so the
+ * engine's lock wait (5 s) is named here too.
+ */
+function schemaUrl(url: string, schema: string): string {
+  const u = new URL(url)
+  u.searchParams.delete('options')
+  const rest = u.search.replace(/^\?/, '')
+  u.search = `${rest ? `${rest}&` : ''}options=${encodeURIComponent(`-c search_path=${schema} -c lock_timeout=5000`)}`
+  return u.toString()
+}
+
+type PgClient = { connect(): Promise<unknown>; query(text: string): Promise<unknown>; end(): Promise<void> }
+
+/**
+ * The second server, on the PostgreSQL of KEP_TEST_DATABASE_URL in a schema of its own, started with
+ * the first one's settings. Answers what the flows get (the server, or why there is none) and how to
+ * stop it; a server that refuses to run on PostgreSQL (its settings say so) is a skip, not a failure.
+ */
+async function startPostgresServer(
+  start: (port: number, dataDir: string, logFile: string, databaseUrl: string) => ChildProcess,
+): Promise<{ provided: PostgresServer; stop: () => Promise<void> }> {
+  const given = process.env.KEP_TEST_DATABASE_URL
+  const none = async () => {}
+  if (!given) return { provided: { skipped: 'KEP_TEST_DATABASE_URL is not set: no PostgreSQL to run on' }, stop: none }
+  const url: string = given
+  const pg = createRequire(join(repoRoot, 'server', 'package.json'))('pg') as {
+    Client: new (config: { connectionString: string; connectionTimeoutMillis: number }) => PgClient
+  }
+  const sql = async (text: string) => {
+    const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 5000 })
+    try {
+      await client.connect()
+      await client.query(text)
+    } finally {
+      await client.end().catch(() => {})
+    }
+  }
+  const schema = `kep_e2e_${randomBytes(5).toString('hex')}`
+  try {
+    await sql(`CREATE SCHEMA ${schema}`)
+  } catch (err) {
+    return { provided: { skipped: withoutPassword(`the PostgreSQL of KEP_TEST_DATABASE_URL is not reachable (${(err as Error).message})`, url) }, stop: none }
+  }
+  const databaseUrl = schemaUrl(url, schema)
+  const dataDir = mkdtempSync(join(tmpdir(), 'kep-e2e-pg-'))
+  const port = await freePort()
+  const baseURL = `http://${HOST}:${port}`
+  const logFile = join(artifactsDir, process.env.KEP_E2E_DIST ? `server-postgres-${port}.log` : 'server-postgres.log')
+  const child = start(port, dataDir, logFile, databaseUrl)
+  const stopAll = async () => {
+    await stop(child)
+    rmSync(dataDir, { recursive: true, force: true })
+    await sql(`DROP SCHEMA IF EXISTS ${schema} CASCADE`).catch(() => {})
+  }
+  try {
+    await waitUntilAnswering(`${baseURL}/`, child, logFile)
+  } catch (err) {
+    await stopAll()
+    const refusal = /^settings: .*KEP_DATABASE_URL.*$/m.exec(readFileSync(logFile, 'utf8'))
+    const provided: PostgresServer = refusal
+      ? { skipped: withoutPassword(`the server does not start on PostgreSQL: ${refusal[0]}`, url) }
+      : { failed: withoutPassword((err as Error).message, url) }
+    return { provided, stop: none }
+  }
+  return { provided: { baseURL, dataDir, databaseUrl, schema }, stop: stopAll }
+}
+
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const dist = builtApp()
   mkdirSync(artifactsDir, { recursive: true })
@@ -84,44 +182,59 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const port = await freePort()
   const baseURL = `http://${HOST}:${port}`
   const logFile = join(artifactsDir, process.env.KEP_E2E_DIST ? `server-${port}.log` : 'server.log')
-  const log = createWriteStream(logFile)
 
   const tsx = pathToFileURL(createRequire(join(repoRoot, 'server', 'package.json')).resolve('tsx')).href
-  // KEP_APPID and KEP_SECRET pass through: the app under test was built with the same environment.
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    PORT: String(port),
-    HOST,
-    KEP_DATA_DIR: dataDir,
-    KEP_DEMO: '1',
-    KEP_APP_DIST: dist,
-    // The flows send several SMS codes to one number; a second between them is enough here.
-    KEP_SMS_RESEND_S: '1',
-    KEP_SMS_PER_CLIENT: '100000',
-    KEP_SMS_PER_CLIENT_MINUTE: '100000',
+  const logs: Array<ReturnType<typeof createWriteStream>> = []
+  const startServer = (port: number, dataDir: string, logFile: string, databaseUrl: string | null) => {
+    const log = createWriteStream(logFile)
+    logs.push(log)
+    // KEP_APPID and KEP_SECRET pass through: the app under test was built with the same environment.
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      PORT: String(port),
+      HOST,
+      KEP_DATA_DIR: dataDir,
+      KEP_DEMO: '1',
+      KEP_APP_DIST: dist,
+      // The flows send several SMS codes to one number; a second between them is enough here.
+      KEP_SMS_RESEND_S: '1',
+      KEP_SMS_PER_CLIENT: '100000',
+      KEP_SMS_PER_CLIENT_MINUTE: '100000',
+    }
+    delete env.KEP_SEED
+    // The first server keeps its database in its data folder (the flows read it there); only the
+    // second is given a PostgreSQL.
+    delete env.KEP_DATABASE_URL
+    if (databaseUrl) env.KEP_DATABASE_URL = databaseUrl
+    const child = spawn(process.execPath, ['--import', tsx, 'src/main.ts'], {
+      cwd: join(repoRoot, 'server'),
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    child.stdout?.pipe(log)
+    child.stderr?.pipe(log)
+    return child
   }
-  delete env.KEP_SEED
-  const child = spawn(process.execPath, ['--import', tsx, 'src/main.ts'], {
-    cwd: join(repoRoot, 'server'),
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  child.stdout?.pipe(log)
-  child.stderr?.pipe(log)
+  const child = startServer(port, dataDir, logFile, null)
+  const second = startPostgresServer((p, d, l, url) => startServer(p, d, l, url))
 
   try {
     await waitUntilAnswering(`${baseURL}/`, child, logFile)
   } catch (err) {
     await stop(child)
+    await (await second).stop()
     rmSync(dataDir, { recursive: true, force: true })
     throw err
   }
+  const postgres = await second
   project.provide('baseURL', baseURL)
   project.provide('dataDir', dataDir)
+  project.provide('postgres', postgres.provided)
 
   return async () => {
     await stop(child)
-    log.end()
+    await postgres.stop()
+    for (const log of logs) log.end()
     rmSync(dataDir, { recursive: true, force: true })
   }
 }
