@@ -169,6 +169,19 @@ describe.runIf(testDatabaseUrl)('postgresql conflicts', () => {
     expect(await engine.one(sql`SELECT COUNT(*) AS n FROM accounts`)).toEqual({ n: 2n })
   })
 
+  test('settings the address names itself are kept beside the engine\'s own', async () => {
+    const { schema } = await withTable('postgresql')
+    const url = new URL(testDatabaseUrl!)
+    url.searchParams.set('options', '-c statement_timeout=4321')
+    const engine = postgresEngine({ url: url.toString(), schema: schema!, lockTimeoutMs: 1234, maxConnections: 1 })
+    try {
+      const shown = await engine.one(sql`SELECT current_setting('statement_timeout') AS st, current_setting('lock_timeout') AS lt, current_schema() AS s`)
+      expect(shown).toEqual({ st: '4321ms', lt: '1234ms', s: schema })
+    } finally {
+      await engine.close()
+    }
+  })
+
   test('a row lock held too long answers the busy refusal', async () => {
     const { schema } = await withTable('postgresql')
     const engine = postgresEngine({ url: testDatabaseUrl!, schema: schema!, lockTimeoutMs: 50, maxConnections: 2 })

@@ -53,17 +53,34 @@ const isolationText: Record<Isolation, string> = {
 }
 
 /** The engine over a pool of PostgreSQL connections (the `pg` driver). */
+/** The address without its `options` parameter, and what that parameter held. */
+export function withoutOptions(address: string): { url: string; named: string[] } {
+  let parsed: URL
+  try {
+    parsed = new URL(address)
+  } catch {
+    return { url: address, named: [] }
+  }
+  const named = parsed.searchParams.getAll('options').filter((o) => o.trim() !== '')
+  if (named.length === 0) return { url: address, named }
+  parsed.searchParams.delete('options')
+  return { url: parsed.toString(), named }
+}
+
 export function postgresEngine(options: PostgresOptions): Engine {
   const settings = [`-c lock_timeout=${Math.max(1, Math.floor(options.lockTimeoutMs ?? 5000))}`]
   if (options.schema !== undefined) {
     sql.identifier(options.schema) // a plain name, or it throws
     settings.push(`-c search_path=${options.schema}`)
   }
+  // Settings the address names itself (`?options=-c …`) would replace the engine's own: both are kept,
+  // the engine's last, so its lock wait and schema hold whatever the address says.
+  const { url, named } = withoutOptions(options.url)
   const pool = new pg.Pool({
-    connectionString: options.url,
+    connectionString: url,
     max: options.maxConnections ?? 10,
     types,
-    options: settings.join(' '),
+    options: [...named, ...settings].join(' '),
   })
   // A connection that breaks while idle in the pool is dropped by the pool; it must not end the process.
   pool.on('error', (err) => options.onIdleError?.(err))
