@@ -1,6 +1,6 @@
 import { LEDGER_KINDS, type LedgerKind, type LedgerKindName } from '@kep/contract'
 import type { DB } from './connection'
-import { ledgerMismatchesOn } from './engine/ledger'
+import { ledgerMismatchesOn, type LedgerMismatch } from './engine/ledger'
 import { sqliteEngine } from './engine/sqlite'
 import type { Queryable } from './engine/types'
 
@@ -16,24 +16,7 @@ export function ledgerKindOf(type: string | number): LedgerKind | undefined {
   return Object.values(ledgerKinds).find((k) => String(k.type) === String(type))
 }
 
-export class InsufficientBalance extends Error {
-  constructor() {
-    super('insufficient balance')
-  }
-}
-
-export interface Movement {
-  memberId: number
-  coin: string
-  /** Change of the spendable balance in minor units: signed for moveCoin, positive for the helpers. */
-  amount: bigint
-  /** What moved the coin, e.g. ledgerKinds.machineBuy. */
-  kind: LedgerKind
-  memo?: string
-  /** The record the movement belongs to, e.g. 'machine:12'. */
-  ref?: string | null
-  at: number
-}
+export { InsufficientBalance, type LedgerMismatch, type Movement } from './engine/ledger'
 
 /** What a member holds of a coin, on a SQLite connection (tests and tools; the rules read through their tx). */
 function holding(db: DB, memberId: number, coin: string): { amount: bigint; frozen: bigint } {
@@ -49,15 +32,6 @@ export function balanceOf(db: DB, memberId: number, coin: string): bigint {
 /** What open orders and withdrawals hold of the member's coin. */
 export function frozenOf(db: DB, memberId: number, coin: string): bigint {
   return holding(db, memberId, coin).frozen
-}
-
-export interface LedgerMismatch {
-  memberId: number
-  coin: string
-  balance: bigint
-  ledger: bigint
-  frozen: bigint
-  ledgerFrozen: bigint
 }
 
 /**

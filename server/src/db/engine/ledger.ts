@@ -1,5 +1,5 @@
+import type { LedgerKind } from '@kep/contract'
 import { refuse } from '../../protocol/envelope'
-import { InsufficientBalance, type LedgerMismatch, type Movement } from '../ledger'
 import { sql } from './sql'
 import type { Queryable, Tx } from './types'
 
@@ -12,6 +12,34 @@ import type { Queryable, Tx } from './types'
  * all their rows first with `lockBalances`, always in the same order (member id, then coin): two
  * rules that lock the same rows then wait for each other instead of deadlocking.
  */
+
+export class InsufficientBalance extends Error {
+  constructor() {
+    super('insufficient balance')
+  }
+}
+
+export interface Movement {
+  memberId: number
+  coin: string
+  /** Change of the spendable balance in minor units: signed for moveCoin, positive for the helpers. */
+  amount: bigint
+  /** What moved the coin, e.g. ledgerKinds.machineBuy. */
+  kind: LedgerKind
+  memo?: string
+  /** The record the movement belongs to, e.g. 'machine:12'. */
+  ref?: string | null
+  at: number
+}
+
+export interface LedgerMismatch {
+  memberId: number
+  coin: string
+  balance: bigint
+  ledger: bigint
+  frozen: bigint
+  ledgerFrozen: bigint
+}
 
 export interface BalanceKey {
   memberId: number
