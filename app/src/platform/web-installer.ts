@@ -2,6 +2,7 @@ import { sha256 } from '@noble/hashes/sha2.js'
 import { compareVersions, contentTypeOf, PackageReader, parsePublicKey, type PackageRefusal, type ReadPackage } from '@kep/contract/update-package'
 import { INSTALLED_MESSAGE, PACKAGE_MARKER, packageCache, versionOfCache } from '../sw/names'
 import type { AppInfo, InstallFailure, InstallResult, PackageDownload, PackageDownloadOptions } from './types'
+import { withinTime } from './timed'
 import { updateErrors, type UpdateError } from './updateErrors'
 
 /**
@@ -32,20 +33,8 @@ const FLUSH_BYTES = 1024 * 1024
  * The update package at `url`, read as it arrives (see above), under one time-out over the whole
  * answer. Rejects when no full answer arrived in time.
  */
-export async function download(url: string, options: PackageDownloadOptions, fetchImpl: typeof fetch = fetch): Promise<PackageDownload> {
-  const controller = new AbortController()
-  let timer: ReturnType<typeof setTimeout> | undefined
-  const timeout = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => {
-      controller.abort()
-      reject(new Error('time-out'))
-    }, options.timeoutMs)
-  })
-  try {
-    return await Promise.race([receive(url, options, controller, fetchImpl), timeout])
-  } finally {
-    clearTimeout(timer)
-  }
+export function download(url: string, options: PackageDownloadOptions, fetchImpl: typeof fetch = fetch): Promise<PackageDownload> {
+  return withinTime(options.timeoutMs, (controller) => receive(url, options, controller, fetchImpl))
 }
 
 async function receive(url: string, options: PackageDownloadOptions, controller: AbortController, fetchImpl: typeof fetch): Promise<PackageDownload> {

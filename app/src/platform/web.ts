@@ -1,27 +1,13 @@
 import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showSuccessToast, showToast } from 'vant'
 import 'vant/es/toast/style/index.mjs'
 import 'vant/es/dialog/style/index.mjs'
+import { withinTime } from './timed'
 import { installWriteFailed } from './updateFailed'
 import type { HttpAnswer, HttpRequest, InstallResult, PickedImage, Platform, PlatformHistory, UploadRequest } from './types'
 
-/**
- * fetch and the reading of the whole body under one time-out: a server that sends its headers and
- * then stalls the body is no answer either. Rejects when no full answer arrived in time.
- */
-async function timedFetch<T>(url: string, init: RequestInit, timeoutMs: number, read: (res: Response) => Promise<T>): Promise<T> {
-  const controller = new AbortController()
-  let timer: ReturnType<typeof setTimeout> | undefined
-  const timeout = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => {
-      controller.abort()
-      reject(new Error('time-out'))
-    }, timeoutMs)
-  })
-  try {
-    return await Promise.race([fetch(url, { ...init, signal: controller.signal }).then(read), timeout])
-  } finally {
-    clearTimeout(timer)
-  }
+/** fetch and the reading of the whole body under one time-out. Rejects when no full answer arrived in time. */
+function timedFetch<T>(url: string, init: RequestInit, timeoutMs: number, read: (res: Response) => Promise<T>): Promise<T> {
+  return withinTime(timeoutMs, (controller) => fetch(url, { ...init, signal: controller.signal }).then(read))
 }
 
 const asText = async (res: Response): Promise<HttpAnswer> => ({ status: res.status, text: await res.text() })
