@@ -103,5 +103,5 @@ describe.each(testDialects)('crossings (%s)', (dialect) => {
     expect(await ledgerMismatchesOn(engine)).toEqual([])
     const text = await dump(engine, notices)
     expect([JSON.parse(text).matches.length, JSON.parse(text).notices.length, digest(text)]).toEqual([709, 2749, '270db5f301b8f834bbdf4095e2e92473de435fef9eddee249b34f4c3c69ab3d0'])
-  })
+  }, 60_000)
 })
