@@ -7,7 +7,7 @@ import { refuse } from '../../protocol/envelope'
 import { marketOf, recordTrade } from '../market'
 import { DAY_MS, periodStart } from '../market/kline'
 import { noticeTexts as n, tradeTexts as t } from './texts'
-import { lockBook, tradeStore, type MatchRow, type OrderRow, type Side } from './store'
+import { lockBook, tradeStore, type MatchRow, type OrderRow, type Side, type TradeSettings } from './store'
 
 /** A text for one member, sent by SMS once the change it reports has been committed. */
 export interface Notice {
@@ -77,6 +77,32 @@ export function stateText(m: MatchRow): string {
   }
 }
 
+/** How many resting orders a placing reads at first (most take one or two), and at most at once. */
+const FIRST_PAGE = 4
+const LARGEST_PAGE = 256
+
+/** What of one resting order a taker takes, and what is left of it. */
+interface Fill {
+  r: OrderRow
+  take: bigint
+  fee: bigint
+  left: bigint
+  feeLeft: bigint
+}
+
+/** An order being paired with the book: a new one (`id` null) or one resting that still crosses it. */
+interface Taker {
+  id: number | null
+  memberId: number
+  side: Side
+  price: bigint
+  quantity: bigint
+  fee: bigint
+  remaining: bigint
+  feeLeft: bigint
+  createdAt: number
+}
+
 /**
  * The isolation of every trade rule. Each runs in one transaction that first takes the order book
  * (`lockBook`: on PostgreSQL one lock that the matching engine's transactions take in turn, as
@@ -136,9 +162,111 @@ export function tradeRules(tx: Tx) {
     await refreshOrder(o.id, at)
   }
 
-  /** What stays of an order after a match (`o` as it is now), when it is below the least quantity, is not left to rest. */
-  async function endDust(o: OrderRow, at: number, least: bigint): Promise<void> {
-    if (o.remaining > 0n && o.remaining < least) await endRest(o, at, '挂单余量退回')
+  /**
+   * Pairs a taker (a new order, `id` null, or one still crossing the book) with the resting orders of
+   * the other side, best price first and, at one price, the oldest first, at the resting order's
+   * price, at most `limit` of them. The resting orders it takes and how much of each are worked out
+   * before anything is written (the book is held, so they stay as read); then the taker is written
+   * as it is left (inserted, or its row moved on), the matched orders in a few statements, and the
+   * resting orders taken. `more`: the limit was reached with quantity left, so the book may still
+   * cross the taker; what is left is then neither ended as too small nor counted final.
+   */
+  async function cross(k: Taker, s: TradeSettings, at: number, notices: Notice[], limit: number): Promise<{ id: number; matches: number; more: boolean }> {
+    const fills: Fill[] = []
+    let remaining = k.remaining
+    let feeLeft = k.feeLeft
+    let last: OrderRow | null = null
+    // Read a few at first (most orders take one or two), more while the quantity lasts.
+    reading: for (let page = FIRST_PAGE; remaining > 0n && fills.length < limit; page = Math.min(page * 4, LARGEST_PAGE)) {
+      const rows = await store.counters(k.side, k.price, k.memberId, last, page)
+      for (const r of rows) {
+        const take = remaining < r.remaining ? remaining : r.remaining
+        let sellFee: bigint
+        if (k.side === 2) {
+          sellFee = take === remaining ? feeLeft : (k.fee * take) / k.quantity
+          feeLeft -= sellFee
+        } else {
+          sellFee = take === r.remaining ? r.fee_left : (r.fee * take) / r.quantity
+        }
+        fills.push({ r, take, fee: sellFee, left: r.remaining - take, feeLeft: k.side === 2 ? 0n : r.fee_left - sellFee })
+        remaining -= take
+        if (remaining === 0n || fills.length === limit) break reading
+      }
+      if (rows.length < page) break
+      last = rows[rows.length - 1]!
+    }
+    const more = remaining > 0n && fills.length === limit
+    // A rest below the least quantity is not left to rest: it ends at once (a sell's held rest and fee back).
+    const dust = !more && remaining > 0n && remaining < s.minQuantity
+    const after = {
+      remaining: dust ? 0n : remaining,
+      feeLeft: dust ? 0n : feeLeft,
+      status: remaining > 0n && !dust ? O.matching : O.matched,
+      closedAt: dust ? at : null,
+    }
+    let id: number
+    if (k.id === null) {
+      id = await store.addPlacedOrder({ memberId: k.memberId, side: k.side, price: k.price, quantity: k.quantity, fee: k.fee, at, ...after })
+      if (k.side === 2) {
+        const memo = `卖出挂单：${orderNo({ id, side: k.side, created_at: k.createdAt })}`
+        await ledgerTx.freeze(tx, { memberId: k.memberId, coin: KEP, amount: k.quantity + k.fee, kind: ledgerKinds.tradeSell, memo, ref: `order:${id}`, at }, t.poor)
+      }
+    } else {
+      id = k.id
+      const rest = { remaining, feeLeft, status: remaining > 0n ? O.matching : O.matched, closedAt: null }
+      if (fills.length > 0 && !(await store.moveRest(id, { remaining: k.remaining, feeLeft: k.feeLeft }, rest))) throw new Error(`order ${id} moved under us`)
+    }
+    const taker = { id, member_id: k.memberId, side: k.side, price: k.price, quantity: k.quantity, remaining, fee: k.fee, fee_left: feeLeft, status: O.matching, created_at: k.createdAt }
+    if (fills.length > 0) await settle(k, id, fills, s, at, notices)
+    if (dust) {
+      if (k.id !== null) {
+        // Resting between turns, it may have had matched orders settled meanwhile: its status follows them.
+        await endRest(taker, at, '挂单余量退回')
+      } else if (k.side === 2 && remaining + feeLeft > 0n) {
+        const memo = `挂单余量退回：${orderNo(taker)}`
+        await ledgerTx.unfreeze(tx, { memberId: k.memberId, coin: KEP, amount: remaining + feeLeft, kind: ledgerKinds.tradeReturn, memo, ref: `order:${id}`, at })
+      }
+    }
+    return { id, matches: fills.length, more }
+  }
+
+  /** Writes what `cross` worked out: the matched orders, the resting orders taken, their notices. */
+  async function settle(k: Taker, id: number, fills: Fill[], s: TradeSettings, at: number, notices: Notice[]): Promise<void> {
+    const pairs = fills.map(({ r }) =>
+      k.side === 1 ? { buy: { id, member: k.memberId }, sell: { id: r.id, member: r.member_id } } : { buy: { id: r.id, member: r.member_id }, sell: { id, member: k.memberId } },
+    )
+    const payDeadline = at + s.payMs
+    const mids = await store.addMatches(
+      fills.map((f, i) => ({
+        buyOrderId: pairs[i]!.buy.id,
+        sellOrderId: pairs[i]!.sell.id,
+        buyerId: pairs[i]!.buy.member,
+        sellerId: pairs[i]!.sell.member,
+        price: f.r.price,
+        quantity: f.take,
+        fee: f.fee,
+        at,
+        payDeadline,
+      })),
+    )
+    // Every resting order taken but the last is taken whole; the last may keep a rest.
+    const whole = fills.filter((f) => f.left === 0n).map((f) => f.r.id)
+    if ((await store.fillAll(whole)) !== whole.length) throw new Error('resting orders moved under us')
+    const end = fills[fills.length - 1]!
+    if (end.left > 0n) {
+      const endsToo = end.left < s.minQuantity
+      if (!(await store.fillPart(end.r.id, end.left, end.feeLeft, endsToo ? at : null))) throw new Error(`order ${end.r.id} moved under us`)
+      const back = end.left + end.feeLeft
+      if (endsToo && end.r.side === 2 && back > 0n) {
+        await ledgerTx.unfreeze(tx, { memberId: end.r.member_id, coin: KEP, amount: back, kind: ledgerKinds.tradeReturn, memo: `挂单余量退回：${orderNo(end.r)}`, ref: `order:${end.r.id}`, at })
+      }
+    }
+    const minutes = Math.round(s.payMs / 60_000)
+    fills.forEach((f, i) => {
+      const no = matchNo({ id: mids[i]!, created_at: at })
+      notices.push({ memberId: pairs[i]!.buy.member, text: n.matchedBuyer(no, minutes, formatCny(mulAmount(f.take, f.r.price))) })
+      notices.push({ memberId: pairs[i]!.sell.member, text: n.matchedSeller(no) })
+    })
   }
 
   /** The matched order as one of its two members may act on it (locked); anyone else finds none. */
@@ -184,9 +312,10 @@ export function tradeRules(tx: Tx) {
     /**
      * Places an order and pairs it at once with the resting orders of the other side, best price
      * first and, at one price, the oldest first, at the resting order's price; the rest rests. A sell
-     * order holds its quantity and fee. Answers the new order's id and how many matched orders it made.
+     * order holds its quantity and fee. Answers the new order's id and how many matched orders it made;
+     * with `more` when it stopped at `limit` matched orders and `crossOn` goes on with it.
      */
-    async place(memberId: number, side: Side, price: bigint, quantity: bigint, at: number, notices: Notice[]) {
+    async place(memberId: number, side: Side, price: bigint, quantity: bigint, at: number, notices: Notice[], limit = Infinity) {
       const s = await store.settings()
       if (quantity < s.minQuantity) refuse(t.tooLittle(formatKep(s.minQuantity)))
       if (quantity > s.maxQuantity) refuse(t.tooMuch(formatKep(s.maxQuantity)))
@@ -200,51 +329,19 @@ export function tradeRules(tx: Tx) {
         if (open + quantity > s.maxOpenBuy) refuse(t.openBuyTooMuch(formatKep(s.maxOpenBuy), formatKep(open)))
       }
       const fee = side === 2 ? feeOf(quantity, s.feeRateBp) : 0n
-      const id = await store.addOrder(memberId, side, price, quantity, fee, at)
-      if (side === 2) {
-        const memo = `卖出挂单：${orderNo({ id, side, created_at: at })}`
-        await ledgerTx.freeze(tx, { memberId, coin: KEP, amount: quantity + fee, kind: ledgerKinds.tradeSell, memo, ref: `order:${id}`, at }, t.poor)
-      }
-      let remaining = quantity
-      let feeLeft = fee
-      let made = 0
-      while (remaining > 0n) {
-        const r = await store.bestCounter(side, price, memberId)
-        if (!r) break
-        const take = remaining < r.remaining ? remaining : r.remaining
-        let sellFee: bigint
-        if (side === 2) {
-          sellFee = take === remaining ? feeLeft : (fee * take) / quantity
-          feeLeft -= sellFee
-        } else {
-          sellFee = take === r.remaining ? r.fee_left : (r.fee * take) / r.quantity
-        }
-        const counter = { ...r, remaining: r.remaining - take, fee_left: side === 2 ? 0n : r.fee_left - sellFee }
-        counter.status = counter.remaining > 0n ? O.matching : O.matched
-        await store.fill(r.id, counter.remaining, counter.fee_left)
-        remaining -= take
-        const buy = side === 1 ? { id, member: memberId } : { id: r.id, member: r.member_id }
-        const sell = side === 2 ? { id, member: memberId } : { id: r.id, member: r.member_id }
-        const mid = await store.addMatch({
-          buyOrderId: buy.id,
-          sellOrderId: sell.id,
-          buyerId: buy.member,
-          sellerId: sell.member,
-          price: r.price,
-          quantity: take,
-          fee: sellFee,
-          at,
-          payDeadline: at + s.payMs,
-        })
-        made++
-        await endDust(counter, at, s.minQuantity)
-        const no = matchNo({ id: mid, created_at: at })
-        notices.push({ memberId: buy.member, text: n.matchedBuyer(no, Math.round(s.payMs / 60_000), formatCny(mulAmount(take, r.price))) })
-        notices.push({ memberId: sell.member, text: n.matchedSeller(no) })
-      }
-      await store.fill(id, remaining, feeLeft)
-      await endDust({ id, member_id: memberId, side, price, quantity, remaining, fee, fee_left: feeLeft, status: O.matching, created_at: at }, at, s.minQuantity)
-      return { id, matches: made }
+      const placed = await cross({ id: null, memberId, side, price, quantity, fee, remaining: quantity, feeLeft: fee, createdAt: at }, s, at, notices, limit)
+      return { ...placed, settings: s }
+    },
+
+    /**
+     * Goes on pairing an order that `place` (or this) left with `more` (settings and time as it was
+     * placed): nothing when it no longer rests, as when its member cancelled it meanwhile.
+     */
+    async crossOn(id: number, s: TradeSettings, at: number, notices: Notice[], limit = Infinity) {
+      const o = await store.order(id)
+      if (!o || o.status !== O.matching) return { id, matches: 0, more: false }
+      const k = { id, memberId: o.member_id, side: o.side, price: o.price, quantity: o.quantity, fee: o.fee, remaining: o.remaining, feeLeft: o.fee_left, createdAt: o.created_at }
+      return cross(k, s, at, notices, limit)
     },
 
     /**
@@ -312,22 +409,104 @@ export function tradeRules(tx: Tx) {
 export type TradeRules = ReturnType<typeof tradeRules>
 
 /**
+ * The most matched orders one transaction of a crossing makes on SQLite. Its driver runs every
+ * statement on the event loop's own thread, so a transaction taking a thousand resting orders would
+ * hold every other request for its whole length; a larger crossing goes on in further transactions
+ * of this many, each in a turn of its own, other requests running between them.
+ */
+export const CROSSING_SLICE = 128
+
+/** Told to a placing that began while another order's crossing goes on: it waits for it and begins again. */
+const CROSSING = Symbol('a crossing goes on')
+
+/** Per engine, the crossing that goes on in slices, ended when it is done. */
+const crossings = new WeakMap<Engine, Promise<void>>()
+
+/**
  * The matching engine and the escrow of matched orders on an engine: each operation is one
  * transaction of `tradeIsolation` at `at` that holds the book, applies the passed deadlines first
  * and then runs its rule. Each answers the notices to send once it has committed.
+ *
+ * On SQLite an order crossing more than CROSSING_SLICE resting orders is matched in slices, each its
+ * own transaction at the time the order was placed, with the settings read then. Between slices the
+ * order rests with what is left of it, and the other requests run: a cancel of the order or of one
+ * of the resting orders, a payment, a release, the deadlines, each of which the next slice finds as
+ * it is. No other order is placed meanwhile: a placing that begins while a crossing goes on ends at
+ * once without writing anything and begins again when the crossing is done, so the book is matched
+ * in price and time order as if the crossing were one transaction. On PostgreSQL, whose statements
+ * leave the event loop free while they run, the crossing is one transaction.
  */
-export function tradeEngine(engine: Engine) {
+export function tradeEngine(engine: Engine, options: { slice?: number } = {}) {
   const store = tradeStore(engine)
+  const slice = engine.dialect === 'sqlite' ? (options.slice ?? CROSSING_SLICE) : Infinity
 
-  /** One transaction at `at`: the book, the passed deadlines, then `fn`. */
-  const run = <T>(at: number, fn: (rules: TradeRules, notices: Notice[]) => Promise<T>) =>
+  /** One transaction at `at`: the book, the passed deadlines, then `fn`; `first` before anything else. */
+  const run = <T>(at: number, fn: (rules: TradeRules, notices: Notice[]) => Promise<T>, first?: () => void) =>
     engine.transaction(tradeIsolation, async (tx) => {
+      first?.()
       await lockBook(tx)
       const rules = tradeRules(tx)
       const notices: Notice[] = []
       await rules.applyDeadlines(at, notices)
       return { result: await fn(rules, notices), notices }
     })
+
+  async function place(memberId: number, side: Side, price: bigint, quantity: bigint, at: number) {
+    let done = () => {}
+    const ongoing = new Promise<void>((resolve) => (done = resolve))
+    let mine = false
+    let placed
+    for (;;) {
+      const other = crossings.get(engine)
+      if (other) {
+        await other
+        continue
+      }
+      try {
+        placed = await run(
+          at,
+          async (r, notices) => {
+            const p = await r.place(memberId, side, price, quantity, at, notices, slice)
+            // Still in the transaction: whatever begins after it finds the crossing going on.
+            if (p.more) {
+              crossings.set(engine, ongoing)
+              mine = true
+            }
+            return p
+          },
+          () => {
+            if (crossings.has(engine)) throw CROSSING
+          },
+        )
+        break
+      } catch (err) {
+        if (mine) {
+          crossings.delete(engine)
+          done()
+        }
+        if (err === CROSSING) continue
+        throw err
+      }
+    }
+    const { id, settings } = placed.result
+    let { matches, more } = placed.result
+    const notices = placed.notices
+    try {
+      while (more) {
+        await new Promise((next) => setImmediate(next))
+        const step = await run(at, (r, ns) => r.crossOn(id, settings, at, ns, slice))
+        notices.push(...step.notices)
+        matches += step.result.matches
+        more = step.result.more
+      }
+    } finally {
+      if (mine) {
+        crossings.delete(engine)
+        done()
+      }
+    }
+    return { result: { id, matches }, notices }
+  }
 
   return {
     store,
@@ -336,8 +515,7 @@ export function tradeEngine(engine: Engine) {
       if ((await store.due(at)).length === 0) return []
       return (await run(at, async () => undefined)).notices
     },
-    place: (memberId: number, side: Side, price: bigint, quantity: bigint, at: number) =>
-      run(at, (r, notices) => r.place(memberId, side, price, quantity, at, notices)),
+    place,
     cancel: (memberId: number, id: number, at: number) => run(at, (r) => r.cancel(memberId, id, at)),
     pay: (memberId: number, id: number, proof: string, at: number, stored: (path: string) => boolean) =>
       run(at, (r, notices) => r.pay(memberId, id, proof, at, stored, notices)),

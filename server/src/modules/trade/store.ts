@@ -1,6 +1,6 @@
 import { MATCH_STATUS, ORDER_STATUS } from '@kep/contract'
 import { allNumbers, lockOf, numbers } from '../../db/engine/rows'
-import { sql, type Sql } from '../../db/engine/sql'
+import { Sql, sql, type Value } from '../../db/engine/sql'
 import type { Queryable, Tx } from '../../db/engine/types'
 
 /** Every statement of trading (orders, trade_matches, trade_proofs, trade_settings of 0008_trade.sql): its only SQL. */
@@ -81,6 +81,20 @@ export interface NewMatch {
   payDeadline: number
 }
 
+/** A new order as placing leaves it once matched. */
+export interface NewOrder {
+  memberId: number
+  side: Side
+  price: bigint
+  quantity: bigint
+  remaining: bigint
+  fee: bigint
+  feeLeft: bigint
+  status: number
+  at: number
+  closedAt: number | null
+}
+
 /** An appeal as the operator's queue lists it. */
 export interface AppealRow {
   id: number
@@ -114,6 +128,40 @@ const DONE = status(MATCH_STATUS.completed)
 const CLOSED = status(MATCH_STATUS.closed)
 const APPEALED = status(MATCH_STATUS.appealed)
 
+const SETTING_NAMES = ['fee_rate_bp', 'price_band_bp', 'pay_minutes', 'release_minutes', 'min_quantity', 'max_quantity', 'max_open_buy', 'unpaid_per_day']
+/** Every trade setting as a column of one row (null where a setting has no row). */
+const SETTINGS = sql`SELECT ${sql.text(SETTING_NAMES.map((n) => `MAX(CASE WHEN name = '${n}' THEN value END) AS ${n}`).join(', '))} FROM trade_settings`
+
+/** Fragments one after another, with `separator` between them. */
+function joined(parts: readonly Sql[], separator = ', '): Sql {
+  const pieces = ['']
+  const values: Value[] = []
+  parts.forEach((part, i) => {
+    pieces[pieces.length - 1] += (i > 0 ? separator : '') + part.pieces[0]
+    part.values.forEach((v, j) => {
+      values.push(v)
+      pieces.push(part.pieces[j + 1]!)
+    })
+  })
+  return new Sql(pieces, values)
+}
+
+/**
+ * A long list in parts of a few fixed lengths (64, 16, 4, 1), so that a statement written for each
+ * part has at most four texts, each prepared once, and never too many values for either engine.
+ */
+function chunks<T>(items: readonly T[]): T[][] {
+  const parts: T[][] = []
+  let at = 0
+  for (const size of [64, 16, 4, 1]) {
+    while (items.length - at >= size) {
+      parts.push(items.slice(at, at + size))
+      at += size
+    }
+  }
+  return parts
+}
+
 /**
  * The statements of trading on the engine or inside a transaction. A transaction's reads of a row
  * it may change lock it; the matching engine also holds the book (`lockBook`) for all of its work.
@@ -141,23 +189,62 @@ export function tradeStore(q: Queryable) {
                 FROM trade_matches WHERE ${column} = ${orderId}`)
 
   return {
+    /** The trade settings, in one statement. */
     async settings(): Promise<TradeSettings> {
-      const rows = new Map((await q.query<{ name: string; value: bigint }>(sql`SELECT name, value FROM trade_settings`)).map((r) => [r.name, Number(r.value)]))
+      const r = (await q.one<Record<string, bigint | null>>(SETTINGS))!
+      const value = (name: string, otherwise: number) => (r[name] === null || r[name] === undefined ? otherwise : Number(r[name]))
       return {
-        feeRateBp: BigInt(rows.get('fee_rate_bp') ?? 0),
-        priceBandBp: BigInt(rows.get('price_band_bp') ?? 0),
-        payMs: (rows.get('pay_minutes') ?? 60) * 60_000,
-        releaseMs: (rows.get('release_minutes') ?? 120) * 60_000,
-        minQuantity: BigInt(rows.get('min_quantity') ?? 1_000_000),
-        maxQuantity: BigInt(rows.get('max_quantity') ?? 10_000_000_000),
-        maxOpenBuy: BigInt(rows.get('max_open_buy') ?? 20_000_000_000),
-        unpaidPerDay: rows.get('unpaid_per_day') ?? 3,
+        feeRateBp: BigInt(value('fee_rate_bp', 0)),
+        priceBandBp: BigInt(value('price_band_bp', 0)),
+        payMs: value('pay_minutes', 60) * 60_000,
+        releaseMs: value('release_minutes', 120) * 60_000,
+        minQuantity: BigInt(value('min_quantity', 1_000_000)),
+        maxQuantity: BigInt(value('max_quantity', 10_000_000_000)),
+        maxOpenBuy: BigInt(value('max_open_buy', 20_000_000_000)),
+        unpaidPerDay: value('unpaid_per_day', 3),
       }
     },
     addOrder: (memberId: number, side: Side, price: bigint, quantity: bigint, fee: bigint, at: number): Promise<number> =>
       id(sql`INSERT INTO orders (member_id, side, price, quantity, remaining, fee, fee_left, status, created_at)
              VALUES (${memberId}, ${side}, ${price}, ${quantity}, ${quantity}, ${fee}, ${fee}, ${MATCHING}, ${at}) RETURNING id`),
+    /** A new order as matching leaves it: what rests of it, or nothing (`closedAt` when a rest too small to stay was ended). */
+    addPlacedOrder: (o: NewOrder): Promise<number> =>
+      id(sql`INSERT INTO orders (member_id, side, price, quantity, remaining, fee, fee_left, status, created_at, closed_at)
+             VALUES (${o.memberId}, ${o.side}, ${o.price}, ${o.quantity}, ${o.remaining}, ${o.fee}, ${o.feeLeft}, ${o.status}, ${o.at}, ${o.closedAt}) RETURNING id`),
     order: (oid: number) => order(sql`SELECT ${ORDER_COLUMNS} FROM orders WHERE id = ${oid}${lock}`),
+    /**
+     * The resting orders of the other side that an order of `side` at `price` pairs with, never the
+     * member's own, best first: at most `limit` of them, those after `after` (the last one read before).
+     */
+    counters: (side: Side, price: bigint, memberId: number, after: Pick<OrderRow, 'price' | 'id'> | null, limit: number) =>
+      side === 1
+        ? orders(sql`SELECT ${ORDER_COLUMNS} FROM orders${indexed('orders_asks')}
+                      WHERE status = ${MATCHING} AND side = 2 AND price <= ${price} AND member_id <> ${memberId}${
+                        after ? sql` AND price >= ${after.price} AND (price > ${after.price} OR id > ${after.id})` : sql``
+                      } ORDER BY price, id LIMIT ${sql.text(String(limit))}${lock}`)
+        : orders(sql`SELECT ${ORDER_COLUMNS} FROM orders${indexed('orders_bids')}
+                      WHERE status = ${MATCHING} AND side = 1 AND price >= ${price} AND member_id <> ${memberId}${
+                        after ? sql` AND price <= ${after.price} AND (price < ${after.price} OR id > ${after.id})` : sql``
+                      } ORDER BY price DESC, id LIMIT ${sql.text(String(limit))}${lock}`),
+    /** An order that was resting as `from` moves on to `to`; false when it had moved meanwhile. */
+    moveRest: (oid: number, from: { remaining: bigint; feeLeft: bigint }, to: { remaining: bigint; feeLeft: bigint; status: number; closedAt: number | null }) =>
+      changed(sql`UPDATE orders SET remaining = ${to.remaining}, fee_left = ${to.feeLeft}, status = ${to.status}, closed_at = ${to.closedAt}
+                   WHERE id = ${oid} AND status = ${MATCHING} AND remaining = ${from.remaining} AND fee_left = ${from.feeLeft}`),
+    /** Resting orders matched in full: nothing of them rests; answers how many were still resting. */
+    fillAll: async (ids: readonly number[]) => {
+      let n = 0
+      for (const part of chunks(ids)) {
+        n += await q.run(sql`UPDATE orders SET remaining = 0, fee_left = 0, status = ${ALL_MATCHED} WHERE id IN (${sql.list(part)}) AND status = ${MATCHING}`)
+      }
+      return n
+    },
+    /** A resting order matched in part: what rests of it, or (`closedAt`) its rest ended as too small to stay. */
+    fillPart: (oid: number, remaining: bigint, feeLeft: bigint, closedAt: number | null) =>
+      changed(
+        closedAt === null
+          ? sql`UPDATE orders SET remaining = ${remaining}, fee_left = ${feeLeft} WHERE id = ${oid} AND status = ${MATCHING}`
+          : sql`UPDATE orders SET remaining = 0, fee_left = 0, status = ${ALL_MATCHED}, closed_at = ${closedAt} WHERE id = ${oid} AND status = ${MATCHING}`,
+      ),
     /** The best resting order of the other side that an order of `side` at `price` pairs with, never the member's own. */
     bestCounter: (side: Side, price: bigint, memberId: number) =>
       side === 1
@@ -201,6 +288,23 @@ export function tradeStore(q: Queryable) {
       id(sql`INSERT INTO trade_matches (buy_order_id, sell_order_id, buyer_id, seller_id, price, quantity, fee, status, created_at, pay_deadline)
              VALUES (${m.buyOrderId}, ${m.sellOrderId}, ${m.buyerId}, ${m.sellerId}, ${m.price}, ${m.quantity}, ${m.fee}, ${UNPAID}, ${m.at}, ${m.payDeadline})
              RETURNING id`),
+    /** Several new matched orders; answers their ids in the order given. */
+    addMatches: async (ms: readonly NewMatch[]): Promise<number[]> => {
+      const ids: number[] = []
+      for (const part of chunks(ms)) {
+        const rows = joined(
+          part.map((m) => sql`(${m.buyOrderId}, ${m.sellOrderId}, ${m.buyerId}, ${m.sellerId}, ${m.price}, ${m.quantity}, ${m.fee}, ${UNPAID}, ${m.at}, ${m.payDeadline})`),
+        )
+        const made = await q.query<{ id: bigint; buy_order_id: bigint; sell_order_id: bigint }>(
+          sql`INSERT INTO trade_matches (buy_order_id, sell_order_id, buyer_id, seller_id, price, quantity, fee, status, created_at, pay_deadline)
+              VALUES ${rows} RETURNING id, buy_order_id, sell_order_id`,
+        )
+        // The rows come back in no promised order: each is found by its two orders, a pair that one placing makes once.
+        const byPair = new Map(made.map((r) => [`${r.buy_order_id} ${r.sell_order_id}`, Number(r.id)]))
+        for (const m of part) ids.push(byPair.get(`${m.buyOrderId} ${m.sellOrderId}`)!)
+      }
+      return ids
+    },
     match: (mid: number) => match(sql`SELECT ${MATCH_COLUMNS} FROM trade_matches WHERE id = ${mid}${lock}`),
     /** The member's matched orders as buyer (side 1) or seller (side 2), newest first. */
     memberMatches: (memberId: number, side: Side, limit: number, offset: number) =>
