@@ -16,7 +16,7 @@ const T0 = Date.UTC(2026, 0, 15, 8, 0, 0)
 const MIN = 60_000
 const engines = testEngines()
 
-async function fresh(dialect: (typeof testDialects)[number]) {
+async function fresh(dialect: (typeof testDialects)[number], slice?: number) {
   const { engine } = await engines.open(dialect)
   await migrateEngine(engine, T0)
   const ids: number[] = []
@@ -26,7 +26,7 @@ async function fresh(dialect: (typeof testDialects)[number]) {
     ids.push(id)
   }
   await marketOf(engine).setPrice(K(6.25), 0, T0)
-  return { engine, ids, trade: tradeEngine(engine) }
+  return { engine, ids, trade: tradeEngine(engine, { slice }) }
 }
 
 /** Every row trading writes, in id (or key) order, as text: two runs that wrote the same rows dump the same. */
@@ -46,7 +46,11 @@ async function dump(engine: Engine, notices: Notice[]): Promise<string> {
 
 const digest = (text: string) => createHash('sha256').update(text).digest('hex')
 
-describe.each(testDialects)('crossings (%s)', (dialect) => {
+// On SQLite a large crossing goes on in slices (the engine's own size, and three at a time); on
+// PostgreSQL it is one transaction. All of them write the same.
+const runs = testDialects.flatMap((dialect) => (dialect === 'sqlite' ? [[dialect, undefined] as const, [dialect, 3] as const] : [[dialect, undefined] as const]))
+
+describe.each(runs)('crossings (%s, slices of %s)', (dialect, slice) => {
   /**
    * A fixed day of trading: random orders around the price (partial fills, rests below the least
    * quantity, the member's own orders skipped), one buy taking 300 resting sells and one sell taking
@@ -55,7 +59,7 @@ describe.each(testDialects)('crossings (%s)', (dialect) => {
    * per statement; any change to what matching writes shows here.
    */
   test('a day of trading writes the same rows and notices as the engine matching one order at a time', async () => {
-    const { engine, ids, trade } = await fresh(dialect)
+    const { engine, ids, trade } = await fresh(dialect, slice)
     const notices: Notice[] = []
     let at = T0
     let seed = 7
@@ -104,4 +108,91 @@ describe.each(testDialects)('crossings (%s)', (dialect) => {
     const text = await dump(engine, notices)
     expect([JSON.parse(text).matches.length, JSON.parse(text).notices.length, digest(text)]).toEqual([709, 2749, '270db5f301b8f834bbdf4095e2e92473de435fef9eddee249b34f4c3c69ab3d0'])
   }, 60_000)
+})
+
+describe('a crossing in slices, with other requests between them', () => {
+  const SLICE = 4
+  const held = async (engine: Engine, id: number) =>
+    (await engine.one<{ amount: bigint; frozen: bigint }>(sql`SELECT amount, frozen FROM balances WHERE member_id = ${id} AND coin = ${KEP}`))!
+  const supply = async (engine: Engine) => (await engine.one<{ n: bigint }>(sql`SELECT SUM(amount + frozen) AS n FROM balances`))!.n
+  const fees = async (engine: Engine) => (await engine.one<{ n: bigint }>(sql`SELECT COALESCE(SUM(fee), 0) AS n FROM trade_matches WHERE status = 3`))!.n
+  const takenBy = async (engine: Engine, column: 'buy_order_id' | 'sell_order_id', id: number) =>
+    (await engine.query<{ price: bigint }>(sql`SELECT o.price FROM trade_matches t JOIN orders o ON o.id = ${column === 'buy_order_id' ? sql`t.sell_order_id` : sql`t.buy_order_id`}
+                                               WHERE ${sql.text(`t.${column}`)} = ${id} ORDER BY t.id`)).map((r) => Number(r.price) / 1e6)
+  const prices = (from: number, to: number, skip: number[] = []) =>
+    Array.from({ length: Math.round((to - from) * 100) + 1 }, (_, i) => Math.round((from + i / 100) * 100) / 100).filter((p) => !skip.includes(p))
+
+  /** Twenty resting sells of 1 KEP at 6.00 to 6.19, from three members; the ids of the orders. */
+  async function book() {
+    const t = await fresh('sqlite', SLICE)
+    const sells: number[] = []
+    for (let i = 0; i < 20; i++) sells.push((await t.trade.place(t.ids[1 + (i % 3)]!, 2, K(6 + i / 100), K(1), T0 + i)).result.id)
+    return { ...t, sells, before: await supply(t.engine) }
+  }
+
+  test('a cancel of a resting order and another buy sent meanwhile: the cancelled one is skipped, the buy takes what comes after', async () => {
+    const t = await book()
+    const taker = t.trade.place(t.ids[0]!, 1, K(6.5), K(15), T0 + 100)
+    // Both queued behind the crossing's first slice: the cancel runs between its slices, the buy after it.
+    const cancel = t.trade.cancel(t.ids[1 + (12 % 3)]!, t.sells[12]!, T0 + 101)
+    const other = t.trade.place(t.ids[4]!, 1, K(6.3), K(2), T0 + 102)
+    const [crossed, , bought] = await Promise.all([taker, cancel, other])
+    expect(crossed.result.matches).toBe(15)
+    expect(crossed.notices).toHaveLength(30)
+    expect(await takenBy(t.engine, 'buy_order_id', crossed.result.id)).toEqual(prices(6, 6.15, [6.12]))
+    expect(await takenBy(t.engine, 'buy_order_id', bought.result.id)).toEqual([6.16, 6.17])
+    expect((await t.trade.store.order(t.sells[12]!))).toMatchObject({ status: 3, remaining: 0n })
+    expect((await t.trade.store.order(crossed.result.id))).toMatchObject({ status: 4, remaining: 0n })
+    expect(await ledgerMismatchesOn(t.engine)).toEqual([])
+    expect(await supply(t.engine)).toBe(t.before)
+  })
+
+  test('the taker cancelled between slices: what was matched stays, the rest ends, nothing more is matched', async () => {
+    const t = await book()
+    // A sell taking the bids: its held rest and fee come back on the cancel.
+    const bids: number[] = []
+    for (let i = 0; i < 12; i++) bids.push((await t.trade.place(t.ids[4 + (i % 3)]!, 1, K(5.99 - i / 100), K(1), T0 + 50 + i)).result.id)
+    const orders = (await t.engine.one<{ n: bigint }>(sql`SELECT COUNT(*) AS n FROM orders`))!.n
+    const seller = t.ids[7]!
+    const start = await held(t.engine, seller)
+    const taker = t.trade.place(seller, 2, K(5.8), K(10), T0 + 100)
+    const cancel = t.trade.cancel(seller, Number(orders) + 1, T0 + 101)
+    const later = t.trade.place(t.ids[0]!, 2, K(5.8), K(2), T0 + 102)
+    const [crossed, cancelled, after] = await Promise.all([taker, cancel, later])
+    expect([crossed.result.matches, cancelled.notices]).toEqual([SLICE, []])
+    expect(await takenBy(t.engine, 'sell_order_id', crossed.result.id)).toEqual(prices(5.96, 5.99).reverse())
+    expect(await takenBy(t.engine, 'sell_order_id', after.result.id)).toEqual([5.95, 5.94])
+    const o = (await t.trade.store.order(crossed.result.id))!
+    expect(o).toMatchObject({ status: 4, remaining: 0n, fee_left: 0n })
+    const matched = await t.engine.one<{ q: bigint; f: bigint }>(sql`SELECT SUM(quantity) AS q, SUM(fee) AS f FROM trade_matches WHERE sell_order_id = ${o.id}`)
+    expect(matched).toEqual({ q: K(SLICE), f: (o.fee * K(SLICE)) / K(10) })
+    expect(await held(t.engine, seller)).toEqual({ amount: start.amount - matched!.q - matched!.f, frozen: matched!.q + matched!.f })
+    expect(await ledgerMismatchesOn(t.engine)).toEqual([])
+    expect(await supply(t.engine)).toBe(t.before)
+    expect(await fees(t.engine)).toBe(0n)
+  })
+
+  test('a matched order of an earlier slice settled meanwhile; a rest too small to stay ends on the last slice, its fee back', async () => {
+    const t = await book()
+    for (let i = 0; i < 12; i++) await t.trade.place(t.ids[4 + (i % 3)]!, 1, K(5.99 - i / 100), K(1), T0 + 50 + i)
+    const seller = t.ids[7]!
+    const start = await held(t.engine, seller)
+    // 12.5 KEP: three slices of four bids, then the half left ends.
+    const taker = t.trade.place(seller, 2, K(5.8), K(12.5), T0 + 100)
+    const proof = 'uploads/2026/00000000000000000000000000000001.png'
+    await t.trade.store.addProof(proof, t.ids[4]!, T0)
+    const settled = Promise.all([t.trade.pay(t.ids[4]!, 1, proof, T0 + 101, () => true), t.trade.pass(seller, 1, T0 + 102)])
+    const [crossed] = await Promise.all([taker, settled])
+    expect([crossed.result.matches, crossed.notices.length]).toEqual([12, 24])
+    const o = (await t.trade.store.order(crossed.result.id))!
+    expect(o).toMatchObject({ status: 4, remaining: 0n, fee_left: 0n })
+    expect((await t.engine.one(sql`SELECT closed_at FROM orders WHERE id = ${o.id}`))!.closed_at).toBe(BigInt(T0 + 100))
+    const open = await t.engine.one<{ q: bigint; f: bigint }>(sql`SELECT SUM(quantity) AS q, SUM(fee) AS f FROM trade_matches WHERE sell_order_id = ${o.id} AND status = 1`)
+    const all = await t.engine.one<{ f: bigint }>(sql`SELECT SUM(fee) AS f FROM trade_matches WHERE sell_order_id = ${o.id}`)
+    const back = await t.engine.one<{ amount: bigint }>(sql`SELECT amount FROM ledger WHERE ref = ${`order:${o.id}`} AND kind = '3'`)
+    expect(back!.amount).toBe(K(0.5) + o.fee - all!.f)
+    expect(await held(t.engine, seller)).toEqual({ amount: start.amount - K(12) - all!.f, frozen: open!.q + open!.f })
+    expect(await ledgerMismatchesOn(t.engine)).toEqual([])
+    expect(await supply(t.engine)).toBe(t.before - (await fees(t.engine)))
+  })
 })

@@ -491,6 +491,9 @@ export function tradeEngine(engine: Engine, options: { slice?: number } = {}) {
     const { id, settings } = placed.result
     let { matches, more } = placed.result
     const notices = placed.notices
+    // The order is placed: a slice that fails ends the crossing there (its rest rests), and is told
+    // beside what the slices before it did, whose notices still go out.
+    let failed: unknown = null
     try {
       while (more) {
         await new Promise((next) => setImmediate(next))
@@ -499,13 +502,15 @@ export function tradeEngine(engine: Engine, options: { slice?: number } = {}) {
         matches += step.result.matches
         more = step.result.more
       }
+    } catch (err) {
+      failed = err
     } finally {
       if (mine) {
         crossings.delete(engine)
         done()
       }
     }
-    return { result: { id, matches }, notices }
+    return { result: { id, matches }, notices, failed }
   }
 
   return {

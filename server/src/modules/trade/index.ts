@@ -169,7 +169,8 @@ export function registerTrade(
     const quantity = parseQuantity(fields.num, (await store.settings()).maxQuantity)
     const refused = await tradePasswords.check(memberId, fields.password, now)
     if (refused) refuse(refused)
-    const { notices } = await engine.place(memberId, side, price, quantity, now)
+    const { notices, failed } = await engine.place(memberId, side, price, quantity, now)
+    if (failed) request.log.error({ err: failed }, 'a crossing stopped part of the way; the order rests with what is left of it')
     await notify(notices, now, request.log)
     return t.placed
   })
