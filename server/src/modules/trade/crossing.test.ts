@@ -3,7 +3,7 @@ import { describe, expect, test } from 'vitest'
 import { ledgerTx, ledgerMismatchesOn } from '../../db/engine/ledger'
 import { migrateEngine } from '../../db/engine/migrate'
 import { sql } from '../../db/engine/sql'
-import type { Engine } from '../../db/engine/types'
+import type { Dialect, Engine } from '../../db/engine/types'
 import { KEP, ledgerKinds } from '../../db/ledger'
 import { insertMember } from '../../db/members'
 import { Refusal } from '../../protocol/envelope'
@@ -16,7 +16,7 @@ const T0 = Date.UTC(2026, 0, 15, 8, 0, 0)
 const MIN = 60_000
 const engines = testEngines()
 
-async function fresh(dialect: (typeof testDialects)[number], slice?: number) {
+async function fresh(dialect: Dialect, slice?: number) {
   const { engine } = await engines.open(dialect)
   await migrateEngine(engine, T0)
   const ids: number[] = []
@@ -48,7 +48,7 @@ const digest = (text: string) => createHash('sha256').update(text).digest('hex')
 
 // On SQLite a large crossing goes on in slices (the engine's own size, and three at a time); on
 // PostgreSQL it is one transaction. All of them write the same.
-const runs = testDialects.flatMap((dialect) => (dialect === 'sqlite' ? [[dialect, undefined] as const, [dialect, 3] as const] : [[dialect, undefined] as const]))
+const runs: [Dialect, number | undefined][] = testDialects.flatMap((dialect): [Dialect, number | undefined][] => (dialect === 'sqlite' ? [[dialect, undefined], [dialect, 3]] : [[dialect, undefined]]))
 
 describe.each(runs)('crossings (%s, slices of %s)', (dialect, slice) => {
   /**
@@ -108,6 +108,18 @@ describe.each(runs)('crossings (%s, slices of %s)', (dialect, slice) => {
     const text = await dump(engine, notices)
     expect([JSON.parse(text).matches.length, JSON.parse(text).notices.length, digest(text)]).toEqual([709, 2749, '270db5f301b8f834bbdf4095e2e92473de435fef9eddee249b34f4c3c69ab3d0'])
   }, 60_000)
+
+  test('a placing after a payment deadline first closes the unpaid matched order, and its rest of the buy', async () => {
+    const { engine, ids, trade } = await fresh(dialect, slice)
+    await trade.place(ids[1]!, 2, K(6.2), K(2), T0)
+    const buy = (await trade.place(ids[0]!, 1, K(6.2), K(5), T0 + 1)).result.id
+    const next = await trade.place(ids[2]!, 2, K(6.2), K(1), T0 + 1 + 60 * MIN)
+    // The buy's rest ended with its unpaid matched order, so the new sell finds no bid.
+    expect([next.result.matches, next.notices.map((n) => n.memberId)]).toEqual([0, [ids[0], ids[1]]])
+    expect((await trade.store.order(buy))!).toMatchObject({ status: 3, remaining: 0n })
+    expect(await engine.query(sql`SELECT status FROM trade_matches`)).toEqual([{ status: 4n }])
+    expect(await ledgerMismatchesOn(engine)).toEqual([])
+  })
 })
 
 describe('a crossing in slices, with other requests between them', () => {

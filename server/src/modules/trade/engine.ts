@@ -269,6 +269,36 @@ export function tradeRules(tx: Tx) {
     })
   }
 
+  /**
+   * Every deadline passed by `at`: an unpaid matched order closes at its payment deadline (the
+   * seller's KEP back, the rest of the buy order ended with it); a paid one the seller has not
+   * released goes to the operator at its release deadline, the buyer's proof standing until then
+   * decided. Idempotent.
+   */
+  async function applyDeadlines(at: number, notices: Notice[]): Promise<void> {
+    const due = await store.due(at)
+    if (due.length === 0) return
+    const matches: MatchRow[] = []
+    for (const id of due) matches.push((await store.match(id))!)
+    // The sellers' balances that come back, in member order, before any of them moves.
+    await lockBalances(tx, matches.filter((m) => m.status === M.unpaid).map((m) => ({ memberId: m.seller_id, coin: KEP })))
+    for (const m of matches) {
+      const no = matchNo(m)
+      if (m.status === M.unpaid) {
+        await close(m, M.unpaid, m.pay_deadline, null, '买家未付款退回')
+        const buy = (await store.order(m.buy_order_id))!
+        const rest = buy.status === O.matching
+        if (rest) await endRest(buy, m.pay_deadline, '')
+        notices.push({ memberId: m.buyer_id, text: rest ? n.payLateBuyerRest(no, orderNo(buy)) : n.payLateBuyer(no) })
+        notices.push({ memberId: m.seller_id, text: n.payLateSeller(no, formatKep(m.quantity)) })
+      } else if (m.status === M.paid && m.release_deadline !== null) {
+        await store.setAppealed(m.id, 'deadline', '', m.release_deadline)
+        notices.push({ memberId: m.seller_id, text: n.releaseLateSeller(no) })
+        notices.push({ memberId: m.buyer_id, text: n.releaseLateBuyer(no) })
+      }
+    }
+  }
+
   /** The matched order as one of its two members may act on it (locked); anyone else finds none. */
   async function partyMatch(id: number, memberId: number): Promise<MatchRow> {
     const m = await store.match(id)
@@ -279,35 +309,7 @@ export function tradeRules(tx: Tx) {
   return {
     store,
 
-    /**
-     * Every deadline passed by `at`: an unpaid matched order closes at its payment deadline (the
-     * seller's KEP back, the rest of the buy order ended with it); a paid one the seller has not
-     * released goes to the operator at its release deadline, the buyer's proof standing until then
-     * decided. Idempotent.
-     */
-    async applyDeadlines(at: number, notices: Notice[]): Promise<void> {
-      const due = await store.due(at)
-      if (due.length === 0) return
-      const matches: MatchRow[] = []
-      for (const id of due) matches.push((await store.match(id))!)
-      // The sellers' balances that come back, in member order, before any of them moves.
-      await lockBalances(tx, matches.filter((m) => m.status === M.unpaid).map((m) => ({ memberId: m.seller_id, coin: KEP })))
-      for (const m of matches) {
-        const no = matchNo(m)
-        if (m.status === M.unpaid) {
-          await close(m, M.unpaid, m.pay_deadline, null, '买家未付款退回')
-          const buy = (await store.order(m.buy_order_id))!
-          const rest = buy.status === O.matching
-          if (rest) await endRest(buy, m.pay_deadline, '')
-          notices.push({ memberId: m.buyer_id, text: rest ? n.payLateBuyerRest(no, orderNo(buy)) : n.payLateBuyer(no) })
-          notices.push({ memberId: m.seller_id, text: n.payLateSeller(no, formatKep(m.quantity)) })
-        } else if (m.status === M.paid && m.release_deadline !== null) {
-          await store.setAppealed(m.id, 'deadline', '', m.release_deadline)
-          notices.push({ memberId: m.seller_id, text: n.releaseLateSeller(no) })
-          notices.push({ memberId: m.buyer_id, text: n.releaseLateBuyer(no) })
-        }
-      }
-    },
+    applyDeadlines,
 
     /**
      * Places an order and pairs it at once with the resting orders of the other side, best price
@@ -316,16 +318,17 @@ export function tradeRules(tx: Tx) {
      * with `more` when it stopped at `limit` matched orders and `crossOn` goes on with it.
      */
     async place(memberId: number, side: Side, price: bigint, quantity: bigint, at: number, notices: Notice[], limit = Infinity) {
-      const s = await store.settings()
+      // The passed deadlines are applied here, when the settings' statement finds one open before `at`.
+      const { settings: s, nextDeadline } = await store.settingsAndNext()
+      if (nextDeadline !== null && nextDeadline <= at) await applyDeadlines(at, notices)
       if (quantity < s.minQuantity) refuse(t.tooLittle(formatKep(s.minQuantity)))
       if (quantity > s.maxQuantity) refuse(t.tooMuch(formatKep(s.maxQuantity)))
       const band = priceBand((await market.price()).close, s.priceBandBp)
       if (band && (price < band.low || price > band.high)) refuse(t.outOfBand(bandText(band)))
       if (side === 1) {
         const day = periodStart('1day', at)
-        const unpaid = await store.unpaidBetween(memberId, day, day + DAY_MS)
+        const { unpaid, open } = await store.buyer(memberId, day, day + DAY_MS)
         if (s.unpaidPerDay > 0 && unpaid >= s.unpaidPerDay) refuse(t.unpaidToday(unpaid))
-        const open = await store.openBuy(memberId)
         if (open + quantity > s.maxOpenBuy) refuse(t.openBuyTooMuch(formatKep(s.maxOpenBuy), formatKep(open)))
       }
       const fee = side === 2 ? feeOf(quantity, s.feeRateBp) : 0n
@@ -440,14 +443,17 @@ export function tradeEngine(engine: Engine, options: { slice?: number } = {}) {
   const store = tradeStore(engine)
   const slice = engine.dialect === 'sqlite' ? (options.slice ?? CROSSING_SLICE) : Infinity
 
-  /** One transaction at `at`: the book, the passed deadlines, then `fn`; `first` before anything else. */
-  const run = <T>(at: number, fn: (rules: TradeRules, notices: Notice[]) => Promise<T>, first?: () => void) =>
+  /**
+   * One transaction at `at`: the book, the passed deadlines (unless `fn` applies them itself, as a
+   * placing does), then `fn`; `first` before anything else.
+   */
+  const run = <T>(at: number, fn: (rules: TradeRules, notices: Notice[]) => Promise<T>, first?: () => void, deadlines = true) =>
     engine.transaction(tradeIsolation, async (tx) => {
       first?.()
       await lockBook(tx)
       const rules = tradeRules(tx)
       const notices: Notice[] = []
-      await rules.applyDeadlines(at, notices)
+      if (deadlines) await rules.applyDeadlines(at, notices)
       return { result: await fn(rules, notices), notices }
     })
 
@@ -477,6 +483,7 @@ export function tradeEngine(engine: Engine, options: { slice?: number } = {}) {
           () => {
             if (crossings.has(engine)) throw CROSSING
           },
+          false,
         )
         break
       } catch (err) {

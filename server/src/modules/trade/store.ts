@@ -132,6 +132,27 @@ const SETTING_NAMES = ['fee_rate_bp', 'price_band_bp', 'pay_minutes', 'release_m
 /** Every trade setting as a column of one row (null where a setting has no row). */
 const SETTINGS = sql`SELECT ${sql.text(SETTING_NAMES.map((n) => `MAX(CASE WHEN name = '${n}' THEN value END) AS ${n}`).join(', '))} FROM trade_settings`
 
+/** The earliest deadline still open: `due` finds nothing before it. */
+const NEXT_DEADLINE = sql`SELECT MIN(d) AS d FROM (
+    SELECT MIN(pay_deadline) AS d FROM trade_matches WHERE status = ${UNPAID}
+    UNION ALL SELECT MIN(release_deadline) AS d FROM trade_matches WHERE status = ${PAID}) AS next`
+const SETTINGS_AND_NEXT = sql`SELECT ${sql.text(SETTING_NAMES.map((n) => `MAX(CASE WHEN name = '${n}' THEN value END) AS ${n}`).join(', '))},
+  (${NEXT_DEADLINE}) AS next_deadline FROM trade_settings`
+
+function settingsOf(r: Record<string, bigint | null>): TradeSettings {
+  const value = (name: string, otherwise: number) => (r[name] == null ? otherwise : Number(r[name]))
+  return {
+    feeRateBp: BigInt(value('fee_rate_bp', 0)),
+    priceBandBp: BigInt(value('price_band_bp', 0)),
+    payMs: value('pay_minutes', 60) * 60_000,
+    releaseMs: value('release_minutes', 120) * 60_000,
+    minQuantity: BigInt(value('min_quantity', 1_000_000)),
+    maxQuantity: BigInt(value('max_quantity', 10_000_000_000)),
+    maxOpenBuy: BigInt(value('max_open_buy', 20_000_000_000)),
+    unpaidPerDay: value('unpaid_per_day', 3),
+  }
+}
+
 /** Fragments one after another, with `separator` between them. */
 function joined(parts: readonly Sql[], separator = ', '): Sql {
   const pieces = ['']
@@ -190,23 +211,12 @@ export function tradeStore(q: Queryable) {
 
   return {
     /** The trade settings, in one statement. */
-    async settings(): Promise<TradeSettings> {
-      const r = (await q.one<Record<string, bigint | null>>(SETTINGS))!
-      const value = (name: string, otherwise: number) => (r[name] === null || r[name] === undefined ? otherwise : Number(r[name]))
-      return {
-        feeRateBp: BigInt(value('fee_rate_bp', 0)),
-        priceBandBp: BigInt(value('price_band_bp', 0)),
-        payMs: value('pay_minutes', 60) * 60_000,
-        releaseMs: value('release_minutes', 120) * 60_000,
-        minQuantity: BigInt(value('min_quantity', 1_000_000)),
-        maxQuantity: BigInt(value('max_quantity', 10_000_000_000)),
-        maxOpenBuy: BigInt(value('max_open_buy', 20_000_000_000)),
-        unpaidPerDay: value('unpaid_per_day', 3),
-      }
+    settings: async (): Promise<TradeSettings> => settingsOf((await q.one<Record<string, bigint | null>>(SETTINGS))!),
+    /** The trade settings and the earliest deadline still open (null when none is), in one statement. */
+    settingsAndNext: async (): Promise<{ settings: TradeSettings; nextDeadline: number | null }> => {
+      const row = (await q.one<Record<string, bigint | null>>(SETTINGS_AND_NEXT))!
+      return { settings: settingsOf(row), nextDeadline: row.next_deadline == null ? null : Number(row.next_deadline) }
     },
-    addOrder: (memberId: number, side: Side, price: bigint, quantity: bigint, fee: bigint, at: number): Promise<number> =>
-      id(sql`INSERT INTO orders (member_id, side, price, quantity, remaining, fee, fee_left, status, created_at)
-             VALUES (${memberId}, ${side}, ${price}, ${quantity}, ${quantity}, ${fee}, ${fee}, ${MATCHING}, ${at}) RETURNING id`),
     /** A new order as matching leaves it: what rests of it, or nothing (`closedAt` when a rest too small to stay was ended). */
     addPlacedOrder: (o: NewOrder): Promise<number> =>
       id(sql`INSERT INTO orders (member_id, side, price, quantity, remaining, fee, fee_left, status, created_at, closed_at)
@@ -245,32 +255,25 @@ export function tradeStore(q: Queryable) {
           ? sql`UPDATE orders SET remaining = ${remaining}, fee_left = ${feeLeft} WHERE id = ${oid} AND status = ${MATCHING}`
           : sql`UPDATE orders SET remaining = 0, fee_left = 0, status = ${ALL_MATCHED}, closed_at = ${closedAt} WHERE id = ${oid} AND status = ${MATCHING}`,
       ),
-    /** The best resting order of the other side that an order of `side` at `price` pairs with, never the member's own. */
-    bestCounter: (side: Side, price: bigint, memberId: number) =>
-      side === 1
-        ? order(sql`SELECT ${ORDER_COLUMNS} FROM orders${indexed('orders_asks')}
-                     WHERE status = ${MATCHING} AND side = 2 AND price <= ${price} AND member_id <> ${memberId} ORDER BY price, id LIMIT 1${lock}`)
-        : order(sql`SELECT ${ORDER_COLUMNS} FROM orders${indexed('orders_bids')}
-                     WHERE status = ${MATCHING} AND side = 1 AND price >= ${price} AND member_id <> ${memberId} ORDER BY price DESC, id LIMIT 1${lock}`),
-    fill: async (oid: number, remaining: bigint, feeLeft: bigint) =>
-      void (await q.run(sql`UPDATE orders SET remaining = ${remaining}, fee_left = ${feeLeft}, status = ${remaining > 0n ? MATCHING : ALL_MATCHED} WHERE id = ${oid}`)),
     /** Moves an order on from status `from`; false when it was no longer in it. */
     setOrderStatus: (oid: number, from: number, to: number, at: number) =>
       changed(sql`UPDATE orders SET status = ${to}, closed_at = ${at} WHERE id = ${oid} AND status = ${from}`),
     /** Ends what is left of a matching order (nothing more of it is matched); false when it moved on meanwhile. */
     closeRest: (o: Pick<OrderRow, 'id' | 'remaining' | 'fee_left'>) =>
       changed(sql`UPDATE orders SET remaining = 0, fee_left = 0 WHERE id = ${o.id} AND status = ${MATCHING} AND remaining = ${o.remaining} AND fee_left = ${o.fee_left}`),
-    /** What the member has in open buys: the rest of resting buy orders and the matched orders not yet paid. */
-    openBuy: async (memberId: number) =>
-      (await q.one<{ open: bigint }>(sql`
+    /**
+     * A buyer's bounds in one statement: `open`, what the member has in open buys (the rest of resting
+     * buy orders and the matched orders not yet paid), and `unpaid`, how many of the member's matched
+     * orders as buyer closed unpaid from `from` until before `to`.
+     */
+    buyer: async (memberId: number, from: number, to: number) => {
+      const row = (await q.one<{ open: bigint; unpaid: bigint }>(sql`
         SELECT (SELECT COALESCE(SUM(remaining), 0) FROM orders${indexed('orders_open_buys')} WHERE member_id = ${memberId} AND side = 1 AND status = ${MATCHING})
-             + (SELECT COALESCE(SUM(quantity), 0) FROM trade_matches${indexed('trade_matches_unpaid_open')} WHERE buyer_id = ${memberId} AND status = ${UNPAID}) AS open`))!.open,
-    /** How many of the member's matched orders as buyer closed unpaid from `from` until before `to`. */
-    unpaidBetween: async (memberId: number, from: number, to: number) =>
-      Number(
-        (await q.one<{ n: bigint }>(sql`SELECT COUNT(*) AS n FROM trade_matches${indexed('trade_matches_unpaid')}
-                                         WHERE buyer_id = ${memberId} AND status = ${CLOSED} AND paid_at IS NULL AND settled_at >= ${from} AND settled_at < ${to}`))!.n,
-      ),
+             + (SELECT COALESCE(SUM(quantity), 0) FROM trade_matches${indexed('trade_matches_unpaid_open')} WHERE buyer_id = ${memberId} AND status = ${UNPAID}) AS open,
+               (SELECT COUNT(*) FROM trade_matches${indexed('trade_matches_unpaid')}
+                 WHERE buyer_id = ${memberId} AND status = ${CLOSED} AND paid_at IS NULL AND settled_at >= ${from} AND settled_at < ${to}) AS unpaid`))!
+      return { open: row.open, unpaid: Number(row.unpaid) }
+    },
     myOrders: (memberId: number, side: Side, limit: number, offset: number) =>
       orders(sql`SELECT ${ORDER_COLUMNS} FROM orders WHERE member_id = ${memberId} AND side = ${side} ORDER BY id DESC LIMIT ${limit} OFFSET ${offset}`),
     pending: (side: Side, limit: number, offset: number) =>
@@ -320,9 +323,7 @@ export function tradeStore(q: Queryable) {
       ).map((r) => Number(r.id)),
     /** The earliest deadline still open (null when none is): `due` finds nothing before it. */
     nextDeadline: async () => {
-      const row = await q.one<{ d: bigint | null }>(sql`SELECT MIN(d) AS d FROM (
-          SELECT MIN(pay_deadline) AS d FROM trade_matches WHERE status = ${UNPAID}
-          UNION ALL SELECT MIN(release_deadline) AS d FROM trade_matches WHERE status = ${PAID}) AS next`)
+      const row = await q.one<{ d: bigint | null }>(NEXT_DEADLINE)
       return row?.d == null ? null : Number(row.d)
     },
     setPaid: (mid: number, proof: string, at: number, releaseDeadline: number) =>
