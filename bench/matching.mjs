@@ -4,7 +4,9 @@
 // matching), then every matched order paid with a proof and released. A throw-away file database,
 // as the server keeps it. Prints the time of both phases beside the goal, the matched count and the
 // money invariant: every balance equals its ledger, and all KEP is still there but the fees spent.
-// Goal: the 10,000 orders settled (placed and matched) in under 2 s.
+// Goal: the 10,000 orders settled (placed and matched) in under 2 s. Also printed: how much of that
+// time the COMMITs took (each order is its own transaction, synchronous = FULL: one fsync each),
+// and the rest, the engine's own work.
 //
 //   node bench/matching.mjs [--orders 10000] [--members 200]
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -32,6 +34,18 @@ const { Refusal } = await import('../server/src/protocol/envelope.ts')
 
 const dir = mkdtempSync(join(tmpdir(), 'kep-bench-matching-'))
 const db = openDatabase(join(dir, 'kep.sqlite'))
+// Times the COMMITs (the fsync of each transaction) apart from the engine's own work.
+let commitMs = 0
+const exec = db.exec.bind(db)
+db.exec = (text) => {
+  if (text !== 'COMMIT') return exec(text)
+  const started = performance.now()
+  try {
+    return exec(text)
+  } finally {
+    commitMs += performance.now() - started
+  }
+}
 const storage = sqliteEngine(db)
 try {
   const K = (n) => BigInt(Math.round(n * 1e6))
@@ -65,6 +79,7 @@ try {
 
   const engine = tradeEngine(storage)
   let refused = 0
+  commitMs = 0
   let started = performance.now()
   for (const o of orders) {
     at += 10
@@ -76,6 +91,7 @@ try {
     }
   }
   const placeMs = performance.now() - started
+  const placeCommitMs = commitMs
   const matched = db.prepare('SELECT COUNT(*) FROM trade_matches').pluck().get()
   const resting = db.prepare('SELECT COUNT(*) FROM orders WHERE status = 1').pluck().get()
 
@@ -110,6 +126,7 @@ try {
 
   const per = (ms, n) => `${((ms * 1000) / Math.max(n, 1)).toFixed(0)} µs each`
   console.log(`matching: ${ORDERS} orders from ${MEMBERS} members placed and matched in ${placeMs.toFixed(0)} ms (${per(placeMs, ORDERS)}; goal < ${GOAL_MS} ms): ${placeMs < GOAL_MS ? 'ok' : 'OVER'}`)
+  console.log(`  of which COMMIT ${placeCommitMs.toFixed(0)} ms (${per(placeCommitMs, ORDERS)}), the engine's own work ${(placeMs - placeCommitMs).toFixed(0)} ms (${per(placeMs - placeCommitMs, ORDERS)})`)
   console.log(`  ${matched} matched orders made, ${resting} orders resting, ${refused} refused (KEP余额不足)`)
   console.log(`settlement: ${open.length} matched orders paid and released in ${settleMs.toFixed(0)} ms (${per(settleMs, open.length)})`)
   console.log(`invariant: ${mismatches.length} balances differ from their ledger; orders over- or under-filled: ${overfilled}; KEP before ${before / 1_000_000n}.${String(before % 1_000_000n).padStart(6, '0')} = after + fees spent: ${kept ? 'yes' : 'NO'}`)

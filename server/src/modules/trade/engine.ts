@@ -78,7 +78,7 @@ export function stateText(m: MatchRow): string {
 }
 
 /** How many resting orders a placing reads at first (most take one or two), and at most at once. */
-const FIRST_PAGE = 4
+const FIRST_PAGE = 1
 const LARGEST_PAGE = 256
 
 /** What of one resting order a taker takes, and what is left of it. */
@@ -115,7 +115,9 @@ export const tradeIsolation: Isolation = 'read committed'
 /** The trade rules on one transaction that holds the book. Each collects the notices to send once it has committed. */
 export function tradeRules(tx: Tx) {
   const store = tradeStore(tx)
-  const market = marketOf(tx)
+  let market: ReturnType<typeof marketOf> | null = null
+  /** The current price (the market's statements made on first use: most transactions never read it). */
+  const currentPrice = async () => (await (market ??= marketOf(tx)).price()).close
 
   /** Brings an order whose quantity is all matched to its settled state. */
   async function refreshOrder(id: number, at: number): Promise<void> {
@@ -135,7 +137,7 @@ export function tradeRules(tx: Tx) {
     await ledgerTx.spendFrozen(tx, { memberId: m.seller_id, coin: KEP, amount: m.quantity + m.fee, kind: ledgerKinds.tradeSell, memo: `交易卖出：${no}`, ref, at })
     await ledgerTx.credit(tx, { memberId: m.buyer_id, coin: KEP, amount: m.quantity, kind: ledgerKinds.tradeBuy, memo: `交易买入：${no}`, ref, at })
     const bandBp = (await store.settings()).priceBandBp
-    await recordTrade(tx, marketPriceOf(m.price, (await market.price()).close, bandBp), m.quantity, at)
+    await recordTrade(tx, marketPriceOf(m.price, await currentPrice(), bandBp), m.quantity, at)
     await refreshOrder(m.buy_order_id, at)
     await refreshOrder(m.sell_order_id, at)
   }
@@ -323,7 +325,7 @@ export function tradeRules(tx: Tx) {
       if (nextDeadline !== null && nextDeadline <= at) await applyDeadlines(at, notices)
       if (quantity < s.minQuantity) refuse(t.tooLittle(formatKep(s.minQuantity)))
       if (quantity > s.maxQuantity) refuse(t.tooMuch(formatKep(s.maxQuantity)))
-      const band = priceBand((await market.price()).close, s.priceBandBp)
+      const band = priceBand(await currentPrice(), s.priceBandBp)
       if (band && (price < band.low || price > band.high)) refuse(t.outOfBand(bandText(band)))
       if (side === 1) {
         const day = periodStart('1day', at)
