@@ -415,11 +415,12 @@ export type TradeRules = ReturnType<typeof tradeRules>
 
 /**
  * The most matched orders one transaction of a crossing makes on SQLite. Its driver runs every
- * statement on the event loop's own thread, so a transaction taking a thousand resting orders would
- * hold every other request for its whole length; a larger crossing goes on in further transactions
- * of this many, each in a turn of its own, other requests running between them.
+ * statement on the event loop's own thread, so a transaction taking a thousand resting orders (some
+ * 15 ms) would hold every other request for its whole length; a larger crossing goes on in further
+ * transactions of this many (a millisecond or two each), each in a turn of its own, other requests
+ * running between them.
  */
-export const CROSSING_SLICE = 128
+export const CROSSING_SLICE = 64
 
 /** Told to a placing that began while another order's crossing goes on: it waits for it and begins again. */
 const CROSSING = Symbol('a crossing goes on')
