@@ -207,4 +207,27 @@ describe('a crossing in slices, with other requests between them', () => {
     expect(await ledgerMismatchesOn(t.engine)).toEqual([])
     expect(await supply(t.engine)).toBe(t.before - (await fees(t.engine)))
   })
+
+  test('a slice that fails ends the crossing there: the order rests with what is left, the notices of the slices before it stand', async () => {
+    const t = await book()
+    let calls = 0
+    const failing: Engine = {
+      ...t.engine,
+      dialect: 'sqlite',
+      query: (s) => t.engine.query(s),
+      one: (s) => t.engine.one(s),
+      run: (s) => t.engine.run(s),
+      exec: (s) => t.engine.exec(s),
+      close: () => t.engine.close(),
+      transaction: (isolation, fn, options) => (++calls === 2 ? Promise.reject(new Error('disk full')) : t.engine.transaction(isolation, fn, options)),
+    }
+    const trade = tradeEngine(failing, { slice: SLICE })
+    const crossed = await trade.place(t.ids[0]!, 1, K(6.5), K(10), T0 + 100)
+    expect([crossed.result.matches, crossed.notices.length, (crossed.failed as Error).message]).toEqual([SLICE, 2 * SLICE, 'disk full'])
+    expect((await t.trade.store.order(crossed.result.id))!).toMatchObject({ status: 1, remaining: K(10 - SLICE) })
+    // Nothing waits for it any more: the next placing goes ahead and takes the best resting order.
+    const next = await trade.place(t.ids[4]!, 1, K(6.5), K(1), T0 + 101)
+    expect([next.result.matches, next.failed]).toEqual([1, null])
+    expect(await ledgerMismatchesOn(t.engine)).toEqual([])
+  })
 })

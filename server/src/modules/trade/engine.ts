@@ -77,7 +77,7 @@ export function stateText(m: MatchRow): string {
   }
 }
 
-/** How many resting orders a placing reads at first (most take one or two), and at most at once. */
+/** How many resting orders a placing reads at first (most take one at most), and at most at once. */
 const FIRST_PAGE = 1
 const LARGEST_PAGE = 256
 
@@ -178,7 +178,7 @@ export function tradeRules(tx: Tx) {
     let remaining = k.remaining
     let feeLeft = k.feeLeft
     let last: OrderRow | null = null
-    // Read a few at first (most orders take one or two), more while the quantity lasts.
+    // One at first (most orders take one at most), four times as many each time while the quantity lasts.
     reading: for (let page = FIRST_PAGE; remaining > 0n && fills.length < limit; page = Math.min(page * 4, LARGEST_PAGE)) {
       const rows = await store.counters(k.side, k.price, k.memberId, last, page)
       for (const r of rows) {
