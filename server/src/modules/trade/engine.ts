@@ -422,8 +422,12 @@ export type TradeRules = ReturnType<typeof tradeRules>
  */
 export const CROSSING_SLICE = 64
 
-/** Told to a placing that began while another order's crossing goes on: it waits for it and begins again. */
-const CROSSING = Symbol('a crossing goes on')
+/** Thrown in a placing that began while another order's crossing goes on: it waits for it and begins again. */
+class CrossingGoesOn extends Error {
+  constructor() {
+    super('another order is being matched')
+  }
+}
 
 /** Per engine, the crossing that goes on in slices, ended when it is done. */
 const crossings = new WeakMap<Engine, Promise<void>>()
@@ -484,7 +488,7 @@ export function tradeEngine(engine: Engine, options: { slice?: number } = {}) {
             return p
           },
           () => {
-            if (crossings.has(engine)) throw CROSSING
+            if (crossings.has(engine)) throw new CrossingGoesOn()
           },
           false,
         )
@@ -494,7 +498,7 @@ export function tradeEngine(engine: Engine, options: { slice?: number } = {}) {
           crossings.delete(engine)
           done()
         }
-        if (err === CROSSING) continue
+        if (err instanceof CrossingGoesOn) continue
         throw err
       }
     }
