@@ -63,11 +63,12 @@ export class SessionStore {
   private readonly now: () => number
   private readonly mismatches = new FailureCounter<string>({ limit: MISMATCH_LIMIT, windowMs: MISMATCH_WINDOW_MS })
   /**
-   * The members' session rows as last read, until the database changes (a login, a touch, a logout):
-   * on SQLite, whose changes the process sees; PostgreSQL's rows are read each time.
+   * The members' session rows as last read, until the database changes (a login, a touch, a logout,
+   * here or in another process).
    */
   private readonly rows: ReadCache<number, SessionRow | undefined> | null
 
+  /** `db`: the SQLite connection under `engine`, for an engine that does not count its changes itself. */
   constructor(
     private readonly engine: Engine,
     db: DB | null,
@@ -75,7 +76,8 @@ export class SessionStore {
   ) {
     this.idleMs = options.idleMs ?? DEFAULT_IDLE_MS
     this.now = options.now ?? Date.now
-    this.rows = db ? new ReadCache<number, SessionRow | undefined>(changesOf(db)) : null
+    const changes = engine.changes ?? (db ? changesOf(db) : undefined)
+    this.rows = changes ? new ReadCache<number, SessionRow | undefined>(changes) : null
   }
 
   private async select(memberId: number): Promise<SessionRow | undefined> {

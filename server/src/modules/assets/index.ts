@@ -6,7 +6,7 @@ import {
   type RewiSummary,
   type WithdrawRecord,
 } from '@kep/contract'
-import { changesOf, ReadCache } from '../../db/changes'
+import { ReadCache } from '../../db/changes'
 import { sql } from '../../db/engine/sql'
 import { KEP, ledgerKindOf } from '../../db/ledger'
 import { formatKep } from '../../money'
@@ -111,9 +111,9 @@ export function registerAssets(router: ApiRouter, { db, engine, settings }: Modu
     return { total: recharges + withdraws, recharges, withdraws }
   })
 
-  // Ledger pages as last answered (serialised), until anything in the database changes (SQLite,
-  // whose changes the process sees; on PostgreSQL they are read each time).
-  const ledgerPages = engine.dialect === 'sqlite' && db ? new ReadCache<string, SerializedSuccess<CoinlogRow[]> | null>(changesOf(db)) : null
+  // Ledger pages as last answered (serialised), until anything in the database changes (this
+  // process's writes and other connections' commits, on either engine).
+  const ledgerPages = engine.changes ? new ReadCache<string, SerializedSuccess<CoinlogRow[]> | null>(engine.changes) : null
 
   router.add(api.memberCoinlog, async ({ params, memberId }) => {
     const kind = ledgerKindOf(params.type) ?? refuse(texts.badField)

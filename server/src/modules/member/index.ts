@@ -1,5 +1,5 @@
 import { api, isMobile, MOBILE_MESSAGE, type MemberRecord } from '@kep/contract'
-import { changesOf, ReadCache } from '../../db/changes'
+import { ReadCache } from '../../db/changes'
 import { KEP } from '../../db/ledger'
 import { formatCny, formatKep, formatPercent, mulAmount } from '../../money'
 import { refuse, SerializedSuccess, texts } from '../../protocol/envelope'
@@ -18,11 +18,11 @@ export const memberTexts = {
 
 const MAX_PASSWORD = 128
 
-export function registerMember(router: ApiRouter, { db, engine, sessions, loginThrottle: throttle }: ModuleDeps): void {
+export function registerMember(router: ApiRouter, { engine, sessions, loginThrottle: throttle }: ModuleDeps): void {
   const store = memberStore(engine)
   // The record as last answered (serialised), per member, until anything in the database changes
-  // (SQLite, whose changes the process sees; on PostgreSQL it is read each time).
-  const records = engine.dialect === 'sqlite' && db ? new ReadCache<number, SerializedSuccess<MemberRecord> | null>(changesOf(db)) : null
+  // (this process's writes and other connections' commits, on either engine).
+  const records = engine.changes ? new ReadCache<number, SerializedSuccess<MemberRecord> | null>(engine.changes) : null
 
   router.add(
     api.memberLogin,
