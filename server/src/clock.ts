@@ -1,3 +1,4 @@
+import { ReadCache } from './db/changes'
 import { sql } from './db/engine/sql'
 import type { Engine, Queryable } from './db/engine/types'
 import type { Settings } from './settings'
@@ -42,5 +43,8 @@ export type BusinessClock = () => number | Promise<number>
  */
 export function businessClock(engine: Engine, settings: Pick<Settings, 'clock' | 'demo'>): BusinessClock {
   if (!settings.demo) return () => settings.clock.now()
-  return async () => settings.clock.now() + (await clockOffset(engine))
+  // Kept until the database changes (the operator's `clock` command is a change like any other).
+  const offset = engine.changes && new ReadCache<0, number>(engine.changes, 1)
+  const read = () => clockOffset(engine)
+  return async () => settings.clock.now() + (await (offset ? offset.getAsync(0, read) : read()))
 }

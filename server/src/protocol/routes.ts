@@ -112,6 +112,7 @@ export class ApiRouter {
   /** Members (or client addresses) with an upload under way: one each at a time. */
   private readonly uploadOwners = new Set<string>()
   private readonly replays = new ReplayGuard()
+  private readonly pinLooks: (<T>(fn: () => Promise<T>) => Promise<T>) | undefined
 
   constructor(private readonly deps: RouterDeps) {
     this.uploadLimits = {
@@ -122,6 +123,8 @@ export class ApiRouter {
     }
     this.uploadCounts = new FailureCounter({ limit: this.uploadLimits.perHour, windowMs: HOUR_MS })
     this.uploadSlots = new Slots(this.uploadLimits.atOnce, this.uploadLimits.atOnce * WAITING_PER_SLOT)
+    const changes = deps.sessions.changes
+    this.pinLooks = changes?.request && ((fn) => changes.request!(fn))
   }
 
   /** Registers the handler of one contract definition. */
@@ -185,7 +188,11 @@ export class ApiRouter {
       if (!path || !route) return refuse(texts.notFound)
       if (route.kind === 'upload') return await this.runUpload(route, path, request, reply)
       if (route.def.method !== request.method) refuse(texts.notFound)
-      const data = await this.runForm(route, path, request)
+      // Where a look at the database's changes is a round trip, the request's kept reads share one.
+      const form = route
+      const data = this.pinLooks
+        ? await this.pinLooks(() => this.runForm(form, path, request))
+        : await this.runForm(route, path, request)
       if (data instanceof SerializedSuccess) await reply.type(JSON_TYPE).send(data.json)
       else await reply.send(success(data))
     } catch (err) {

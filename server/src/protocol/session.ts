@@ -3,7 +3,7 @@ import { changesOf, ReadCache } from '../db/changes'
 import type { DB } from '../db/connection'
 import { numbers } from '../db/engine/rows'
 import { sql } from '../db/engine/sql'
-import type { Engine } from '../db/engine/types'
+import type { ChangeWatch, Engine } from '../db/engine/types'
 import { FailureCounter } from '../security/failureCounter'
 import { refuse, texts } from './envelope'
 
@@ -67,6 +67,8 @@ export class SessionStore {
    * here or in another process).
    */
   private readonly rows: ReadCache<number, SessionRow | undefined> | null
+  /** What the kept reads of the server look at (the engine's change count), where it keeps any. */
+  readonly changes: ChangeWatch | undefined
 
   /** `db`: the SQLite connection under `engine`, for an engine that does not count its changes itself. */
   constructor(
@@ -76,8 +78,8 @@ export class SessionStore {
   ) {
     this.idleMs = options.idleMs ?? DEFAULT_IDLE_MS
     this.now = options.now ?? Date.now
-    const changes = engine.changes ?? (db ? changesOf(db) : undefined)
-    this.rows = changes ? new ReadCache<number, SessionRow | undefined>(changes) : null
+    this.changes = engine.changes ?? (db ? changesOf(db) : undefined)
+    this.rows = this.changes ? new ReadCache<number, SessionRow | undefined>(this.changes) : null
   }
 
   private async select(memberId: number): Promise<SessionRow | undefined> {

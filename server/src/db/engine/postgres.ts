@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from 'node:async_hooks'
 import pg from 'pg'
 import { backoff, BusyRefusal } from './busy'
 import { refuseInside, runInside } from './scope'
@@ -90,7 +91,14 @@ export class PostgresChanges implements ChangeWatch {
   /** The look to start when the one in flight answers. */
   private queued: Promise<number> | null = null
 
+  /** The look of the request being handled (see `request`). */
+  private readonly pinned = new AsyncLocalStorage<{ look?: Promise<number> }>()
+
   constructor(private readonly read: () => Promise<number>) {}
+
+  request<T>(fn: () => Promise<T>): Promise<T> {
+    return this.pinned.run({}, fn)
+  }
 
   get local(): number {
     return this.writes
@@ -107,6 +115,12 @@ export class PostgresChanges implements ChangeWatch {
   }
 
   external(): Promise<number> {
+    const pin = this.pinned.getStore()
+    if (pin) return (pin.look ??= this.look())
+    return this.look()
+  }
+
+  private look(): Promise<number> {
     if (this.latest && this.fresh && performance.now() - this.latestAt < FRESH_MS) return this.latest
     if (this.queued) return this.queued
     if (!this.inFlight) return this.start()

@@ -86,4 +86,10 @@ export interface ChangeWatch {
   external(): number | Promise<number>
   /** True inside a transaction of this connection: what is read there may still be rolled back. */
   readonly inTransaction: boolean
+  /**
+   * Runs the handling of one request: every look within it is the first one it took (a look that
+   * began after the request arrived stays valid for it to the end), so a request whose kept reads
+   * each await a round trip waits for one look, not one per read. Absent where a look is at once.
+   */
+  request?<T>(fn: () => Promise<T>): Promise<T>
 }
