@@ -152,6 +152,21 @@ export class ReadCache<K, V> {
     }
   }
 
+  /**
+   * `getAsync` without its promise where none is needed: a kept value that is valid by a look made at
+   * once (SQLite's) comes back as it is, else as `getAsync` answers it.
+   */
+  getKept(key: K, read: () => Promise<V>): V | Promise<V> {
+    if (!this.changes.inTransaction) {
+      const look = this.changes.external()
+      if (typeof look === 'number') {
+        const entry = this.entries.get(key)
+        if (entry && entry.local === this.changes.local && entry.external === look) return entry.value
+      }
+    }
+    return this.getAsync(key, read)
+  }
+
   get(key: K, read: () => V): V {
     if (this.changes.inTransaction) return read()
     // Taken before the read: a write the read itself makes (or causes) is a change too.

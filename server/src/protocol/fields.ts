@@ -11,6 +11,8 @@ export interface ApiPath {
 }
 
 function decode(segment: string): string {
+  // Most segments (ids, counts, names) carry no escape at all.
+  if (!segment.includes('%')) return segment
   try {
     return decodeURIComponent(segment)
   } catch {

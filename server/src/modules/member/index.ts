@@ -52,14 +52,20 @@ export function registerMember(router: ApiRouter, { engine, sessions, loginThrot
     return { id: String(id) }
   }, { session: 'none' })
 
-  router.add(api.memberUcenter, async ({ memberId }) => {
-    const read = async () => {
-      const m = await memberRecord(memberId)
-      return m && new SerializedSuccess(m)
-    }
-    const record = records ? await records.getAsync(memberId, read) : await read()
-    return record ?? refuse(memberTexts.noMember)
+  // A kept record is answered without a promise; functions are made once, not per request.
+  router.add(api.memberUcenter, ({ memberId }) => {
+    const record = records ? records.getKept(memberId, () => serialisedRecord(memberId)) : serialisedRecord(memberId)
+    return record instanceof Promise ? record.then(foundRecord) : foundRecord(record)
   })
+
+  function foundRecord(record: SerializedSuccess<MemberRecord> | null): SerializedSuccess<MemberRecord> {
+    return record ?? refuse(memberTexts.noMember)
+  }
+
+  async function serialisedRecord(memberId: number): Promise<SerializedSuccess<MemberRecord> | null> {
+    const m = await memberRecord(memberId)
+    return m && new SerializedSuccess(m)
+  }
 
   async function memberRecord(memberId: number): Promise<MemberRecord | null> {
     // One statement: the record, its machine counts and the coin's price.
