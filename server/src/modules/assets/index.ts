@@ -8,7 +8,7 @@ import {
 } from '@kep/contract'
 import { ReadCache } from '../../db/changes'
 import { sql } from '../../db/engine/sql'
-import { KEP, ledgerKindOf, type LedgerKind } from '../../db/ledger'
+import { KEP, ledgerKindOf, ledgerKinds, type LedgerKind } from '../../db/ledger'
 import { formatKep } from '../../money'
 import { MAX_PICTURE_BYTES, savePicture } from '../../pictures'
 import { refuse, SerializedSuccess, texts } from '../../protocol/envelope'
@@ -115,9 +115,16 @@ export function registerAssets(router: ApiRouter, { db, engine, settings }: Modu
   // process's writes and other connections' commits, on either engine).
   const ledgerPages = engine.changes ? new ReadCache<string, SerializedSuccess<CoinlogRow[]> | null>(engine.changes) : null
 
+  // The ledger kinds by the type number the app sends ("13"), looked up once.
+  const kindOfType = new Map<string, LedgerKind>()
+  for (const kind of Object.values(ledgerKinds)) {
+    const type = String(kind.type)
+    if (!kindOfType.has(type) && ledgerKindOf(type) === kind) kindOfType.set(type, kind)
+  }
+
   // A kept page is answered without a promise; functions are made once, not per request.
   router.add(api.memberCoinlog, ({ params, memberId }) => {
-    const kind = ledgerKindOf(params.type) ?? refuse(texts.badField)
+    const kind = kindOfType.get(params.type) ?? refuse(texts.badField)
     const { limit, offset } = paging(params.num, params.page)
     const page = ledgerPages
       ? ledgerPages.getKept(`${memberId} ${kind.type} ${limit} ${offset}`, () => ledgerPage(memberId, kind, limit, offset))
