@@ -130,6 +130,22 @@ describe('the change look on PostgreSQL', () => {
   })
 })
 
+describe('the looks of one request on PostgreSQL', () => {
+  test('a request keeps the first look it took, whatever turn its later reads run in; another request takes its own', async () => {
+    let looks = 0
+    const changes = new PostgresChanges(async () => ++looks)
+    const oneRequest = () =>
+      changes.request(async () => {
+        const first = await changes.external()
+        await new Promise((done) => setTimeout(done, 3))
+        return [first, await changes.external()]
+      })
+    expect(await oneRequest()).toEqual([1, 1])
+    expect(await oneRequest()).toEqual([2, 2])
+    expect(looks).toBe(2)
+  })
+})
+
 describe.skipIf(!testDatabaseUrl)('kept reads on PostgreSQL', () => {
   const engines = testEngines()
 

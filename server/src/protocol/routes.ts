@@ -349,8 +349,15 @@ export class ApiRouter {
       serverNow,
     )
     const now = this.deps.clock ? this.deps.clock() : serverNow
-    if (typeof now !== 'number') return now.then((at) => this.prepared(route, path, request, source, signature, at))
-    return this.prepared(route, path, request, source, signature, now)
+    if (typeof now === 'number') return this.prepared(route, path, request, source, signature, now)
+    // A clock read from the database (the demo clock) is read while the session is checked; a
+    // refusal found first leaves the clock's answer (or fault) to no one.
+    now.catch(() => undefined)
+    const call = this.prepared(route, path, request, source, signature, serverNow)
+    return Promise.all([now, call]).then(([at, c]) => {
+      c.now = at
+      return c
+    })
   }
 
   private prepared(
