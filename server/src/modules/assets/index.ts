@@ -46,7 +46,7 @@ function ownId(text: string): number {
 }
 
 /** Endpoints of recharges, withdrawals, their records and the coin ledger. */
-export function registerAssets(router: ApiRouter, { db, engine, settings }: ModuleDeps): void {
+export function registerAssets(router: ApiRouter, { engine, settings }: ModuleDeps): void {
   const store = assetsStore(engine)
 
   router.upload(
