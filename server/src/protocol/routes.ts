@@ -407,7 +407,7 @@ export class ApiRouter {
 
 /** Sends a handler's answer: kept bytes as they are, else the success envelope. */
 function answer(reply: FastifyReply, data: unknown): void {
-  if (data instanceof SerializedSuccess) void reply.type(JSON_TYPE).send(data.json)
+  if (data instanceof SerializedSuccess) void reply.type(JSON_TYPE).send(data.bytes)
   else void reply.send(success(data))
 }
 
