@@ -110,6 +110,9 @@ async function postgresSql(url) {
   return {
     async query(text, params = []) {
       const r = await client.query(numbered(text), params.map((p) => (typeof p === 'bigint' ? p.toString() : p)))
+      // A change is answered only after the change counter has moved, as every writer of the database
+      // does (the server, the operator's command line): the server's kept reads look at it.
+      if (r.command !== 'SELECT') await client.query("SELECT nextval('kep_changes')")
       return r.rows.map(big)
     },
     async ledgerRows(memberId, rows) {

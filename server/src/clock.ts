@@ -1,3 +1,4 @@
+import { ReadCache } from './db/changes'
 import { sql } from './db/engine/sql'
 import type { Engine, Queryable } from './db/engine/types'
 import type { Settings } from './settings'
@@ -42,5 +43,13 @@ export type BusinessClock = () => number | Promise<number>
  */
 export function businessClock(engine: Engine, settings: Pick<Settings, 'clock' | 'demo'>): BusinessClock {
   if (!settings.demo) return () => settings.clock.now()
-  return async () => settings.clock.now() + (await clockOffset(engine))
+  // Kept until the database changes (the operator's `clock` command is a change like any other).
+  // A kept offset is answered at once, without a promise.
+  const offset = engine.changes && new ReadCache<0, number>(engine.changes, 1)
+  const read = () => clockOffset(engine)
+  return () => {
+    const at = settings.clock.now()
+    const ms = offset ? offset.getKept(0, read) : read()
+    return typeof ms === 'number' ? at + ms : ms.then((kept) => at + kept)
+  }
 }

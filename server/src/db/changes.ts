@@ -1,10 +1,11 @@
 import type Database from 'better-sqlite3'
+import type { ChangeWatch } from './engine/types'
 
 type DB = Database.Database
 type Statement = Database.Statement<unknown[], unknown>
 
 /** How long one look at other connections' commits may serve within a turn of the event loop. */
-const FRESH_MS = 1
+export const FRESH_MS = 1
 
 /**
  * Tells whether the database may have changed since an earlier look, so that a read can be kept
@@ -13,7 +14,7 @@ const FRESH_MS = 1
  * when another connection (the operator's command line) commits. A kept read is valid only while both
  * are unchanged, so a change is seen by the very next request.
  */
-export class Changes {
+export class Changes implements ChangeWatch {
   private localWrites = 0
   private shared = 0
   private sharedFresh = false
@@ -42,7 +43,7 @@ export class Changes {
    * look older than a millisecond is not reused even within the turn (one taken by a timer before the
    * loop waited for requests).
    */
-  get external(): number {
+  external(): number {
     const now = performance.now()
     if (!this.sharedFresh || now - this.sharedAt >= FRESH_MS) {
       this.shared = this.dataVersion.get() as number
@@ -102,39 +103,76 @@ export function changesOf(db: DB): Changes {
   return changes
 }
 
+/** The change count of `db` when it was opened with openDatabase, else undefined. */
+export function watchedChanges(db: DB): Changes | undefined {
+  return watched.get(db)
+}
+
 /**
  * Reads kept per key until the database changes: `get` answers the kept value while nothing has
  * been written since it was read, else reads it again. At most `maxEntries` are kept.
  */
 export class ReadCache<K, V> {
   private readonly entries = new Map<K, { local: number; external: number; value: V }>()
+  /** Reads under way, per key, with the version taken before each began: requests of that version share it. */
+  private readonly reading = new Map<K, { local: number; external: number; value: Promise<V> }>()
 
   constructor(
-    private readonly changes: Changes,
+    private readonly changes: ChangeWatch,
     private readonly maxEntries = 10_000,
   ) {}
 
   /**
    * `get` for a read that answers later: the versions are taken before it starts, so a write while it
-   * ran makes the next `get` read again.
+   * ran makes the next `get` read again. Where the look at other connections' changes is a round trip
+   * (PostgreSQL) it is awaited first, one look shared by the requests of a turn; requests of one
+   * version that find the same read under way wait for it instead of reading again.
    */
   async getAsync(key: K, read: () => Promise<V>): Promise<V> {
     if (this.changes.inTransaction) return read()
     const local = this.changes.local
-    const external = this.changes.external
+    const look = this.changes.external()
+    const external = typeof look === 'number' ? look : await look
     const entry = this.entries.get(key)
     if (entry && entry.local === local && entry.external === external) return entry.value
-    const value = await read()
-    if (!this.entries.has(key) && this.entries.size >= this.maxEntries) this.entries.clear()
-    this.entries.set(key, { local, external, value })
-    return value
+    const under = this.reading.get(key)
+    if (under && under.local === local && under.external === external) return under.value
+    const value = read()
+    const mine = { local, external, value }
+    this.reading.set(key, mine)
+    try {
+      const v = await value
+      if (!this.entries.has(key) && this.entries.size >= this.maxEntries) this.entries.clear()
+      // A later version's answer already kept is not replaced by an older one.
+      const kept = this.entries.get(key)
+      if (!(kept && kept.local >= local && kept.external >= external)) this.entries.set(key, { local, external, value: v })
+      return v
+    } finally {
+      if (this.reading.get(key) === mine) this.reading.delete(key)
+    }
+  }
+
+  /**
+   * `getAsync` without its promise where none is needed: a kept value that is valid by a look made at
+   * once (SQLite's) comes back as it is, else as `getAsync` answers it.
+   */
+  getKept(key: K, read: () => Promise<V>): V | Promise<V> {
+    if (!this.changes.inTransaction) {
+      const look = this.changes.external()
+      if (typeof look === 'number') {
+        const entry = this.entries.get(key)
+        if (entry && entry.local === this.changes.local && entry.external === look) return entry.value
+      }
+    }
+    return this.getAsync(key, read)
   }
 
   get(key: K, read: () => V): V {
     if (this.changes.inTransaction) return read()
     // Taken before the read: a write the read itself makes (or causes) is a change too.
     const local = this.changes.local
-    const external = this.changes.external
+    const external = this.changes.external()
+    if (typeof external !== 'number') throw new Error('a kept read on this engine answers later: use getAsync')
     const entry = this.entries.get(key)
     if (entry && entry.local === local && entry.external === external) return entry.value
     const value = read()

@@ -45,9 +45,12 @@ export class SerializedSuccess<T> {
   /** Never read: ties the text to the answer type it carries. */
   declare private readonly answer: T
   readonly json: string
+  /** The text's UTF-8 bytes, encoded once: a kept answer is written as they are, not encoded again. */
+  readonly bytes: Buffer
 
   constructor(data: T) {
     this.json = JSON.stringify(success(data))
+    this.bytes = Buffer.from(this.json, 'utf8')
   }
 }
 

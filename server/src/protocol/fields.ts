@@ -7,10 +7,16 @@ export interface ApiPath {
   /** `/{module}/{action}`, decoded. */
   action: string
   /** The `/{name}/{value}` pairs after the action, decoded; an empty value segment gives "". */
-  pairs: Map<string, string>
+  readonly pairs: ReadonlyMap<string, string>
 }
 
+/** Paths as last parsed: most requests repeat a path of a moment ago (the same member's same page). */
+const parsed = new Map<string, Readonly<ApiPath> | null>()
+const MAX_PARSED = 4096
+
 function decode(segment: string): string {
+  // Most segments (ids, counts, names) carry no escape at all.
+  if (!segment.includes('%')) return segment
   try {
     return decodeURIComponent(segment)
   } catch {
@@ -23,9 +29,19 @@ function decode(segment: string): string {
  * Returns null when the URL is not an API path with a module and an action. Refuses (参数错误) a
  * pair without a value segment, a repeated name or a segment that is not valid percent-encoding.
  */
-export function parseApiPath(url: string): ApiPath | null {
+export function parseApiPath(url: string): Readonly<ApiPath> | null {
   const q = url.indexOf('?')
   const path = q === -1 ? url : url.slice(0, q)
+  const known = parsed.get(path)
+  if (known !== undefined) return known
+  // A path refused is thrown each time, never kept.
+  const result = parsePath(path)
+  if (parsed.size >= MAX_PARSED) parsed.clear()
+  parsed.set(path, result)
+  return result
+}
+
+function parsePath(path: string): Readonly<ApiPath> | null {
   if (!path.startsWith(API_BASE + '/')) return null
   const segments = path.slice(API_BASE.length + 1).split('/')
   if (segments.length < 2 || !segments[0] || !segments[1]) return null

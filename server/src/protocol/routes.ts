@@ -72,9 +72,8 @@ export interface RouteOptions {
 
 type Session = 'member' | 'none' | 'key'
 
-type Route =
-  | { kind: 'form'; def: AnyDef; session: Session; handler: Handler<AnyDef>; changes: boolean }
-  | { kind: 'upload'; def: AnyDef; session: Session; handler: UploadHandler<AnyDef>; maxBytes: number }
+type FormRoute = { kind: 'form'; def: AnyDef; session: Session; handler: Handler<AnyDef>; changes: boolean }
+type Route = FormRoute | { kind: 'upload'; def: AnyDef; session: Session; handler: UploadHandler<AnyDef>; maxBytes: number }
 
 /** How uploads are held back: per member (or client address) per hour, and how many are read at once. */
 export interface UploadLimits {
@@ -112,6 +111,7 @@ export class ApiRouter {
   /** Members (or client addresses) with an upload under way: one each at a time. */
   private readonly uploadOwners = new Set<string>()
   private readonly replays = new ReplayGuard()
+  private readonly pinLooks: (<T>(fn: () => Promise<T>) => Promise<T>) | undefined
 
   constructor(private readonly deps: RouterDeps) {
     this.uploadLimits = {
@@ -122,6 +122,8 @@ export class ApiRouter {
     }
     this.uploadCounts = new FailureCounter({ limit: this.uploadLimits.perHour, windowMs: HOUR_MS })
     this.uploadSlots = new Slots(this.uploadLimits.atOnce, this.uploadLimits.atOnce * WAITING_PER_SLOT)
+    const changes = deps.sessions.changes
+    this.pinLooks = changes?.request && ((fn) => changes.request!(fn))
   }
 
   /** Registers the handler of one contract definition. */
@@ -175,34 +177,46 @@ export class ApiRouter {
     return session
   }
 
-  /** Answers one request to `/api.php/...`: the envelope, or plain text for an upload. */
-  dispatch = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+  /**
+   * Answers one request to `/api.php/...`: the envelope, or plain text for an upload. A request
+   * whose every step is known at once (a kept answer, a kept session) is answered without a promise.
+   */
+  dispatch = (request: FastifyRequest, reply: FastifyReply): void | Promise<void> => {
     void reply.header('cache-control', 'no-store')
     let route: Route | undefined
     try {
       const path = parseApiPath(request.url)
       route = path ? this.routes.get(path.action) : undefined
       if (!path || !route) return refuse(texts.notFound)
-      if (route.kind === 'upload') return await this.runUpload(route, path, request, reply)
+      if (route.kind === 'upload') return this.runUpload(route, path, request, reply).catch((err: unknown) => uploadFailure(request, reply, err))
       if (route.def.method !== request.method) refuse(texts.notFound)
-      const data = await this.runForm(route, path, request)
-      if (data instanceof SerializedSuccess) await reply.type(JSON_TYPE).send(data.json)
-      else await reply.send(success(data))
+      // Where a look at the database's changes is a round trip, the request's kept reads share one.
+      const data = this.pinLooks ? this.pinLooks(() => Promise.resolve(this.runForm(route as FormRoute, path, request))) : this.runForm(route, path, request)
+      if (data instanceof Promise) return data.then((d) => answer(reply, d), (err: unknown) => refusal(reply, err))
+      answer(reply, data)
     } catch (err) {
       if (route?.kind === 'upload') return uploadFailure(request, reply, err)
-      if (err instanceof Refusal) return void (await reply.send(failure(err.text)))
-      throw err
+      refusal(reply, err)
     }
   }
 
-  private async runForm(route: Route & { kind: 'form' }, path: ApiPath, request: FastifyRequest): Promise<unknown> {
+  private runForm(route: FormRoute, path: ApiPath, request: FastifyRequest): unknown {
     const now = this.deps.now()
     const source: unknown = request.method === 'GET' ? request.query : request.body
-    const call = await this.prepare(route, path, request, source, now)
+    const call = this.prepare(route, path, request, source, now)
+    if (call instanceof Promise) return call.then((c) => this.runPrepared(route, path, request, source, now, c))
+    return this.runPrepared(route, path, request, source, now, call)
+  }
+
+  private runPrepared(route: FormRoute, path: ApiPath, request: FastifyRequest, source: unknown, now: number, call: Call<AnyDef>): unknown {
     if (!route.changes) return route.handler(call)
     // The signature is checked: the request is held until it expires, and a copy of it refused.
     const key = ReplayGuard.key(call.memberId, path.action, request.url, request.method === 'POST' ? source : null)
     this.replays.claim(key, (Number(readField(source, 'timestamp')) + SIGNATURE_WINDOW_SECONDS + 1) * 1000, now)
+    return this.carryOut(route, call, key)
+  }
+
+  private async carryOut(route: FormRoute, call: Call<AnyDef>, key: string): Promise<unknown> {
     try {
       return await route.handler(call)
     } catch (err) {
@@ -324,14 +338,36 @@ export class ApiRouter {
     this.uploadCounts.add(key, now)
   }
 
-  /** The signature, the path parameters, the fields and the session of one request. */
-  private async prepare(route: Route, path: ApiPath, request: FastifyRequest, source: unknown, serverNow: number): Promise<Call<AnyDef>> {
+  /**
+   * The signature, the path parameters, the fields and the session of one request: at once where
+   * the business clock and the session are known at once, else later.
+   */
+  private prepare(route: Route, path: ApiPath, request: FastifyRequest, source: unknown, serverNow: number): Call<AnyDef> | Promise<Call<AnyDef>> {
     const signature = readField(source, 'signature')
     this.deps.checkSignature(
       { appid: readField(source, 'appid'), timestamp: readField(source, 'timestamp'), signature },
       serverNow,
     )
-    const now = this.deps.clock ? await this.deps.clock() : serverNow
+    const now = this.deps.clock ? this.deps.clock() : serverNow
+    if (typeof now === 'number') return this.prepared(route, path, request, source, signature, now)
+    // A clock read from the database (the demo clock) is read while the session is checked; a
+    // refusal found first leaves the clock's answer (or fault) to no one.
+    now.catch(() => undefined)
+    const call = this.prepared(route, path, request, source, signature, serverNow)
+    return Promise.all([now, call]).then(([at, c]) => {
+      c.now = at
+      return c
+    })
+  }
+
+  private prepared(
+    route: Route,
+    path: ApiPath,
+    request: FastifyRequest,
+    source: unknown,
+    signature: string,
+    now: number,
+  ): Call<AnyDef> | Promise<Call<AnyDef>> {
     const { def } = route
     const params: Record<string, string> = {}
     for (const name of path.pairs.keys()) if (!def.params.includes(name)) refuse(texts.badField)
@@ -342,27 +378,43 @@ export class ApiRouter {
     }
     const fields: Record<string, string> = {}
     for (const name of def.fields) fields[name] = readField(source, name)
-    let memberId = 0
-    if (route.session === 'member') memberId = await this.requireMember(request, params, fields)
-    else if (route.session === 'key') memberId = (await this.deps.sessions.memberOf(sessionKeyOf(request), request.ip)) ?? refuse(texts.loginFirst)
-    return { params, fields, memberId, signature, now, request } as Call<AnyDef>
+    const call = { params, fields, memberId: 0, signature, now, request } as Call<AnyDef>
+    if (route.session === 'member') {
+      const id = this.memberOf(params, fields)
+      const checked = this.deps.sessions.require(id, sessionKeyOf(request), request.ip)
+      call.memberId = id
+      return checked ? checked.then(() => call) : call
+    }
+    if (route.session === 'key') {
+      return this.deps.sessions.memberOf(sessionKeyOf(request), request.ip).then((id) => {
+        call.memberId = id ?? refuse(texts.loginFirst)
+        return call
+      })
+    }
+    return call
   }
 
-  private async requireMember(
-    request: FastifyRequest,
-    params: Record<string, string>,
-    fields: Record<string, string>,
-  ): Promise<number> {
+  /** The member a request names (path parameter or field), whose session it must carry. */
+  private memberOf(params: Record<string, string>, fields: Record<string, string>): number {
     const inPath = params.userid
     const inFields = fields.userid
     if (inPath !== undefined && inFields !== undefined && inPath !== inFields) refuse(texts.badField)
     const text = inPath ?? inFields ?? ''
     if (text === '') refuse(texts.loginFirst)
-    const id = parseMemberId(text)
-    if (id === null) refuse(texts.badField)
-    await this.deps.sessions.require(id, sessionKeyOf(request), request.ip)
-    return id
+    return parseMemberId(text) ?? refuse(texts.badField)
   }
+}
+
+/** Sends a handler's answer: kept bytes as they are, else the success envelope. */
+function answer(reply: FastifyReply, data: unknown): void {
+  if (data instanceof SerializedSuccess) void reply.type(JSON_TYPE).send(data.bytes)
+  else void reply.send(success(data))
+}
+
+/** A refusal answers its envelope; anything else is thrown on, a fault for the error handler. */
+function refusal(reply: FastifyReply, err: unknown): void {
+  if (!(err instanceof Refusal)) throw err
+  void reply.send(failure(err.text))
 }
 
 /** The session key a request carries in its header ("" without one). */

@@ -3,9 +3,10 @@ import { changesOf, ReadCache } from '../db/changes'
 import type { DB } from '../db/connection'
 import { numbers } from '../db/engine/rows'
 import { sql } from '../db/engine/sql'
-import type { Engine } from '../db/engine/types'
+import type { ChangeWatch, Engine } from '../db/engine/types'
 import { FailureCounter } from '../security/failureCounter'
 import { refuse, texts } from './envelope'
+import { sameText } from './signature'
 
 /** The header that carries the session key with every signed request. */
 export const SESSION_HEADER = 'x-session-token'
@@ -45,7 +46,7 @@ interface SessionRow {
   token_hash: string | null
   used_at: number | null
   /** The key last found to match `key_hash`, kept with this read of the row only. */
-  checked?: Buffer
+  checked?: string
 }
 
 const sameHash = (given: string, stored: string | null) =>
@@ -63,11 +64,14 @@ export class SessionStore {
   private readonly now: () => number
   private readonly mismatches = new FailureCounter<string>({ limit: MISMATCH_LIMIT, windowMs: MISMATCH_WINDOW_MS })
   /**
-   * The members' session rows as last read, until the database changes (a login, a touch, a logout):
-   * on SQLite, whose changes the process sees; PostgreSQL's rows are read each time.
+   * The members' session rows as last read, until the database changes (a login, a touch, a logout,
+   * here or in another process).
    */
   private readonly rows: ReadCache<number, SessionRow | undefined> | null
+  /** What the kept reads of the server look at (the engine's change count), where it keeps any. */
+  readonly changes: ChangeWatch | undefined
 
+  /** `db`: the SQLite connection under `engine`, for an engine that does not count its changes itself. */
   constructor(
     private readonly engine: Engine,
     db: DB | null,
@@ -75,7 +79,8 @@ export class SessionStore {
   ) {
     this.idleMs = options.idleMs ?? DEFAULT_IDLE_MS
     this.now = options.now ?? Date.now
-    this.rows = db ? new ReadCache<number, SessionRow | undefined>(changesOf(db)) : null
+    this.changes = engine.changes ?? (db ? changesOf(db) : undefined)
+    this.rows = this.changes ? new ReadCache<number, SessionRow | undefined>(this.changes) : null
   }
 
   private async select(memberId: number): Promise<SessionRow | undefined> {
@@ -85,16 +90,17 @@ export class SessionStore {
     return row && numbers<SessionRow>(row)
   }
 
-  private read(memberId: number): Promise<SessionRow | undefined> {
-    return this.rows ? this.rows.getAsync(memberId, () => this.select(memberId)) : this.select(memberId)
+  /** The member's session row: at once when it is kept and known to be valid, else later. */
+  private read(memberId: number): SessionRow | undefined | Promise<SessionRow | undefined> {
+    return this.rows ? this.rows.getKept(memberId, () => this.select(memberId)) : this.select(memberId)
   }
 
   /** True when `key` is the key whose hash the row holds. */
   private keyMatches(row: SessionRow, key: string): boolean {
     // A key already found to match this very row is compared as it is, without hashing it again.
-    if (row.checked) return timingSafeEqual(Buffer.from(key), row.checked)
+    if (row.checked !== undefined) return sameText(key, row.checked)
     if (!sameHash(key, row.key_hash)) return false
-    row.checked = Buffer.from(key)
+    row.checked = key
     return true
   }
 
@@ -118,18 +124,37 @@ export class SessionStore {
    * is refused with 请求过于频繁 (the members behind that address keep their sessions).
    */
   async matches(memberId: number, key: string, client: string, token?: string): Promise<boolean> {
+    return this.matchesSoon(memberId, key, client, token)
+  }
+
+  /** `matches`, answered at once where the session row is kept and nothing needs writing. */
+  private matchesSoon(memberId: number, key: string, client: string, token?: string): boolean | Promise<boolean> {
     const now = this.now()
     const locked = this.mismatches.locked(client, now)
-    const ok = await this.live(memberId, key, client, now, locked, token)
+    // Only a key of the issued form is a guess; no key, or the token an older app still sends, can
+    // never match and is not counted, so members behind one address are not refused after an update.
+    if (!KEY_FORM.test(key)) return this.settle(false, locked)
+    const row = this.read(memberId)
+    if (row instanceof Promise) return row.then((r) => this.settle(this.live(r, memberId, key, client, now, locked, token), locked))
+    return this.settle(this.live(row, memberId, key, client, now, locked, token), locked)
+  }
+
+  /** A client address refused for its wrong keys gets 请求过于频繁 for anything but a live session. */
+  private settle(ok: boolean | Promise<boolean>, locked: boolean): boolean | Promise<boolean> {
+    if (typeof ok !== 'boolean') return ok.then((yes) => this.settle(yes, locked))
     if (!ok && locked) refuse(texts.tooMany)
     return ok
   }
 
-  private async live(memberId: number, key: string, client: string, now: number, locked: boolean, token?: string): Promise<boolean> {
-    // Only a key of the issued form is a guess; no key, or the token an older app still sends, can
-    // never match and is not counted, so members behind one address are not refused after an update.
-    if (!KEY_FORM.test(key)) return false
-    const row = await this.read(memberId)
+  private live(
+    row: SessionRow | undefined,
+    memberId: number,
+    key: string,
+    client: string,
+    now: number,
+    locked: boolean,
+    token?: string,
+  ): boolean | Promise<boolean> {
     if (!row || !this.keyMatches(row, key)) {
       if (!locked) this.countMismatch(client, now)
       return false
@@ -137,7 +162,9 @@ export class SessionStore {
     if (row.used_at === null || now - row.used_at >= this.idleMs) return false
     if (token !== undefined && !(TOKEN_FORM.test(token) && sameHash(token, row.token_hash))) return false
     if (now - row.used_at >= TOUCH_EVERY_MS) {
-      await this.engine.run(sql`UPDATE members SET session_used_at = ${now} WHERE id = ${memberId} AND session_key_hash = ${row.key_hash}`)
+      return this.engine
+        .run(sql`UPDATE members SET session_used_at = ${now} WHERE id = ${memberId} AND session_key_hash = ${row.key_hash}`)
+        .then(() => true)
     }
     return true
   }
@@ -166,8 +193,16 @@ export class SessionStore {
     return (await this.matches(id, key, client)) ? id : null
   }
 
-  /** Refuses with 请先登录 unless `key` is the key of the member's current session. */
-  async require(memberId: number, key: string, client: string): Promise<void> {
-    if (!(await this.matches(memberId, key, client))) refuse(texts.loginFirst)
+  /**
+   * Refuses with 请先登录 unless `key` is the key of the member's current session: at once (a throw)
+   * where that is known at once, else later (a rejection).
+   */
+  require(memberId: number, key: string, client: string): void | Promise<void> {
+    const ok = this.matchesSoon(memberId, key, client)
+    if (ok === true) return
+    if (ok === false) refuse(texts.loginFirst)
+    return ok.then((yes) => {
+      if (!yes) refuse(texts.loginFirst)
+    })
   }
 }

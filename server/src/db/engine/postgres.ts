@@ -1,8 +1,9 @@
+import { AsyncLocalStorage } from 'node:async_hooks'
 import pg from 'pg'
 import { backoff, BusyRefusal } from './busy'
 import { refuseInside, runInside } from './scope'
 import { sql, type Sql } from './sql'
-import type { Engine, Isolation, Row, TransactionOptions, Tx } from './types'
+import type { ChangeWatch, Engine, Isolation, Row, TransactionOptions, Tx } from './types'
 
 /** Transactions PostgreSQL aborted so that others could go on: run again. */
 const RETRIED = new Set([
@@ -11,6 +12,11 @@ const RETRIED = new Set([
 ])
 /** A lock not had within `lock_timeout`: busy at once (the wait already happened). */
 const BUSY = new Set(['55P03'])
+
+/** The relation a statement names does not exist (the change counter of a schema made before it). */
+const UNDEFINED_TABLE = '42P01'
+/** Made at the same moment by another connection: it exists, which is all that was wanted. */
+const ALREADY_MADE = new Set(['42P07', '23505'])
 
 function sqlState(err: unknown): string {
   return typeof err === 'object' && err !== null ? String((err as { code?: unknown }).code ?? '') : ''
@@ -50,6 +56,96 @@ const isolationText: Record<Isolation, string> = {
   'read committed': 'READ COMMITTED',
   'repeatable read': 'REPEATABLE READ',
   serializable: 'SERIALIZABLE',
+}
+
+/**
+ * The change counter every writer moves: a sequence, so that writers never wait for one another on
+ * it (nextval takes no row lock and is not undone by a rollback; a transaction that rolled back moves
+ * nothing, since it is moved only after a commit). It lives in the engine's schema and is made on
+ * first use, by whichever process comes first.
+ */
+const CHANGES_SEQUENCE = 'kep_changes'
+const MAKE_COUNTER = `CREATE SEQUENCE IF NOT EXISTS ${CHANGES_SEQUENCE}`
+const MOVE_COUNTER = `SELECT nextval('${CHANGES_SEQUENCE}')`
+const READ_COUNTER = `SELECT CASE WHEN is_called THEN last_value ELSE 0 END AS v FROM ${CHANGES_SEQUENCE}`
+/** How long a look at the counter may serve within a turn of the event loop (as on SQLite). */
+const FRESH_MS = 1
+
+/**
+ * The version kept reads look at on PostgreSQL. Every writer (this process, the operator's command
+ * line, another server instance) moves the counter after its commit and before it answers, so a
+ * request that arrives after another process answered a change finds the counter moved on its look.
+ * The look is one round trip shared by the requests of a turn of the event loop: the requests a turn
+ * handles had arrived when the turn began, so a look started in the turn (less than a millisecond
+ * ago) serves them all. A request that finds a look already under way from an earlier turn waits for
+ * the next one, which starts when that one answers and serves every request that came meanwhile:
+ * at most one look is in flight at a time.
+ */
+export class PostgresChanges implements ChangeWatch {
+  private writes = 0
+  /** The latest look started, and when; `fresh` while its turn lasts. */
+  private latest: Promise<number> | null = null
+  private latestAt = 0
+  private fresh = false
+  private inFlight = false
+  /** The look to start when the one in flight answers. */
+  private queued: Promise<number> | null = null
+
+  /** The look of the request being handled (see `request`). */
+  private readonly pinned = new AsyncLocalStorage<{ look?: Promise<number> }>()
+
+  constructor(private readonly read: () => Promise<number>) {}
+
+  request<T>(fn: () => Promise<T>): Promise<T> {
+    return this.pinned.run({}, fn)
+  }
+
+  get local(): number {
+    return this.writes
+  }
+
+  /** Counts one committed change of this process. */
+  wrote(): void {
+    this.writes++
+  }
+
+  /** Reads on the pool never see a transaction's uncommitted rows: what they read may be kept. */
+  get inTransaction(): boolean {
+    return false
+  }
+
+  external(): Promise<number> {
+    const pin = this.pinned.getStore()
+    if (pin) return (pin.look ??= this.look())
+    return this.look()
+  }
+
+  private look(): Promise<number> {
+    if (this.latest && this.fresh && performance.now() - this.latestAt < FRESH_MS) return this.latest
+    if (this.queued) return this.queued
+    if (!this.inFlight) return this.start()
+    const after = this.latest!
+    const next = after.then(
+      () => this.start(),
+      () => this.start(),
+    )
+    this.queued = next
+    return next
+  }
+
+  private start(): Promise<number> {
+    this.queued = null
+    this.inFlight = true
+    const look = this.read().finally(() => {
+      if (this.latest === look) this.inFlight = false
+    })
+    look.catch(() => undefined)
+    this.latest = look
+    this.latestAt = performance.now()
+    if (!this.fresh) setImmediate(() => void (this.fresh = false))
+    this.fresh = true
+    return look
+  }
 }
 
 /** The engine over a pool of PostgreSQL connections (the `pg` driver). */
@@ -96,26 +192,81 @@ export function postgresEngine(options: PostgresOptions): Engine {
     }
   }
 
+  // The change counter (see PostgresChanges): made once per engine before it is first moved or read.
+  let counterMade: Promise<void> | null = null
+  const makeCounter = () =>
+    (counterMade ??= pool.query(MAKE_COUNTER).then(
+      () => undefined,
+      (err: unknown) => {
+        if (ALREADY_MADE.has(sqlState(err))) return
+        counterMade = null
+        throw err
+      },
+    ))
+  /** Runs `statement` on the counter; where the schema lost it (dropped with its tables), makes it again once. */
+  async function onCounter(client: pg.Pool | pg.PoolClient, statement: string): Promise<pg.QueryResult> {
+    await makeCounter()
+    try {
+      return await client.query(statement)
+    } catch (err) {
+      if (sqlState(err) !== UNDEFINED_TABLE) throw err
+      counterMade = null
+      await makeCounter()
+      return client.query(statement)
+    }
+  }
+  const changes = new PostgresChanges(async () => Number((await onCounter(pool, READ_COUNTER)).rows[0]?.v ?? 0))
+  /** After a change outside a transaction has been made: counted here, and moved for every other process. */
+  async function changed(): Promise<void> {
+    changes.wrote()
+    await onCounter(pool, MOVE_COUNTER)
+  }
+  /** True for the answer of a statement that changed something: rows written, or a definition. */
+  const wrote = (r: pg.QueryResult) => r.command !== 'SELECT' && r.command !== 'SHOW' && (r.rowCount === null || r.rowCount > 0)
+
   async function attempt<T>(isolation: Isolation, fn: (tx: Tx) => Promise<T>, readOnly: boolean): Promise<T> {
+    if (!readOnly) await makeCounter()
     const client = await pool.connect()
     let open = true
     let broken: Error | undefined
+    // Whether anything was written: only then does the commit move the change counter.
+    let changed = false
     const check = () => {
       if (!open) throw new Error('the transaction has ended; its tx handle is no longer valid')
+    }
+    const sent = async <R extends Row>(s: Sql) => {
+      check()
+      const r = await send<R>(client, s)
+      if (!changed && wrote(r)) changed = true
+      return r
     }
     const tx: Tx = {
       dialect: 'postgresql',
       isolation,
       forUpdate: sql.text(' FOR UPDATE'),
-      query: async <R extends Row>(s: Sql) => (check(), (await send<R>(client, s)).rows),
-      one: async <R extends Row>(s: Sql): Promise<R | undefined> => (check(), (await send<R>(client, s)).rows[0]),
-      run: async (s) => (check(), (await send(client, s)).rowCount ?? 0),
-      exec: async (script) => (check(), void (await client.query(script))),
+      query: async <R extends Row>(s: Sql) => (await sent<R>(s)).rows,
+      one: async <R extends Row>(s: Sql): Promise<R | undefined> => (await sent<R>(s)).rows[0],
+      run: async (s) => (await sent(s)).rowCount ?? 0,
+      exec: async (script) => {
+        check()
+        changed = true
+        await client.query(script)
+      },
     }
     try {
       await client.query(`BEGIN ISOLATION LEVEL ${isolationText[isolation]}${readOnly ? ' READ ONLY' : ''}`)
       const result = await runInside(engine, () => fn(tx))
-      await client.query('COMMIT')
+      if (changed) {
+        // The counter moves in the same round trip, after the commit: a commit that fails moves
+        // nothing (the statements after a failing one of a script are not run), and nothing answers
+        // before the counter has moved. Neither error of a retry (40001, 40P01) can come from the move.
+        try {
+          await client.query(`COMMIT; ${MOVE_COUNTER}`)
+        } finally {
+          // Committed or not, this process reads again.
+          changes.wrote()
+        }
+      } else await client.query('COMMIT')
       return result
     } catch (err) {
       try {
@@ -135,19 +286,29 @@ export function postgresEngine(options: PostgresOptions): Engine {
     dialect: 'postgresql',
     async query<R extends Row>(s: Sql) {
       refuseInside(engine)
-      return (await send<R>(pool, s)).rows
+      const r = await send<R>(pool, s)
+      if (wrote(r)) await changed()
+      return r.rows
     },
     async one<R extends Row>(s: Sql): Promise<R | undefined> {
       refuseInside(engine)
-      return (await send<R>(pool, s)).rows[0]
+      const r = await send<R>(pool, s)
+      if (wrote(r)) await changed()
+      return r.rows[0]
     },
     async run(s) {
       refuseInside(engine)
-      return (await send(pool, s)).rowCount ?? 0
+      const r = await send(pool, s)
+      if (wrote(r)) await changed()
+      return r.rowCount ?? 0
     },
     async exec(script) {
       refuseInside(engine)
-      await pool.query(script)
+      try {
+        await pool.query(script)
+      } finally {
+        await changed()
+      }
     },
     async transaction<T>(isolation: Isolation, fn: (tx: Tx) => Promise<T>, opts: TransactionOptions = {}) {
       refuseInside(engine)
@@ -165,6 +326,7 @@ export function postgresEngine(options: PostgresOptions): Engine {
     },
     // Closing twice (a test's own close after its server's) ends the pool once.
     close: () => (closing ??= pool.end()),
+    changes,
   }
   let closing: Promise<void> | undefined
   return engine

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3'
+import { watchedChanges } from '../changes'
 import { BusyRefusal } from './busy'
 import { refuseInside, runInside } from './scope'
 import { sql, type Sql } from './sql'
@@ -142,6 +143,8 @@ export function sqliteEngine(db: DB, options: { maxStatements?: number } = {}): 
     run: (s) => outside(() => direct.run(s)),
     exec: (script) => outside(() => void db.exec(script)),
     transaction,
+    // What openDatabase counts for the kept reads (db/changes.ts).
+    changes: watchedChanges(db),
     // The connection belongs to whoever opened it (openDatabase's caller closes it).
     close: async () => {
       await serial(async () => undefined)

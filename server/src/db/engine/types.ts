@@ -61,4 +61,35 @@ export interface Engine extends Queryable {
   /** Runs a script of several statements without values, outside any transaction of the caller. */
   exec(script: string): Promise<void>
   close(): Promise<void>
+  /**
+   * The change count kept reads look at (see ChangeWatch); undefined where the engine cannot tell
+   * (a SQLite connection not opened with openDatabase), and then nothing is kept.
+   */
+  readonly changes?: ChangeWatch
+}
+
+/**
+ * What reads kept in memory look at to know whether the database may have changed since they were
+ * read (db/changes.ts). Its version is two counts: the changes this process made, counted as it makes
+ * them, and the changes of other connections (other processes: the operator's command line, other
+ * server instances), looked at once per turn of the event loop and shared by the requests of that
+ * turn. A read is kept while both are what they were before it started.
+ */
+export interface ChangeWatch {
+  /** This process's changes: moves after each of its writes, before it is answered. */
+  readonly local: number
+  /**
+   * Every connection's committed changes, as of a look that began after every request of this turn
+   * arrived: a number when the look is a statement of its own (SQLite), else a promise (a round trip
+   * shared by the turn's requests).
+   */
+  external(): number | Promise<number>
+  /** True inside a transaction of this connection: what is read there may still be rolled back. */
+  readonly inTransaction: boolean
+  /**
+   * Runs the handling of one request: every look within it is the first one it took (a look that
+   * began after the request arrived stays valid for it to the end), so a request whose kept reads
+   * each await a round trip waits for one look, not one per read. Absent where a look is at once.
+   */
+  request?<T>(fn: () => Promise<T>): Promise<T>
 }

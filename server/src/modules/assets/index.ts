@@ -6,9 +6,9 @@ import {
   type RewiSummary,
   type WithdrawRecord,
 } from '@kep/contract'
-import { changesOf, ReadCache } from '../../db/changes'
+import { ReadCache } from '../../db/changes'
 import { sql } from '../../db/engine/sql'
-import { KEP, ledgerKindOf } from '../../db/ledger'
+import { KEP, ledgerKindOf, ledgerKinds, type LedgerKind } from '../../db/ledger'
 import { formatKep } from '../../money'
 import { MAX_PICTURE_BYTES, savePicture } from '../../pictures'
 import { refuse, SerializedSuccess, texts } from '../../protocol/envelope'
@@ -46,7 +46,7 @@ function ownId(text: string): number {
 }
 
 /** Endpoints of recharges, withdrawals, their records and the coin ledger. */
-export function registerAssets(router: ApiRouter, { db, engine, settings }: ModuleDeps): void {
+export function registerAssets(router: ApiRouter, { engine, settings }: ModuleDeps): void {
   const store = assetsStore(engine)
 
   router.upload(
@@ -111,23 +111,38 @@ export function registerAssets(router: ApiRouter, { db, engine, settings }: Modu
     return { total: recharges + withdraws, recharges, withdraws }
   })
 
-  // Ledger pages as last answered (serialised), until anything in the database changes (SQLite,
-  // whose changes the process sees; on PostgreSQL they are read each time).
-  const ledgerPages = engine.dialect === 'sqlite' && db ? new ReadCache<string, SerializedSuccess<CoinlogRow[]> | null>(changesOf(db)) : null
+  // Ledger pages as last answered (serialised), until anything in the database changes (this
+  // process's writes and other connections' commits, on either engine).
+  const ledgerPages = engine.changes ? new ReadCache<string, SerializedSuccess<CoinlogRow[]> | null>(engine.changes) : null
 
-  router.add(api.memberCoinlog, async ({ params, memberId }) => {
-    const kind = ledgerKindOf(params.type) ?? refuse(texts.badField)
+  // The ledger kinds by the type number the app sends ("13"), looked up once.
+  const kindOfType = new Map<string, LedgerKind>()
+  for (const kind of Object.values(ledgerKinds)) {
+    const type = String(kind.type)
+    if (!kindOfType.has(type) && ledgerKindOf(type) === kind) kindOfType.set(type, kind)
+  }
+
+  // A kept page is answered without a promise; functions are made once, not per request.
+  router.add(api.memberCoinlog, ({ params, memberId }) => {
+    const kind = kindOfType.get(params.type) ?? refuse(texts.badField)
     const { limit, offset } = paging(params.num, params.page)
-    const read = async () => {
-      const rows = await store.ledger(memberId, KEP, kind.type, limit, offset)
-      if (rows.length === 0) return null
-      return new SerializedSuccess<CoinlogRow[]>(
-        rows.map((r) => ({ remark: r.memo || kind.label, usTime: formatTime(r.created_at), price: formatKep(r.amount) })),
-      )
-    }
-    const page = ledgerPages ? await ledgerPages.getAsync(`${memberId} ${kind.type} ${limit} ${offset}`, read) : await read()
-    return page ?? refuse(t.noMore)
+    const page = ledgerPages
+      ? ledgerPages.getKept(`${memberId} ${kind.type} ${limit} ${offset}`, () => ledgerPage(memberId, kind, limit, offset))
+      : ledgerPage(memberId, kind, limit, offset)
+    return page instanceof Promise ? page.then(foundPage) : foundPage(page)
   })
+
+  function foundPage(page: SerializedSuccess<CoinlogRow[]> | null): SerializedSuccess<CoinlogRow[]> {
+    return page ?? refuse(t.noMore)
+  }
+
+  async function ledgerPage(memberId: number, kind: LedgerKind, limit: number, offset: number): Promise<SerializedSuccess<CoinlogRow[]> | null> {
+    const rows = await store.ledger(memberId, KEP, kind.type, limit, offset)
+    if (rows.length === 0) return null
+    return new SerializedSuccess<CoinlogRow[]>(
+      rows.map((r) => ({ remark: r.memo || kind.label, usTime: formatTime(r.created_at), price: formatKep(r.amount) })),
+    )
+  }
 }
 
 /** Recharges, withdrawals and the coin ledger; the operator reviews the first two. */

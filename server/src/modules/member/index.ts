@@ -1,5 +1,5 @@
 import { api, isMobile, MOBILE_MESSAGE, type MemberRecord } from '@kep/contract'
-import { changesOf, ReadCache } from '../../db/changes'
+import { ReadCache } from '../../db/changes'
 import { KEP } from '../../db/ledger'
 import { formatCny, formatKep, formatPercent, mulAmount } from '../../money'
 import { refuse, SerializedSuccess, texts } from '../../protocol/envelope'
@@ -18,11 +18,11 @@ export const memberTexts = {
 
 const MAX_PASSWORD = 128
 
-export function registerMember(router: ApiRouter, { db, engine, sessions, loginThrottle: throttle }: ModuleDeps): void {
+export function registerMember(router: ApiRouter, { engine, sessions, loginThrottle: throttle }: ModuleDeps): void {
   const store = memberStore(engine)
   // The record as last answered (serialised), per member, until anything in the database changes
-  // (SQLite, whose changes the process sees; on PostgreSQL it is read each time).
-  const records = engine.dialect === 'sqlite' && db ? new ReadCache<number, SerializedSuccess<MemberRecord> | null>(changesOf(db)) : null
+  // (this process's writes and other connections' commits, on either engine).
+  const records = engine.changes ? new ReadCache<number, SerializedSuccess<MemberRecord> | null>(engine.changes) : null
 
   router.add(
     api.memberLogin,
@@ -52,14 +52,20 @@ export function registerMember(router: ApiRouter, { db, engine, sessions, loginT
     return { id: String(id) }
   }, { session: 'none' })
 
-  router.add(api.memberUcenter, async ({ memberId }) => {
-    const read = async () => {
-      const m = await memberRecord(memberId)
-      return m && new SerializedSuccess(m)
-    }
-    const record = records ? await records.getAsync(memberId, read) : await read()
-    return record ?? refuse(memberTexts.noMember)
+  // A kept record is answered without a promise; functions are made once, not per request.
+  router.add(api.memberUcenter, ({ memberId }) => {
+    const record = records ? records.getKept(memberId, () => serialisedRecord(memberId)) : serialisedRecord(memberId)
+    return record instanceof Promise ? record.then(foundRecord) : foundRecord(record)
   })
+
+  function foundRecord(record: SerializedSuccess<MemberRecord> | null): SerializedSuccess<MemberRecord> {
+    return record ?? refuse(memberTexts.noMember)
+  }
+
+  async function serialisedRecord(memberId: number): Promise<SerializedSuccess<MemberRecord> | null> {
+    const m = await memberRecord(memberId)
+    return m && new SerializedSuccess(m)
+  }
 
   async function memberRecord(memberId: number): Promise<MemberRecord | null> {
     // One statement: the record, its machine counts and the coin's price.

@@ -8,6 +8,8 @@ import { DEMO_MEMBER_PURSE } from '../assets/seed'
 import { testServer, type Session, type TestServer } from '../../test/harness'
 import { FAILURE_LIMIT, NUMBER_LIMIT, WINDOW_MS } from '../../security/throttle'
 import { sql } from '../../db/engine/sql'
+import { postgresEngine } from '../../db/engine/postgres'
+import { testDatabaseUrl } from '../../test/engines'
 
 let s: TestServer
 beforeEach(async () => {
@@ -235,5 +237,31 @@ describe('ucenter', () => {
       ico: 'uploads/2026/a.png',
       parentMobile: '',
     })
+  })
+})
+
+describe.skipIf(!testDatabaseUrl)('kept answers on PostgreSQL beside another process', () => {
+  test("another process's changes show in the very next request: the record, and a session it replaced", async () => {
+    const pg = await testServer({}, 'postgresql')
+    const schema = (await pg.engine.one<{ s: string }>(sql`SELECT current_schema() AS s`))!.s
+    // The operator's command line, say: a pool of its own on the same database.
+    const other = postgresEngine({ url: testDatabaseUrl!, schema, maxConnections: 2 })
+    try {
+      const { id, token } = await pg.loginDemo()
+      const ask = () => pg.send(api.memberUcenter, { params: { userid: id } }, { token })
+      expect((await ask()).body.data).toMatchObject({ coin: '1250.5', close: '6.25' })
+      expect((await ask()).body.data).toMatchObject({ coin: '1250.5' })
+      const at = pg.clock.now()
+      await other.transaction('read committed', (tx) =>
+        ledgerTx.moveCoin(tx, { memberId: pg.seed.demoId, coin: KEP, amount: -250_500_000n, kind: ledgerKinds.machineBuy, at }),
+      )
+      await other.run(sql`UPDATE market SET close = 7000000 WHERE coin = 'KEP'`)
+      expect((await ask()).body.data).toMatchObject({ coin: '1000', cny: '7000.00', close: '7.00' })
+      await other.run(sql`UPDATE members SET session_key_hash = ${'0'.repeat(64)} WHERE id = ${pg.seed.demoId}`)
+      expect((await ask()).body).toEqual({ code: 0, data: '请先登录' })
+    } finally {
+      await other.close()
+      await pg.close()
+    }
   })
 })
