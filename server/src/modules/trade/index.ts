@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { api, type MatchedOrderRecord, type MatchRow as MatchListRow, type OrderRecord, type OrderRow as OrderListRow } from '@kep/contract'
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
-import { changesOf, ReadCache } from '../../db/changes'
+import { ReadCache } from '../../db/changes'
 import type { Queryable } from '../../db/engine/types'
 import { formatKep, SCALE } from '../../money'
 import { MAX_PICTURE_BYTES, removePicture, savePicture } from '../../pictures'
@@ -176,9 +176,9 @@ export function registerTrade(
   })
 
   // The lists as last answered (serialised), until anything in the database changes; the earliest
-  // open deadline likewise, so a list asks for no sweep until one has passed. Kept on SQLite, whose
-  // changes the process sees; on PostgreSQL they are read each time.
-  const changes = storage.dialect === 'sqlite' && db ? changesOf(db) : null
+  // open deadline likewise, so a list asks for no sweep until one has passed. Kept on either engine:
+  // its change count sees this process's writes and every other writer's commits.
+  const changes = storage.changes ?? null
   const lists = changes && new ReadCache<string, SerializedSuccess<OrderListRow[] | MatchListRow[]> | null>(changes)
   const nextDeadline = changes && new ReadCache<0, number | null>(changes, 1)
 
