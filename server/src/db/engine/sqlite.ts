@@ -1,3 +1,4 @@
+import { AsyncResource } from 'node:async_hooks'
 import type Database from 'better-sqlite3'
 import { BusyRefusal } from './busy'
 import { refuseInside, runInside } from './scope'
@@ -15,23 +16,84 @@ function isBusy(err: unknown): boolean {
   return typeof err === 'object' && err !== null && BUSY_CODES.has((err as { code?: string }).code ?? '')
 }
 
+/** A busy answer of SQLite becomes the busy refusal; anything else stays what it is. */
+function asRefusal(err: unknown): unknown {
+  return isBusy(err) ? new BusyRefusal('sqlite busy') : err
+}
+
+/** The most write transactions one commit carries. */
+export const GROUP_MAX = 64
+/** No further transaction joins a group once its work has taken this long (the first always runs). */
+export const GROUP_BUDGET_MS = 4
+
+export interface SqliteEngineOptions {
+  /** Prepared statements kept (default 500). */
+  maxStatements?: number
+  /** The most write transactions in one commit (default GROUP_MAX; 1 commits each on its own). */
+  groupMax?: number
+  /** The work after which no further transaction joins the group (default GROUP_BUDGET_MS). */
+  groupBudgetMs?: number
+}
+
+/** A transaction asked for and not yet begun. */
+interface Job {
+  readonly isolation: Isolation
+  readonly readOnly: boolean
+  /** The callback, in the asker's async context and inside this engine's transaction. */
+  readonly fn: (tx: Tx) => Promise<unknown>
+  readonly resolve: (value: unknown) => void
+  readonly reject: (err: unknown) => void
+}
+
+/** How a member of a group ended; delivered to its asker once the group has ended. */
+type Outcome = { job: Job; ok: true; value: unknown } | { job: Job; ok: false; error: unknown }
+
 /**
  * The engine over an open better-sqlite3 connection (openDatabase's, so its writes are counted for
- * the kept reads and the synchronous code beside it keeps working). The driver is synchronous: the
- * engine runs one transaction at a time, in the order asked for, and a statement outside any
- * transaction waits until the running one has ended.
+ * the kept reads and the synchronous code beside it keeps working). The driver is synchronous and
+ * the connection has one writer: transactions run one after another, in the order asked for.
+ *
+ * Group commit. With `synchronous = FULL` every COMMIT syncs the write-ahead log, on this thread;
+ * one sync per transaction would cap the writes at the disk's syncs a second and stall every other
+ * request for each. So the write transactions waiting at one time run in one `BEGIN IMMEDIATE …
+ * COMMIT`, each in a `SAVEPOINT` of its own: a callback that throws is rolled back to its savepoint
+ * (its work undone, the others' kept) and gets its own error; the answers of the others are
+ * delivered only after the one COMMIT succeeded, so no answer says something changed before it is
+ * on disk; a COMMIT that fails fails every member. A group takes at most `groupMax` transactions,
+ * and none joins once its work has taken `groupBudgetMs`; each group starts in a turn of the event
+ * loop of its own (setImmediate), so the requests that arrived meanwhile (static files, reads) run
+ * between two groups and the transactions they ask for join the next one.
+ *
+ * A read-only transaction runs on its own (`BEGIN`, which syncs nothing): it never waits for the
+ * write lock another process may hold, and never reads work of others that could still roll back.
+ *
+ * A statement outside any transaction runs at once when no group is running, else as soon as the
+ * running one has ended: it sees what was committed when it ran, never a group's uncommitted work.
  *
  * While a rule still awaits something other than its `tx` inside a transaction (a password check, a
  * file), synchronous code of other requests could run on the same connection, inside that
  * transaction: work that waits is done before the transaction, not in it.
  */
-export function sqliteEngine(db: DB, options: { maxStatements?: number } = {}): Engine {
+export function sqliteEngine(db: DB, options: SqliteEngineOptions = {}): Engine {
   // One engine per connection: its queue is what keeps two transactions from meeting on it.
   const known = engines.get(db)
   if (known) return known
   const maxStatements = options.maxStatements ?? 500
+  const groupMax = Math.max(1, options.groupMax ?? GROUP_MAX)
+  const groupBudgetMs = options.groupBudgetMs ?? GROUP_BUDGET_MS
   const statements = new Map<string, Statement>()
-  let tail: Promise<unknown> = Promise.resolve()
+
+  /** Transactions asked for and not yet begun, in the order asked. */
+  let queue: Job[] = []
+  let head = 0
+  /** A group (or a read-only transaction) is running: from its BEGIN until its answers are out. */
+  let running = false
+  /** A turn of the event loop is booked for the next group. */
+  let booked = false
+  /** Statements outside a transaction asked while one was running. */
+  let afterwards: (() => void)[] = []
+  /** Called when nothing is waiting or running (close). */
+  let idle: (() => void)[] = []
 
   function prepared(statement: Sql): Statement {
     const text = statement.render(() => '?')
@@ -68,71 +130,189 @@ export function sqliteEngine(db: DB, options: { maxStatements?: number } = {}): 
     },
   }
 
-  /** One at a time: `fn` starts when everything asked for before it has ended. */
-  function serial<T>(fn: () => Promise<T>): Promise<T> {
-    const result = tail.then(fn, fn)
-    tail = result.then(
-      () => undefined,
-      () => undefined,
-    )
-    return result
+  const waiting = () => queue.length - head
+
+  function take(): Job {
+    const job = queue[head]!
+    queue[head++] = undefined as never
+    if (head === queue.length) {
+      queue = []
+      head = 0
+    }
+    return job
+  }
+
+  function book(): void {
+    if (booked || running || waiting() === 0) return
+    booked = true
+    setImmediate(() => {
+      booked = false
+      void next()
+    })
+  }
+
+  /** After a group: the statements that waited for it, then the next group's turn (or idle). */
+  function ended(): void {
+    running = false
+    const now = afterwards
+    afterwards = []
+    for (const run of now) run()
+    if (waiting() > 0) book()
+    else if (!running) for (const done of idle.splice(0)) done()
   }
 
   /** A statement outside a transaction: at once when none is running, else after it. */
-  async function outside<T>(fn: () => T): Promise<T> {
-    refuseInside(engine)
-    return serial(async () => {
+  function outside<T>(fn: () => T): Promise<T> {
+    try {
+      refuseInside(engine)
+    } catch (err) {
+      return Promise.reject(err)
+    }
+    const attempt = (): T => {
       try {
         return fn()
       } catch (err) {
-        if (isBusy(err)) throw new BusyRefusal('sqlite busy')
-        throw err
+        throw asRefusal(err)
       }
+    }
+    if (!running) {
+      try {
+        return Promise.resolve(attempt())
+      } catch (err) {
+        return Promise.reject(err)
+      }
+    }
+    return new Promise<T>((resolve, reject) => {
+      afterwards.push(() => {
+        try {
+          resolve(attempt())
+        } catch (err) {
+          reject(err)
+        }
+      })
     })
   }
 
-  async function transaction<T>(isolation: Isolation, fn: (tx: Tx) => Promise<T>, opts: TransactionOptions = {}): Promise<T> {
-    refuseInside(engine)
-    return serial(async () => {
-      if (db.inTransaction) throw new Error('the connection is already in a transaction')
-      try {
-        // Immediate: the write lock is taken at the start, so a writer never fails half-way on a
-        // lock the operator's command line holds; busy_timeout waits for it first.
-        db.exec(opts.readOnly ? 'BEGIN' : 'BEGIN IMMEDIATE')
-      } catch (err) {
-        if (isBusy(err)) throw new BusyRefusal('sqlite busy')
-        throw err
-      }
-      let open = true
-      const check = () => {
-        if (!open) throw new Error('the transaction has ended; its tx handle is no longer valid')
-      }
-      const readOnly = opts.readOnly ?? false
-      const tx: Tx = {
-        dialect: 'sqlite',
+  function transaction<T>(isolation: Isolation, fn: (tx: Tx) => Promise<T>, opts: TransactionOptions = {}): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      refuseInside(engine)
+      queue.push({
         isolation,
-        forUpdate: sql.text(''),
-        query: async <R extends Row>(s: Sql) => (check(), direct.query<R>(s, readOnly)),
-        one: async <R extends Row>(s: Sql) => (check(), direct.one<R>(s, readOnly)),
-        run: async (s) => (check(), direct.run(s, readOnly)),
-        exec: async (script) => {
-          check()
-          if (readOnly) throw new Error('a read-only transaction does not write')
-          db.exec(script)
-        },
-      }
-      try {
-        const result = await runInside(engine, () => fn(tx))
-        db.exec('COMMIT')
-        return result
-      } catch (err) {
-        if (db.inTransaction) db.exec('ROLLBACK')
-        if (isBusy(err)) throw new BusyRefusal('sqlite busy')
-        throw err
-      } finally {
-        open = false
-      }
+        readOnly: opts.readOnly ?? false,
+        fn: AsyncResource.bind((tx: Tx) => runInside(engine, () => fn(tx))),
+        resolve: resolve as (value: unknown) => void,
+        reject,
+      })
+      book()
     })
+  }
+
+  /** The handle one member gets: valid until its callback has settled. */
+  function handle(isolation: Isolation, readOnly: boolean) {
+    let open = true
+    const check = () => {
+      if (!open) throw new Error('the transaction has ended; its tx handle is no longer valid')
+    }
+    const tx: Tx = {
+      dialect: 'sqlite',
+      isolation,
+      forUpdate: sql.text(''),
+      query: async <R extends Row>(s: Sql) => (check(), direct.query<R>(s, readOnly)),
+      one: async <R extends Row>(s: Sql) => (check(), direct.one<R>(s, readOnly)),
+      run: async (s) => (check(), direct.run(s, readOnly)),
+      exec: async (script) => {
+        check()
+        if (readOnly) throw new Error('a read-only transaction does not write')
+        db.exec(script)
+      },
+    }
+    return { tx, close: () => void (open = false) }
+  }
+
+  /** Runs one member's callback; answers its outcome. */
+  async function member(job: Job): Promise<Outcome> {
+    const { tx, close } = handle(job.isolation, job.readOnly)
+    try {
+      return { job, ok: true, value: await job.fn(tx) }
+    } catch (err) {
+      return { job, ok: false, error: asRefusal(err) }
+    } finally {
+      close()
+    }
+  }
+
+  /** The next group of waiting write transactions in one commit, or the next read-only one alone. */
+  async function next(): Promise<void> {
+    if (running || waiting() === 0) return
+    running = true
+    const first = queue[head]!
+    if (db.inTransaction) {
+      take().reject(new Error('the connection is already in a transaction'))
+      return ended()
+    }
+    try {
+      // Immediate: the write lock is taken at the start, so a writer never fails half-way on a
+      // lock the operator's command line holds; busy_timeout waits for it first.
+      db.exec(first.readOnly ? 'BEGIN' : 'BEGIN IMMEDIATE')
+    } catch (err) {
+      take().reject(asRefusal(err))
+      return ended()
+    }
+    const outcomes: Outcome[] = []
+    /** Set when the transaction itself was lost (the database rolled it back): every member fails. */
+    let lost: unknown = null
+    if (first.readOnly) {
+      outcomes.push(await member(take()))
+      if (!db.inTransaction) lost = new BusyRefusal('sqlite transaction ended early')
+    } else {
+      const started = performance.now()
+      while (
+        waiting() > 0 &&
+        !queue[head]!.readOnly &&
+        outcomes.length < groupMax &&
+        (outcomes.length === 0 || performance.now() - started < groupBudgetMs)
+      ) {
+        const job = take()
+        try {
+          db.exec('SAVEPOINT member')
+        } catch (err) {
+          outcomes.push({ job, ok: false, error: asRefusal(err) })
+          lost = new BusyRefusal('sqlite savepoint failed')
+          break
+        }
+        const outcome = await member(job)
+        outcomes.push(outcome)
+        try {
+          if (!db.inTransaction) throw new Error('the transaction ended inside a member')
+          if (!outcome.ok) db.exec('ROLLBACK TO member')
+          db.exec('RELEASE member')
+        } catch {
+          lost = new BusyRefusal('sqlite transaction ended early')
+          break
+        }
+      }
+    }
+    if (lost === null) {
+      try {
+        db.exec('COMMIT')
+      } catch (err) {
+        lost = asRefusal(err)
+      }
+    }
+    if (lost !== null && db.inTransaction) {
+      try {
+        db.exec('ROLLBACK')
+      } catch {
+        // the transaction is gone either way
+      }
+    }
+    // The answers go out only now: each member's own error, or (when the commit failed) the failure.
+    for (const o of outcomes) {
+      if (!o.ok) o.job.reject(o.error)
+      else if (lost !== null) o.job.reject(lost)
+      else o.job.resolve(o.value)
+    }
+    ended()
   }
 
   const engine: Engine = {
@@ -144,7 +324,7 @@ export function sqliteEngine(db: DB, options: { maxStatements?: number } = {}): 
     transaction,
     // The connection belongs to whoever opened it (openDatabase's caller closes it).
     close: async () => {
-      await serial(async () => undefined)
+      if (running || waiting() > 0) await new Promise<void>((done) => idle.push(done))
       statements.clear()
     },
   }
