@@ -93,7 +93,7 @@ export function sqliteEngine(db: DB, options: SqliteEngineOptions = {}): Engine 
   /** Statements outside a transaction asked while one was running. */
   let afterwards: (() => void)[] = []
   /** Called when nothing is waiting or running (close). */
-  let idle: (() => void)[] = []
+  const idle: (() => void)[] = []
 
   function prepared(statement: Sql): Statement {
     const text = statement.render(() => '?')
