@@ -274,7 +274,7 @@ export function sqliteEngine(db: DB, options: SqliteEngineOptions = {}): Engine 
       ) {
         const job = take()
         try {
-          db.exec('SAVEPOINT member')
+          db.exec('SAVEPOINT grouped')
         } catch (err) {
           outcomes.push({ job, ok: false, error: asRefusal(err) })
           lost = new BusyRefusal('sqlite savepoint failed')
@@ -284,8 +284,8 @@ export function sqliteEngine(db: DB, options: SqliteEngineOptions = {}): Engine 
         outcomes.push(outcome)
         try {
           if (!db.inTransaction) throw new Error('the transaction ended inside a member')
-          if (!outcome.ok) db.exec('ROLLBACK TO member')
-          db.exec('RELEASE member')
+          if (!outcome.ok) db.exec('ROLLBACK TO grouped')
+          db.exec('RELEASE grouped')
         } catch {
           lost = new BusyRefusal('sqlite transaction ended early')
           break
