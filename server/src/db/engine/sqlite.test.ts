@@ -103,7 +103,7 @@ describe('sqlite group commit', () => {
     expect(await ids(engine)).toEqual([2])
   })
 
-  test.each([
+  test.each<{ options: SqliteEngineOptions; asked: number; readOnlyAt: number[]; commits: number }>([
     { options: { groupMax: 3 }, asked: 7, readOnlyAt: [], commits: 3 },
     { options: { groupMax: 1 }, asked: 4, readOnlyAt: [], commits: 4 },
     // the first always runs, none joins after the budget

@@ -8,6 +8,9 @@ import type { Engine, Isolation, Row, TransactionOptions, Tx } from './types'
 type DB = Database.Database
 type Statement = Database.Statement<unknown[], unknown>
 
+/** SQLite's writing transaction already holds the whole database: nothing to add to a SELECT. */
+const NO_LOCK = sql.text('')
+
 const engines = new WeakMap<DB, Engine>()
 
 const BUSY_CODES = new Set(['SQLITE_BUSY', 'SQLITE_BUSY_SNAPSHOT', 'SQLITE_BUSY_RECOVERY', 'SQLITE_LOCKED'])
@@ -39,7 +42,7 @@ export interface SqliteEngineOptions {
 interface Job {
   readonly isolation: Isolation
   readonly readOnly: boolean
-  /** The callback, in the asker's async context and inside this engine's transaction. */
+  /** The callback, inside this engine's transaction. */
   readonly fn: (tx: Tx) => Promise<unknown>
   readonly resolve: (value: unknown) => void
   readonly reject: (err: unknown) => void
@@ -82,6 +85,7 @@ export function sqliteEngine(db: DB, options: SqliteEngineOptions = {}): Engine 
   const groupMax = Math.max(1, options.groupMax ?? GROUP_MAX)
   const groupBudgetMs = options.groupBudgetMs ?? GROUP_BUDGET_MS
   const statements = new Map<string, Statement>()
+  const context = new AsyncResource('sqlite-group-commit')
 
   /** Transactions asked for and not yet begun, in the order asked. */
   let queue: Job[] = []
@@ -96,7 +100,8 @@ export function sqliteEngine(db: DB, options: SqliteEngineOptions = {}): Engine 
   const idle: (() => void)[] = []
 
   function prepared(statement: Sql): Statement {
-    const text = statement.render(() => '?')
+    // The text with `?` for each value (what render(() => '?') answers, joined at once).
+    const text = statement.pieces.join('?')
     let prepared = statements.get(text)
     if (!prepared) {
       prepared = db.prepare(text) as Statement
@@ -145,10 +150,13 @@ export function sqliteEngine(db: DB, options: SqliteEngineOptions = {}): Engine 
   function book(): void {
     if (booked || running || waiting() === 0) return
     booked = true
-    setImmediate(() => {
-      booked = false
-      void next()
-    })
+    // In the engine's own async context, not in that of whichever request asked first.
+    context.runInAsyncScope(() =>
+      setImmediate(() => {
+        booked = false
+        void next()
+      }),
+    )
   }
 
   /** After a group: the statements that waited for it, then the next group's turn (or idle). */
@@ -199,7 +207,7 @@ export function sqliteEngine(db: DB, options: SqliteEngineOptions = {}): Engine 
       queue.push({
         isolation,
         readOnly: opts.readOnly ?? false,
-        fn: AsyncResource.bind((tx: Tx) => runInside(engine, () => fn(tx))),
+        fn: (tx: Tx) => runInside(engine, () => fn(tx)),
         resolve: resolve as (value: unknown) => void,
         reject,
       })
@@ -208,36 +216,50 @@ export function sqliteEngine(db: DB, options: SqliteEngineOptions = {}): Engine 
   }
 
   /** The handle one member gets: valid until its callback has settled. */
-  function handle(isolation: Isolation, readOnly: boolean) {
-    let open = true
-    const check = () => {
-      if (!open) throw new Error('the transaction has ended; its tx handle is no longer valid')
+  class Handle implements Tx {
+    readonly dialect = 'sqlite' as const
+    readonly forUpdate = NO_LOCK
+    open = true
+    constructor(
+      readonly isolation: Isolation,
+      private readonly readOnly: boolean,
+    ) {}
+
+    private check(): void {
+      if (!this.open) throw new Error('the transaction has ended; its tx handle is no longer valid')
     }
-    const tx: Tx = {
-      dialect: 'sqlite',
-      isolation,
-      forUpdate: sql.text(''),
-      query: async <R extends Row>(s: Sql) => (check(), direct.query<R>(s, readOnly)),
-      one: async <R extends Row>(s: Sql) => (check(), direct.one<R>(s, readOnly)),
-      run: async (s) => (check(), direct.run(s, readOnly)),
-      exec: async (script) => {
-        check()
-        if (readOnly) throw new Error('a read-only transaction does not write')
-        db.exec(script)
-      },
+
+    async query<R extends Row>(s: Sql): Promise<R[]> {
+      this.check()
+      return direct.query<R>(s, this.readOnly)
     }
-    return { tx, close: () => void (open = false) }
+
+    async one<R extends Row>(s: Sql): Promise<R | undefined> {
+      this.check()
+      return direct.one<R>(s, this.readOnly)
+    }
+
+    async run(s: Sql): Promise<number> {
+      this.check()
+      return direct.run(s, this.readOnly)
+    }
+
+    async exec(script: string): Promise<void> {
+      this.check()
+      if (this.readOnly) throw new Error('a read-only transaction does not write')
+      db.exec(script)
+    }
   }
 
   /** Runs one member's callback; answers its outcome. */
   async function member(job: Job): Promise<Outcome> {
-    const { tx, close } = handle(job.isolation, job.readOnly)
+    const tx = new Handle(job.isolation, job.readOnly)
     try {
       return { job, ok: true, value: await job.fn(tx) }
     } catch (err) {
       return { job, ok: false, error: asRefusal(err) }
     } finally {
-      close()
+      tx.open = false
     }
   }
 
