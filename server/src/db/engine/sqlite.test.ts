@@ -137,12 +137,15 @@ describe('sqlite group commit', () => {
   test('transactions asked while a group runs join it, statements outside wait for its end', async () => {
     const { engine, log, answered, commits } = fixture()
     let release!: () => void
+    let inside!: () => void
     const held = new Promise<void>((done) => (release = done))
+    const begun = new Promise<void>((done) => (inside = done))
     const first = answered('first', engine.transaction('read committed', async (tx) => {
       await insert(1, 10)(tx)
+      inside()
       await held
     }))
-    await new Promise((done) => setImmediate(done))
+    await begun
     const joined = answered('joined', engine.transaction('read committed', insert(2, 20)))
     const read = answered('read', engine.query(sql`SELECT id FROM accounts ORDER BY id`))
     release()

@@ -64,8 +64,9 @@ type Outcome = { job: Job; ok: true; value: unknown } | { job: Job; ok: false; e
  * delivered only after the one COMMIT succeeded, so no answer says something changed before it is
  * on disk; a COMMIT that fails fails every member. A group takes at most `groupMax` transactions,
  * and none joins once its work has taken `groupBudgetMs`; each group starts in a turn of the event
- * loop of its own (setImmediate), so the requests that arrived meanwhile (static files, reads) run
- * between two groups and the transactions they ask for join the next one.
+ * loop of its own (setImmediate, two turns after it was booked), so the requests that arrived
+ * meanwhile (static files, reads) run between two groups and the transactions they ask for join the
+ * next one.
  *
  * A read-only transaction runs on its own (`BEGIN`, which syncs nothing): it never waits for the
  * write lock another process may hold, and never reads work of others that could still roll back.
@@ -150,12 +151,17 @@ export function sqliteEngine(db: DB, options: SqliteEngineOptions = {}): Engine 
   function book(): void {
     if (booked || running || waiting() === 0) return
     booked = true
-    // In the engine's own async context, not in that of whichever request asked first.
+    // Two turns of the event loop: the first reads the requests that arrived while the last group
+    // ran, the second those sent meanwhile by the clients the last group answered, so that both
+    // join one group and share one sync (under orders 16 at a time a third fewer commits than
+    // after one turn). In the engine's own async context, not in that of whichever request asked.
     context.runInAsyncScope(() =>
-      setImmediate(() => {
-        booked = false
-        void next()
-      }),
+      setImmediate(() =>
+        setImmediate(() => {
+          booked = false
+          void next()
+        }),
+      ),
     )
   }
 
