@@ -134,6 +134,24 @@ describe('sqlite group commit', () => {
     for (const [during, after] of turns) expect(after).toBe(during)
   })
 
+  test('effects land in the order asked, across groups and failures', async () => {
+    const { engine, commits } = fixture({ groupMax: 4 })
+    const undone = [4, 9, 14]
+    const asked = Array.from({ length: 18 }, (_, i) =>
+      engine
+        .transaction('read committed', async (tx) => {
+          await tx.run(sql`INSERT INTO accounts (amount) VALUES (${i})`)
+          if (undone.includes(i)) throw new Refusal('撤销')
+        })
+        .catch(() => undefined),
+    )
+    await Promise.all(asked)
+    expect(commits()).toBe(5)
+    // new rows take the next id: ordered by id, they are ordered as asked
+    const rows = await engine.query<{ amount: bigint }>(sql`SELECT amount FROM accounts ORDER BY id`)
+    expect(rows.map((r) => Number(r.amount))).toEqual(Array.from({ length: 18 }, (_, i) => i).filter((i) => !undone.includes(i)))
+  })
+
   test('transactions asked while a group runs join it, statements outside wait for its end', async () => {
     const { engine, log, answered, commits } = fixture()
     let release!: () => void
