@@ -289,43 +289,18 @@ export function sqliteEngine(db: DB, options: SqliteEngineOptions = {}): Engine 
     const outcomes: Outcome[] = []
     /** Set when the transaction itself was lost (the database rolled it back): every member fails. */
     let lost: unknown = null
-    if (first.readOnly) {
-      outcomes.push(await member(take()))
-      if (!db.inTransaction) lost = new BusyRefusal('sqlite transaction ended early')
-    } else {
-      const started = performance.now()
-      while (
-        waiting() > 0 &&
-        !queue[head]!.readOnly &&
-        outcomes.length < groupMax &&
-        (outcomes.length === 0 || performance.now() - started < groupBudgetMs)
-      ) {
-        const job = take()
+    try {
+      lost = await members(first.readOnly, outcomes)
+      if (lost === null) {
         try {
-          db.exec('SAVEPOINT grouped')
+          db.exec('COMMIT')
         } catch (err) {
-          outcomes.push({ job, ok: false, error: asRefusal(err) })
-          lost = new BusyRefusal('sqlite savepoint failed')
-          break
-        }
-        const outcome = await member(job)
-        outcomes.push(outcome)
-        try {
-          if (!db.inTransaction) throw new Error('the transaction ended inside a member')
-          if (!outcome.ok) db.exec('ROLLBACK TO grouped')
-          db.exec('RELEASE grouped')
-        } catch {
-          lost = new BusyRefusal('sqlite transaction ended early')
-          break
+          lost = asRefusal(err)
         }
       }
-    }
-    if (lost === null) {
-      try {
-        db.exec('COMMIT')
-      } catch (err) {
-        lost = asRefusal(err)
-      }
+    } catch (err) {
+      // Not a member's fault (those are outcomes): whatever it was, nothing of the group is kept.
+      lost = err
     }
     if (lost !== null && db.inTransaction) {
       try {
@@ -341,6 +316,43 @@ export function sqliteEngine(db: DB, options: SqliteEngineOptions = {}): Engine 
       else o.job.resolve(o.value)
     }
     ended()
+  }
+
+  /**
+   * Runs the members of the group begun: a read-only transaction alone, else the write transactions
+   * waiting in a row, each in its savepoint, within the group's bounds. Answers what ended the
+   * transaction for all of them, or null.
+   */
+  async function members(readOnly: boolean, outcomes: Outcome[]): Promise<unknown> {
+    if (readOnly) {
+      outcomes.push(await member(take()))
+      return db.inTransaction ? null : new BusyRefusal('sqlite transaction ended early')
+    }
+    const started = performance.now()
+    while (
+      waiting() > 0 &&
+      !queue[head]!.readOnly &&
+      outcomes.length < groupMax &&
+      (outcomes.length === 0 || performance.now() - started < groupBudgetMs)
+    ) {
+      const job = take()
+      try {
+        db.exec('SAVEPOINT grouped')
+      } catch (err) {
+        outcomes.push({ job, ok: false, error: asRefusal(err) })
+        return new BusyRefusal('sqlite savepoint failed')
+      }
+      const outcome = await member(job)
+      outcomes.push(outcome)
+      try {
+        if (!db.inTransaction) throw new Error('the transaction ended inside a member')
+        if (!outcome.ok) db.exec('ROLLBACK TO grouped')
+        db.exec('RELEASE grouped')
+      } catch {
+        return new BusyRefusal('sqlite transaction ended early')
+      }
+    }
+    return null
   }
 
   const engine: Engine = {
