@@ -152,6 +152,22 @@ describe('sqlite group commit', () => {
     expect(rows.map((r) => Number(r.amount))).toEqual(Array.from({ length: 18 }, (_, i) => i).filter((i) => !undone.includes(i)))
   })
 
+  test('single writes on the engine join the group too; each answers its own rows or its own error', async () => {
+    const { engine, log, answered, commits } = fixture()
+    await engine.run(sql`INSERT INTO accounts (id, amount) VALUES (${1}, ${10})`)
+    const asked = [
+      answered('update', engine.run(sql`UPDATE accounts SET amount = amount + ${5} WHERE id = ${1}`)),
+      answered('broken', engine.run(sql`INSERT INTO accounts (id, amount) VALUES (${1}, ${1})`)),
+      answered('insert', engine.run(sql`INSERT INTO accounts (id, amount) VALUES (${2}, ${1})`)),
+    ]
+    const [updated, broken, inserted] = await Promise.all(asked)
+    expect([updated, inserted]).toEqual([1, 1])
+    expect((broken as { code?: string }).code).toBe('SQLITE_CONSTRAINT_PRIMARYKEY')
+    expect(commits()).toBe(2)
+    expect(log.slice(log.lastIndexOf('COMMIT'))).toEqual(['COMMIT', 'update ok', 'broken failed', 'insert ok'])
+    expect(await engine.query(sql`SELECT id, amount FROM accounts ORDER BY id`)).toEqual([{ id: 1n, amount: 15n }, { id: 2n, amount: 1n }])
+  })
+
   test('transactions asked while a group runs join it, statements outside wait for its end', async () => {
     const { engine, log, answered, commits } = fixture()
     let release!: () => void

@@ -8,6 +8,9 @@ import type { Engine, Isolation, Row, TransactionOptions, Tx } from './types'
 type DB = Database.Database
 type Statement = Database.Statement<unknown[], unknown>
 
+/** Statements that change rows, and nothing else: they may run inside a group's transaction. */
+const WRITES = /^\s*(INSERT|UPDATE|DELETE|REPLACE)\s/i
+
 /** SQLite's writing transaction already holds the whole database: nothing to add to a SELECT. */
 const NO_LOCK = sql.text('')
 
@@ -73,6 +76,8 @@ type Outcome = { job: Job; ok: true; value: unknown } | { job: Job; ok: false; e
  *
  * A statement outside any transaction runs at once when no group is running, else as soon as the
  * running one has ended: it sees what was committed when it ran, never a group's uncommitted work.
+ * A single INSERT, UPDATE or DELETE on the engine (`run`) is the exception: it is a transaction of
+ * its own, so it joins the next group and is answered after that group's COMMIT.
  *
  * While a rule still awaits something other than its `tx` inside a transaction (a password check, a
  * file), synchronous code of other requests could run on the same connection, inside that
@@ -359,7 +364,9 @@ export function sqliteEngine(db: DB, options: SqliteEngineOptions = {}): Engine 
     dialect: 'sqlite',
     query: <R extends Row>(s: Sql) => outside(() => direct.query<R>(s)),
     one: <R extends Row>(s: Sql) => outside(() => direct.one<R>(s)),
-    run: (s) => outside(() => direct.run(s)),
+    // A write on its own is a transaction of one statement: it joins the next group and shares its
+    // sync (a login's new session, a session's last use). Anything else runs as it is.
+    run: (s) => (WRITES.test(s.pieces[0] ?? '') ? transaction('read committed', (tx) => tx.run(s)) : outside(() => direct.run(s))),
     exec: (script) => outside(() => void db.exec(script)),
     transaction,
     // The connection belongs to whoever opened it (openDatabase's caller closes it).
