@@ -118,8 +118,13 @@ export function sqliteEngine(db: DB, options: SqliteEngineOptions = {}): Engine 
     return prepared
   }
 
-  function bind(statement: Sql): unknown[] {
-    return statement.values.map((v) => (v instanceof Uint8Array && !Buffer.isBuffer(v) ? Buffer.from(v) : v))
+  /** The values as the driver takes them: bytes as a Buffer (the values themselves when none are bytes). */
+  function bind(statement: Sql): readonly unknown[] {
+    const values = statement.values
+    for (const v of values) {
+      if (v instanceof Uint8Array && !Buffer.isBuffer(v)) return values.map((w) => (w instanceof Uint8Array && !Buffer.isBuffer(w) ? Buffer.from(w) : w))
+    }
+    return values
   }
 
   /** `readOnly`: a statement that may write is refused, as PostgreSQL refuses it in a READ ONLY transaction. */
@@ -180,6 +185,15 @@ export function sqliteEngine(db: DB, options: SqliteEngineOptions = {}): Engine 
     else if (!running) for (const done of idle.splice(0)) done()
   }
 
+  /** Runs `fn` now: its answer, or a rejection (SQLite's busy answer as the busy refusal). */
+  function settle<T>(fn: () => T): Promise<T> {
+    try {
+      return Promise.resolve(fn())
+    } catch (err) {
+      return Promise.reject(asRefusal(err))
+    }
+  }
+
   /** A statement outside a transaction: at once when none is running, else after it. */
   function outside<T>(fn: () => T): Promise<T> {
     try {
@@ -187,29 +201,8 @@ export function sqliteEngine(db: DB, options: SqliteEngineOptions = {}): Engine 
     } catch (err) {
       return Promise.reject(err)
     }
-    const attempt = (): T => {
-      try {
-        return fn()
-      } catch (err) {
-        throw asRefusal(err)
-      }
-    }
-    if (!running) {
-      try {
-        return Promise.resolve(attempt())
-      } catch (err) {
-        return Promise.reject(err)
-      }
-    }
-    return new Promise<T>((resolve, reject) => {
-      afterwards.push(() => {
-        try {
-          resolve(attempt())
-        } catch (err) {
-          reject(err)
-        }
-      })
-    })
+    if (!running) return settle(fn)
+    return new Promise<T>((resolve) => void afterwards.push(() => resolve(settle(fn))))
   }
 
   function transaction<T>(isolation: Isolation, fn: (tx: Tx) => Promise<T>, opts: TransactionOptions = {}): Promise<T> {
