@@ -6,6 +6,8 @@
 //   1. orders over HTTP: the real server process (bench/lib/sync-server.mjs), the two demo members
 //      logged in with the real password cost, each order with the real trade-password check; buys and
 //      sells at one price, so every second order is matched (one transaction each);
+//      then as many again with 16 under way at a time (the whole run's time per order), where the
+//      engine's group commit shares one sync among the transactions that wait together;
 //   2. the database directly, not through the server: single money movements (a credit with its
 //      ledger row, one transaction each), and orders placed through the matching engine.
 //
@@ -26,6 +28,7 @@ const ORDERS = Math.min(Math.max(Number(values.orders) || 120, 2), 2000)
 const COMMITS = Math.min(Math.max(Number(values.commits) || 2000, 10), 50_000)
 const ROUNDS = 3
 const GOAL_RATIO = 1.1
+const AT_ONCE = 16
 const MODES = ['FULL', 'NORMAL']
 const here = dirname(fileURLToPath(import.meta.url))
 const APPID = 'KEP2024'
@@ -122,7 +125,26 @@ async function ordersOverHttp(mode) {
         refusals.add(answer.data)
       }
     }
-    return { ms: median(times), refused, refusals: [...refusals] }
+    // The same again with AT_ONCE orders under way at a time: the engine's group commit lets the
+    // transactions waiting together share one sync. Milliseconds of the whole run per order.
+    let next = 0
+    const started = performance.now()
+    await Promise.all(
+      Array.from({ length: AT_ONCE }, async () => {
+        for (let i = next++; i < ORDERS; i = next++) {
+          const who = i % 2 ? buyer : seller
+          const num = (2 + Math.floor(i / 2) / 1e6).toFixed(6)
+          const fields = { userid: String(who.id), tbTarIndex: i % 2 ? '1' : '2', price, num, password: DEMO_LOGIN.tradePassword }
+          const answer = await call(server.origin, 'POST', '/order/add', fields, who.session)
+          if (answer.code !== 1) {
+            refused++
+            refusals.add(answer.data)
+          }
+        }
+      }),
+    )
+    const atOnceMs = (performance.now() - started) / ORDERS
+    return { ms: median(times), atOnceMs, refused, refusals: [...refusals] }
   } finally {
     await server.stop()
     rmSync(dir, { recursive: true, force: true })
@@ -159,6 +181,7 @@ async function onTheDatabase(mode) {
 }
 
 const http = { FULL: [], NORMAL: [] }
+const atOnce = { FULL: [], NORMAL: [] }
 const direct = { FULL: [], NORMAL: [] }
 const refusals = new Set()
 for (let round = 0; round < ROUNDS; round++) {
@@ -166,6 +189,7 @@ for (let round = 0; round < ROUNDS; round++) {
   for (const mode of round % 2 ? [...MODES].reverse() : MODES) {
     const r = await ordersOverHttp(mode)
     http[mode].push(r.ms)
+    atOnce[mode].push(r.atOnceMs)
     r.refusals.forEach((t) => refusals.add(t))
     direct[mode].push(await onTheDatabase(mode))
   }
@@ -178,6 +202,11 @@ const ratio = full / normal
 console.log(
   `durability: an order over HTTP takes ${full.toFixed(2)} ms with FULL, ${normal.toFixed(2)} ms with NORMAL (${pct(full, normal)}; goal ≤ +${((GOAL_RATIO - 1) * 100).toFixed(0)} %): ${ratio <= GOAL_RATIO ? 'ok' : 'OVER'}`,
 )
+{
+  const f = median(atOnce.FULL)
+  const n = median(atOnce.NORMAL)
+  console.log(`  ${AT_ONCE} orders under way at a time (the transactions waiting together share one commit): ${f.toFixed(2)} ms an order with FULL, ${n.toFixed(2)} ms with NORMAL (${pct(f, n)})`)
+}
 if (refusals.size) console.log(`  orders refused by the server: ${[...refusals].join(', ')}`)
 for (const [what, key] of [
   ['a money movement (credit + ledger row, own transaction)', 'commitUs'],

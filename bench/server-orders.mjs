@@ -9,7 +9,10 @@
 // its p99 idle and under the order load is printed beside its goal.
 // Goals: 10,000 orders in under 5 s with no KEP lost; the static file's p99 ≤ 20 ms under the load.
 //
-//   node bench/server-orders.mjs [--runs 3] [--sizes 1000,10000]
+//   node bench/server-orders.mjs [--runs 3] [--sizes 1000,10000] [--profile DIR]
+//
+// --profile writes a CPU profile of each server process into DIR (node --cpu-prof), to read with
+// Chrome's DevTools or any tool that reads .cpuprofile files.
 import { parseArgs } from 'node:util'
 import {
   appFolder,
@@ -26,7 +29,7 @@ import {
   verdict,
 } from './lib/server-process.mjs'
 
-const { values } = parseArgs({ options: { runs: { type: 'string', default: '3' }, sizes: { type: 'string', default: '1000,10000' } } })
+const { values } = parseArgs({ options: { runs: { type: 'string', default: '3' }, sizes: { type: 'string', default: '1000,10000' }, profile: { type: 'string' } } })
 const RUNS = Math.min(Math.max(Number(values.runs) || 3, 1), 9)
 const SIZES = values.sizes
   .split(',')
@@ -88,7 +91,8 @@ async function checkBooks(dbFile, accepted) {
 }
 
 async function run(size, runNo) {
-  const server = await serverProcess(seed.file, { appDist: app.dir })
+  const nodeArgs = values.profile ? ['--cpu-prof', `--cpu-prof-dir=${values.profile}`] : []
+  const server = await serverProcess(seed.file, { appDist: app.dir, nodeArgs })
   const http = client(server.origin, AT_ONCE)
   let result
   try {

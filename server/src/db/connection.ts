@@ -29,6 +29,12 @@ export function openDatabase(path: string, options: OpenOptions = {}): DB {
     db.pragma('journal_mode = WAL')
     db.pragma(`synchronous = ${options.synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`)
   }
+  // The journals of statements and savepoints inside a transaction (every statement that may fail
+  // half-way keeps one, and each transaction of a group commit runs in a savepoint) live in memory
+  // instead of a temporary file each: an insert into a table with many indexes was several times
+  // slower with the file's system calls. They hold only the pages one statement or savepoint
+  // changed, and are never needed after a crash (the write-ahead log is what recovers).
+  db.pragma('temp_store = MEMORY')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
   if (options.migrate ?? true) migrate(db)
