@@ -1,12 +1,14 @@
-// The matching engine on the reference server's own database code (called directly, on the SQLite engine): 10,000 random buy and sell
-// orders from 200 members around the current KEP price, placed one after another through the
-// engine (each its own transaction: the deadlines, the price band, the hold of a sell, the
-// matching), then every matched order paid with a proof and released. A throw-away file database,
-// as the server keeps it. Prints the time of both phases beside the goal, the matched count and the
-// money invariant: every balance equals its ledger, and all KEP is still there but the fees spent.
-// Goal: the 10,000 orders settled (placed and matched) in under 2 s. Also printed: how much of that
-// time the COMMITs took (each order is its own transaction, synchronous = FULL: one fsync each),
-// and the rest, the engine's own work.
+// The matching engine on the reference server's own database code (called directly, on the SQLite
+// engine): 10,000 random buy and sell orders from 200 members around the current KEP price, placed
+// through the engine (each its own transaction: the deadlines, the price band, the hold of a sell,
+// the matching), then every matched order paid with a proof and released. A throw-away file
+// database, as the server keeps it (synchronous = FULL). Run twice on fresh databases: the placings
+// one after another, each waiting for its own commit and so for its own sync of the disk; and 16
+// asked for at a time, as the server's requests ask for them, so that the placings waiting together
+// share one commit (they still run one after another, in the order asked). Prints the time of both
+// phases, how much of it the COMMITs took, the matched count (the same both ways) and the money
+// invariant: every balance equals its ledger, and all KEP is still there but the fees spent.
+// Goal: the 10,000 orders placed and matched in under 2 s, 16 at a time.
 //
 //   node bench/matching.mjs [--orders 10000] [--members 200]
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -32,6 +34,8 @@ const { marketOf } = await import('../server/src/modules/market/index.ts')
 const { tradeEngine } = await import('../server/src/modules/trade/engine.ts')
 const { Refusal } = await import('../server/src/protocol/envelope.ts')
 
+/** One run on a fresh database: the orders placed `inFlight` at a time, then settled. */
+async function run(inFlight) {
 const dir = mkdtempSync(join(tmpdir(), 'kep-bench-matching-'))
 const db = openDatabase(join(dir, 'kep.sqlite'))
 // Times the COMMITs (the fsync of each transaction) apart from the engine's own work.
@@ -81,15 +85,24 @@ try {
   let refused = 0
   commitMs = 0
   let started = performance.now()
-  for (const o of orders) {
-    at += 10
+  // Placings asked for in the orders' order, `inFlight` of them waiting at a time (as the server
+  // asks for them while requests come in); the engine runs them one after another in that order.
+  const place = async (o, time) => {
     try {
-      await engine.place(o.member, o.side, o.price, o.quantity, at)
+      await engine.place(o.member, o.side, o.price, o.quantity, time)
     } catch (err) {
       if (!(err instanceof Refusal)) throw err
       refused++
     }
   }
+  const flying = new Set()
+  for (const o of orders) {
+    at += 10
+    const p = place(o, at).finally(() => flying.delete(p))
+    flying.add(p)
+    if (flying.size >= inFlight) await Promise.race(flying)
+  }
+  await Promise.all(flying)
   const placeMs = performance.now() - started
   const placeCommitMs = commitMs
   const matched = db.prepare('SELECT COUNT(*) FROM trade_matches').pluck().get()
@@ -125,14 +138,29 @@ try {
   const ok = mismatches.length === 0 && kept && overfilled === 0
 
   const per = (ms, n) => `${((ms * 1000) / Math.max(n, 1)).toFixed(0)} µs each`
-  console.log(`matching: ${ORDERS} orders from ${MEMBERS} members placed and matched in ${placeMs.toFixed(0)} ms (${per(placeMs, ORDERS)}; goal < ${GOAL_MS} ms): ${placeMs < GOAL_MS ? 'ok' : 'OVER'}`)
+  const how = inFlight === 1 ? 'one after another' : `${inFlight} asked for at a time`
+  console.log(`matching, ${how}: ${ORDERS} orders from ${MEMBERS} members placed and matched in ${placeMs.toFixed(0)} ms (${per(placeMs, ORDERS)}; goal < ${GOAL_MS} ms): ${placeMs < GOAL_MS ? 'ok' : 'OVER'}`)
   console.log(`  of which COMMIT ${placeCommitMs.toFixed(0)} ms (${per(placeCommitMs, ORDERS)}), the engine's own work ${(placeMs - placeCommitMs).toFixed(0)} ms (${per(placeMs - placeCommitMs, ORDERS)})`)
   console.log(`  ${matched} matched orders made, ${resting} orders resting, ${refused} refused (KEP余额不足)`)
   console.log(`settlement: ${open.length} matched orders paid and released in ${settleMs.toFixed(0)} ms (${per(settleMs, open.length)})`)
   console.log(`invariant: ${mismatches.length} balances differ from their ledger; orders over- or under-filled: ${overfilled}; KEP before ${before / 1_000_000n}.${String(before % 1_000_000n).padStart(6, '0')} = after + fees spent: ${kept ? 'yes' : 'NO'}`)
   if (!ok) process.exitCode = 1
+  return { placeMs, matched }
 } finally {
   await storage.close()
   db.close()
   rmSync(dir, { recursive: true, force: true })
 }
+}
+
+// One after another, each placing waits for its own commit (the disk's sync every time); then as the
+// server's requests ask for them, 16 waiting at a time, so the waiting placings share a commit.
+const alone = await run(1)
+console.log('')
+const together = await run(16)
+console.log('')
+console.log(
+  `same matched orders both ways: ${alone.matched === together.matched ? 'yes' : 'NO'}; ` +
+    `16 at a time ${together.placeMs.toFixed(0)} ms (goal < ${GOAL_MS} ms): ${together.placeMs < GOAL_MS ? 'met' : 'NOT met'}`,
+)
+if (alone.matched !== together.matched) process.exitCode = 1
