@@ -77,9 +77,11 @@ function startServer(mode, dir) {
   return new Promise((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`the server (${mode}) ended with ${code}`)))
     createInterface({ input: child.stdout }).once('line', (line) => {
-      const { origin, synchronous } = JSON.parse(line)
-      // PRAGMA synchronous answers 2 for FULL, 1 for NORMAL
-      if (synchronous !== (mode === 'FULL' ? 2 : 1)) reject(new Error(`the server runs synchronous=${synchronous}, not ${mode}`))
+      const { origin, synchronous, syncedAside } = JSON.parse(line)
+      // PRAGMA synchronous answers 2 for FULL, 1 for NORMAL; a server asked for FULL syncs its log aside
+      // (the connection on NORMAL, the engine syncing the log before it answers), which it reports.
+      const ok = mode === 'FULL' ? synchronous === 2 || (synchronous === 1 && syncedAside) : synchronous === 1 && !syncedAside
+      if (!ok) reject(new Error(`the server runs synchronous=${synchronous}${syncedAside ? ' synced aside' : ''}, not ${mode}`))
       resolve({
         origin,
         stop: () =>
@@ -217,5 +219,5 @@ for (const [what, key] of [
   console.log(`  on the database directly: ${what}: ${f.toFixed(0)} µs with FULL, ${n.toFixed(0)} µs with NORMAL (${pct(f, n)}, +${(f - n).toFixed(0)} µs a commit)`)
 }
 console.log(
-  '  note: FULL syncs the write-ahead log at every commit, so an answer that says money moved survives a power cut; NORMAL may lose the last commits. The server runs FULL.',
+  '  note: with FULL the server answers a commit only once the write-ahead log is synced (the engine syncs it aside, on the thread pool, one sync for all the commits before it), so an answer that says money moved survives a power cut; NORMAL may lose the last commits. The server runs FULL.',
 )

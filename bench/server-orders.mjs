@@ -14,6 +14,7 @@
 // --profile writes a CPU profile of each server process into DIR (node --cpu-prof), to read with
 // Chrome's DevTools or any tool that reads .cpuprofile files.
 import { parseArgs } from 'node:util'
+import { Worker } from 'node:worker_threads'
 import {
   appFolder,
   client,
@@ -49,21 +50,19 @@ const s = await serverModules()
 const seed = await seededDatabase({ count: 200 })
 const app = appFolder()
 
-/** GETs the entry script one after another until `until()` is true; answers the times. */
-async function probe(origin, until, pauseMs = 2) {
-  const http = client(origin, 1)
-  const times = []
-  try {
-    for (let i = 0; i < 100_000 && !until(); i++) {
-      const res = await http.send('GET', app.entry)
-      if (res.status !== 200) throw new Error(`the entry script answered ${res.status}`)
-      times.push(res.ms)
-      await new Promise((done) => setTimeout(done, pauseMs))
-    }
-  } finally {
-    http.close()
-  }
-  return times
+/**
+ * GETs the entry script one after another, from a thread of its own (so that the order client's work
+ * in this process does not stand in its way), until `count` are done or `stop()` is called; `times`
+ * answers the times.
+ */
+function probe(origin, count, pauseMs = 2) {
+  const worker = new Worker(new URL('./lib/static-probe.mjs', import.meta.url), { workerData: { origin, path: app.entry, count, pauseMs } })
+  const times = new Promise((resolve, reject) => {
+    worker.once('message', resolve)
+    worker.once('error', reject)
+    worker.once('exit', (code) => code !== 0 && reject(new Error(`the probe stopped with ${code}`)))
+  })
+  return { times, stop: () => worker.postMessage('stop') }
 }
 
 function ordersOf(n, seedNo) {
@@ -99,10 +98,9 @@ async function run(size, runNo) {
     const people = seed.people.map((p) => ({ ...p }))
     await loginAll(http, people)
     const byMobile = new Map(people.map((p) => [p.mobile, p]))
-    const idle = await probe(server.origin, ((n) => () => n-- <= 0)(200), 0)
+    const idle = await probe(server.origin, 200, 0).times
     const orders = ordersOf(size, 20260115 + runNo)
-    let done = false
-    const underLoad = probe(server.origin, () => done)
+    const underLoad = probe(server.origin, 100_000)
     const refusals = new Map()
     let accepted = 0
     const started = performance.now()
@@ -114,8 +112,8 @@ async function run(size, runNo) {
       else refusals.set(answer.data, (refusals.get(answer.data) ?? 0) + 1)
     })
     const ms = performance.now() - started
-    done = true
-    const loaded = await underLoad
+    underLoad.stop()
+    const loaded = await underLoad.times
     http.close()
     const kept = await server.halt()
     const books = await checkBooks(kept.dbFile, accepted)

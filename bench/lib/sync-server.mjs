@@ -14,6 +14,7 @@ if (!values.dir || !['FULL', 'NORMAL'].includes(values.synchronous ?? '')) {
 register()
 const { buildServer } = await import('../../server/src/app.ts')
 const { openDatabase } = await import('../../server/src/db/connection.ts')
+const { sqliteEngine } = await import('../../server/src/db/engine/sqlite.ts')
 const { seedDemo } = await import('../../server/src/modules/index.ts')
 const { systemClock } = await import('../../server/src/settings.ts')
 
@@ -22,7 +23,7 @@ await seedDemo(db)
 const settings = { appid: 'KEP2024', secret: '5f4dcc3b5aa765d61d8327deb882cf99', demo: false, uploadsDir: null, appDist: null, clock: systemClock }
 const app = await buildServer({ db, settings })
 const origin = await app.listen({ host: '127.0.0.1', port: 0 })
-console.log(JSON.stringify({ origin, synchronous: db.pragma('synchronous', { simple: true }) }))
+console.log(JSON.stringify({ origin, synchronous: db.pragma('synchronous', { simple: true }), syncedAside: typeof sqliteEngine(db).durable === 'function' }))
 process.once('SIGTERM', async () => {
   await app.close()
   db.close()

@@ -100,6 +100,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     sessions: deps.sessions,
     now: () => settings.clock.now(),
     clock: deps.clock,
+    durable: engine.durable,
     uploads: { perHour: settings.uploadsPerHour, atOnce: settings.uploadsAtOnce, stallMs: settings.uploadStallMs, readMs: settings.uploadReadMs },
   })
   const isUpload = (url: string) => router.isUpload(url)

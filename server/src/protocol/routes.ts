@@ -100,6 +100,8 @@ export interface RouterDeps {
   now: () => number
   /** The business clock handlers read; the server clock unless given. */
   clock?: () => number | Promise<number>
+  /** Where commits reach the disk after they are made: null, or when what was read is on disk. */
+  durable?: () => Promise<void> | null
 }
 
 /** The table of API paths: one entry per contract definition, dispatched by `/{module}/{action}`. */
@@ -192,12 +194,28 @@ export class ApiRouter {
       if (route.def.method !== request.method) refuse(texts.notFound)
       // Where a look at the database's changes is a round trip, the request's kept reads share one.
       const data = this.pinLooks ? this.pinLooks(() => Promise.resolve(this.runForm(route as FormRoute, path, request))) : this.runForm(route, path, request)
-      if (data instanceof Promise) return data.then((d) => answer(reply, d), (err: unknown) => refusal(reply, err))
-      answer(reply, data)
+      if (data instanceof Promise) return data.then((d) => this.answer(reply, d), (err: unknown) => this.refusal(reply, err))
+      return this.answer(reply, data)
     } catch (err) {
       if (route?.kind === 'upload') return uploadFailure(request, reply, err)
-      refusal(reply, err)
+      return this.refusal(reply, err)
     }
+  }
+
+  /**
+   * An answer (or a refusal) speaks of what the request read: it goes out once all of that is on
+   * disk, so that nothing a client is told can be undone by a power cut. At once when it is.
+   */
+  private answer(reply: FastifyReply, data: unknown): void | Promise<void> {
+    const wait = this.deps.durable?.()
+    if (wait) return wait.then(() => answer(reply, data))
+    answer(reply, data)
+  }
+
+  private refusal(reply: FastifyReply, err: unknown): void | Promise<void> {
+    const wait = this.deps.durable?.()
+    if (wait) return wait.then(() => refusal(reply, err))
+    refusal(reply, err)
   }
 
   private runForm(route: FormRoute, path: ApiPath, request: FastifyRequest): unknown {

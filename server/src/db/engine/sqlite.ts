@@ -2,6 +2,7 @@ import { AsyncResource } from 'node:async_hooks'
 import type Database from 'better-sqlite3'
 import { watchedChanges } from '../changes'
 import { BusyRefusal } from './busy'
+import { takeOverLogSync, type FlushLog } from './logSync'
 import { refuseInside, runInside } from './scope'
 import { sql, type Sql } from './sql'
 import type { Engine, Isolation, Row, TransactionOptions, Tx } from './types'
@@ -40,6 +41,13 @@ export interface SqliteEngineOptions {
   groupMax?: number
   /** The work after which no further transaction joins the group (default GROUP_BUDGET_MS). */
   groupBudgetMs?: number
+  /**
+   * A file database that syncs every commit has its log synced aside, off the event loop (see
+   * logSync.ts); false keeps SQLite's own sync inside COMMIT. `flushLog` replaces the sync itself
+   * (tests).
+   */
+  syncAside?: boolean
+  flushLog?: FlushLog
 }
 
 /** A transaction asked for and not yet begun. */
@@ -93,6 +101,13 @@ export function sqliteEngine(db: DB, options: SqliteEngineOptions = {}): Engine 
   const groupBudgetMs = options.groupBudgetMs ?? GROUP_BUDGET_MS
   const statements = new Map<string, Statement>()
   const context = new AsyncResource('sqlite-group-commit')
+  /**
+   * With the log synced aside, a write is answered (to the rule that asked for it) once its commit is
+   * on disk; a read at once, and whatever answers a client from it waits for `durable` first (the
+   * router does), so that a request reading three times waits for one sync, not three.
+   */
+  const logSync =
+    options.syncAside === false ? null : takeOverLogSync(db, (message, err) => console.error(message, err), options.flushLog)
 
   /** Transactions asked for and not yet begun, in the order asked. */
   let queue: Job[] = []
@@ -195,15 +210,27 @@ export function sqliteEngine(db: DB, options: SqliteEngineOptions = {}): Engine 
     }
   }
 
+  /** What a statement that may have written answers: once that is on disk. */
+  function written<T>(answer: Promise<T>): Promise<T> {
+    if (!logSync) return answer
+    const through = logSync.committed()
+    const synced = () => logSync.through(through)
+    return answer.then(
+      (value) => synced().then(() => value),
+      (err: unknown) => synced().then(() => Promise.reject(err)),
+    )
+  }
+
   /** A statement outside a transaction: at once when none is running, else after it. */
-  function outside<T>(fn: () => T): Promise<T> {
+  function outside<T>(fn: () => T, writes = false): Promise<T> {
     try {
       refuseInside(engine)
     } catch (err) {
       return Promise.reject(err)
     }
-    if (!running) return settle(fn)
-    return new Promise<T>((resolve) => void afterwards.push(() => resolve(settle(fn))))
+    const run = () => (writes ? written(settle(fn)) : settle(fn))
+    if (!running) return run()
+    return new Promise<T>((resolve) => void afterwards.push(() => resolve(run())))
   }
 
   function transaction<T>(isolation: Isolation, fn: (tx: Tx) => Promise<T>, opts: TransactionOptions = {}): Promise<T> {
@@ -308,11 +335,22 @@ export function sqliteEngine(db: DB, options: SqliteEngineOptions = {}): Engine 
         // the transaction is gone either way
       }
     }
-    // The answers go out only now: each member's own error, or (when the commit failed) the failure.
-    for (const o of outcomes) {
-      if (!o.ok) o.job.reject(o.error)
-      else if (lost !== null) o.job.reject(lost)
-      else o.job.resolve(o.value)
+    // The answers go out only now: each member's own error, or (when the commit failed) the failure;
+    // with the log synced aside, after a commit that wrote once it is on disk (the next group need
+    // not wait for that).
+    const deliver = () => {
+      for (const o of outcomes) {
+        if (!o.ok) o.job.reject(o.error)
+        else if (lost !== null) o.job.reject(lost)
+        else o.job.resolve(o.value)
+      }
+    }
+    if (logSync && lost === null && !first.readOnly) {
+      logSync.through(logSync.committed()).then(deliver, (err: unknown) => {
+        for (const o of outcomes) o.job.reject(o.ok ? err : o.error)
+      })
+    } else {
+      deliver()
     }
     ended()
   }
@@ -360,14 +398,16 @@ export function sqliteEngine(db: DB, options: SqliteEngineOptions = {}): Engine 
     one: <R extends Row>(s: Sql) => outside(() => direct.one<R>(s)),
     // A write on its own is a transaction of one statement: it joins the next group and shares its
     // sync (a login's new session, a session's last use). Anything else runs as it is.
-    run: (s) => (WRITES.test(s.pieces[0] ?? '') ? transaction('read committed', (tx) => tx.run(s)) : outside(() => direct.run(s))),
-    exec: (script) => outside(() => void db.exec(script)),
+    run: (s) => (WRITES.test(s.pieces[0] ?? '') ? transaction('read committed', (tx) => tx.run(s)) : outside(() => direct.run(s), true)),
+    exec: (script) => outside(() => void db.exec(script), true),
     transaction,
     // What openDatabase counts for the kept reads (db/changes.ts).
     changes: watchedChanges(db),
+    durable: logSync ? () => logSync.pending() : undefined,
     // The connection belongs to whoever opened it (openDatabase's caller closes it).
     close: async () => {
       if (running || waiting() > 0) await new Promise<void>((done) => idle.push(done))
+      await logSync?.close()
       statements.clear()
     },
   }

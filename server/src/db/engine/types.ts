@@ -66,6 +66,12 @@ export interface Engine extends Queryable {
    * (a SQLite connection not opened with openDatabase), and then nothing is kept.
    */
   readonly changes?: ChangeWatch
+  /**
+   * Where commits reach the disk after they are made (SQLite with its log synced aside): resolves
+   * once every commit made so far is there, or answers null when it is already. Whatever answers a
+   * client from what it read waits for it first. Undefined where a commit is on disk when it ends.
+   */
+  readonly durable?: () => Promise<void> | null
 }
 
 /**
