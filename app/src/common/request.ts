@@ -1,10 +1,9 @@
-import { md5 } from '@noble/hashes/legacy.js'
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js'
 import { api, buildPath, isSuccess, type AnswerOf, type ApiDef, type Envelope, type FieldsOf, type Method, type ParamsOf } from '@kep/contract'
 import { usePlatform } from '../platform'
 import type { HttpAnswer } from '../platform/types'
 import { appConfig } from './config'
 import { openLoading, type LoadingHandle } from './loading'
+import { md5Hex } from './md5'
 
 export { isSuccess }
 export type { Envelope }
@@ -22,10 +21,6 @@ export function never<T>(): Promise<T> {
   return new Promise<T>(() => {})
 }
 
-function hexMd5(text: string): string {
-  return bytesToHex(md5(utf8ToBytes(text)))
-}
-
 /** Whole seconds since 1970, the fraction dropped. */
 export function currentTimestamp(): number {
   return Math.floor(usePlatform().now() / 1000)
@@ -33,7 +28,7 @@ export function currentTimestamp(): number {
 
 /** md5(md5(appid + secret + timestamp)), both digests as lower-case hex. */
 export function makeSignature(timestamp: number): string {
-  return hexMd5(hexMd5(appConfig.appid + appConfig.secret + String(timestamp)))
+  return md5Hex(md5Hex(appConfig.appid + appConfig.secret + String(timestamp)))
 }
 
 /** `application/x-www-form-urlencoded` encoding of the fields, in the order given. */
