@@ -1,4 +1,5 @@
 import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showSuccessToast, showToast } from 'vant'
+import { hideLoadingBox, showLoadingBox } from './loading-box'
 import 'vant/es/toast/style/index.mjs'
 import 'vant/es/dialog/style/index.mjs'
 import { withinTime } from './timed'
@@ -122,6 +123,7 @@ export function createWebPlatform(app: { version: string; name: string }): Platf
       toast(text, options) {
         loadingShown = false
         waitingShown = false
+        hideLoadingBox(true)
         const duration = options?.duration ?? 1500
         if (options?.icon === 'success') showSuccessToast({ message: text, duration })
         else showToast({ message: text, duration, position: 'middle' })
@@ -130,17 +132,21 @@ export function createWebPlatform(app: { version: string; name: string }): Platf
         loadingShown = true
         // Not modal: no overlay, and taps go through the box itself, so the screen under it scrolls
         // and the back control and the bottom menu work. Double submissions are held off by each
-        // control. (Vant's forbidClick would also put a class on <body> that restyles every element
-        // of the page, twice per indicator: slow on long lists.)
-        showLoadingToast({ message: title, duration: 0, overlay: false, forbidClick: false, className: 'kep-loading' })
+        // control. It takes the place of a toast or waiting dialog that is up, as Vant's own would.
+        // (Vant's toast would restyle and lay out the page when it closes: see loading-box.ts.)
+        waitingShown = false
+        closeToast()
+        showLoadingBox(title)
       },
       hideLoading() {
         if (!loadingShown) return
         loadingShown = false
-        closeToast()
+        hideLoadingBox()
       },
       showWaiting(text) {
         waitingShown = true
+        loadingShown = false
+        hideLoadingBox(true)
         showLoadingToast({ message: text, duration: 0, overlay: true })
       },
       hideWaiting() {
