@@ -4,6 +4,7 @@ import type { HttpAnswer } from '../platform/types'
 import { appConfig } from './config'
 import { openLoading, type LoadingHandle } from './loading'
 import { md5Hex } from './md5'
+import { AheadStore, noteRead, readsOfRoute } from './ahead'
 
 export { isSuccess }
 export type { Envelope }
@@ -104,25 +105,70 @@ export interface RequestOptions {
   onNoAnswer?: () => void
 }
 
+interface SentRequest {
+  sig: { signature: string; timestamp: number }
+  answer: Promise<HttpAnswer>
+}
+
+/** A read's key: its path and fields, without the signature (which changes with the time). */
+function readKey(path: string, extra: Fields): string {
+  return extra.length ? `${path}?${encodeFields(extra)}` : path
+}
+
+function send(method: 'GET' | 'POST', path: string, extra: Fields): SentRequest {
+  const sig = signatureFields()
+  const encoded = encodeFields([...sig.fields, ...extra])
+  let url = appConfig.apiHost + path
+  if (method === 'GET') url += `?${encoded}`
+  const answer = usePlatform().http.request({
+    method,
+    url,
+    headers: { 'content-type': FORM, ...sessionHeaders(), ...(path === api.memberLogin.action ? deviceHeaders() : {}) },
+    body: method === 'POST' ? encoded : undefined,
+    timeoutMs: REQUEST_TIMEOUT_MS,
+  })
+  // Taken or not, a read ahead that gets no answer must not be reported as a failure of its own.
+  answer.catch(() => {})
+  return { sig, answer }
+}
+
+/** Answers of reads sent ahead of a tap (see ahead.ts). */
+const ahead = new AheadStore<SentRequest>()
+
+/**
+ * A finger came down on the way to `route`: the reads its screen sent when it last started go out
+ * now, and the screen the tap opens takes their answers. Reads kept from an earlier touch are not
+ * sent again.
+ */
+export function readAhead(route: string): void {
+  const now = usePlatform().now()
+  for (const key of readsOfRoute(route)) {
+    if (ahead.has(key, now)) continue
+    const q = key.indexOf('?')
+    const path = q < 0 ? key : key.slice(0, q)
+    const extra: [string, string][] = q < 0 ? [] : [...new URLSearchParams(key.slice(q + 1))]
+    ahead.put(key, send('GET', path, extra), now)
+  }
+}
+
 /**
  * Builds, signs and sends one request. Settles with the decoded envelope whatever the HTTP status;
  * never settles when no answer arrives, after closing the loading indicator shown for it (and no
  * other: one another request or screen opened stays up).
  */
 export function signedRequest<T = unknown>(method: 'GET' | 'POST', path: string, extra: Fields = [], options: RequestOptions = {}): SignedCall<T> {
-  const platform = usePlatform()
-  const sig = signatureFields()
-  const encoded = encodeFields([...sig.fields, ...extra])
-  let url = appConfig.apiHost + path
-  if (method === 'GET') url += `?${encoded}`
-  const answer = platform.http
-    .request({
-      method,
-      url,
-      headers: { 'content-type': FORM, ...sessionHeaders(), ...(path === api.memberLogin.action ? deviceHeaders() : {}) },
-      body: method === 'POST' ? encoded : undefined,
-      timeoutMs: REQUEST_TIMEOUT_MS,
-    })
+  let sent: SentRequest
+  if (method === 'GET') {
+    const key = readKey(path, extra)
+    noteRead(key)
+    sent = ahead.take(key, usePlatform().now()) ?? send(method, path, extra)
+  } else {
+    // A change: answers read ahead of it are older than it.
+    ahead.clear()
+    sent = send(method, path, extra)
+  }
+  const { sig } = sent
+  const answer = sent.answer
     .then(
       (res) => decodeEnvelope<T>(res.text),
       () => {
@@ -166,6 +212,7 @@ export async function uploadImage(path: string, options: UploadOptions = {}): Pr
     return never()
   }
   const sig = signatureFields()
+  ahead.clear()
   const loading = options.loadingTitle ? openLoading(options.loadingTitle) : undefined
   let res: HttpAnswer
   try {

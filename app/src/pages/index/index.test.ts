@@ -83,7 +83,7 @@ describe('home screen', () => {
     expect(text(app)).not.toContain('暂无数据')
   })
 
-  it('draws the figures first and the machine cards in the frame after; placeholders hold their place until then', async () => {
+  it('draws the machine cards as their page comes, beside the figures; placeholders hold their place until then', async () => {
     const app = await openHome()
     let gaps = 0
     const watcher = new MutationObserver(() => {
@@ -94,9 +94,6 @@ describe('home screen', () => {
     app.fake.take(MEMBER).reply({ code: 1, data: { coin: '8.000000', normal: 2 } })
     await flushPromises()
     expect(text(app)).toContain('8.000000')
-    expect(cards(app)).toHaveLength(0)
-    expect(app.screen().querySelector('.list-skeleton')).not.toBeNull()
-    await app.settle()
     expect(cards(app)).toHaveLength(2)
     expect(app.screen().querySelector('.list-skeleton')).toBeNull()
     watcher.disconnect()
