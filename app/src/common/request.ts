@@ -135,6 +135,22 @@ function send(method: 'GET' | 'POST', path: string, extra: Fields): SentRequest 
 /** Answers of reads sent ahead of a tap (see ahead.ts). */
 const ahead = new AheadStore<SentRequest>()
 
+let unsent = false
+
+/**
+ * Runs `work` with the requests it makes noted and never sent: they never answer. A rehearsal learns
+ * this way which reads a screen sends as it starts, before it ever has.
+ */
+export function withoutSending(work: () => void): void {
+  const outer = unsent
+  unsent = true
+  try {
+    work()
+  } finally {
+    unsent = outer
+  }
+}
+
 /**
  * A finger came down on the way to `route`: the reads its screen sent when it last started go out
  * now, and the screen the tap opens takes their answers. Reads kept from an earlier touch are not
@@ -157,6 +173,10 @@ export function readAhead(route: string): void {
  * other: one another request or screen opened stays up).
  */
 export function signedRequest<T = unknown>(method: 'GET' | 'POST', path: string, extra: Fields = [], options: RequestOptions = {}): SignedCall<T> {
+  if (unsent) {
+    if (method === 'GET') noteRead(readKey(path, extra))
+    return withSignature(never<Envelope<T>>(), '', 0)
+  }
   let sent: SentRequest
   if (method === 'GET') {
     const key = readKey(path, extra)
