@@ -9,7 +9,7 @@
 // A report: it exits 0 whether the goals are met or not.
 //
 //   node bench/tab-latency.mjs [--dist DIR] [--starts 3] [--taps 6]
-/* global document, requestAnimationFrame, MutationObserver */ // the functions handed to page.evaluate run in the page
+/* global window, document, requestAnimationFrame, MutationObserver */ // the functions handed to page.evaluate run in the page
 import { parseArgs } from 'node:util'
 import { builtApp, deadline, latencyProxy, launchChromium, phoneContext, startServer } from './lib/harness.mjs'
 

@@ -1,4 +1,4 @@
-import { useGlobalZIndex } from 'vant/es/composables/use-global-z-index.mjs'
+import { useGlobalZIndex } from 'vant/es/composables/use-global-z-index'
 
 /**
  * The loading indicator of the web platform: the markup and classes of Vant's loading toast (so it
