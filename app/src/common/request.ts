@@ -108,6 +108,8 @@ export interface RequestOptions {
 interface SentRequest {
   sig: { signature: string; timestamp: number }
   answer: Promise<HttpAnswer>
+  /** The platform it went out on: one installed since (a test's next case) never takes it. */
+  platform: object
 }
 
 /** A read's key: its path and fields, without the signature (which changes with the time). */
@@ -120,7 +122,8 @@ function send(method: 'GET' | 'POST', path: string, extra: Fields): SentRequest 
   const encoded = encodeFields([...sig.fields, ...extra])
   let url = appConfig.apiHost + path
   if (method === 'GET') url += `?${encoded}`
-  const answer = usePlatform().http.request({
+  const platform = usePlatform()
+  const answer = platform.http.request({
     method,
     url,
     headers: { 'content-type': FORM, ...sessionHeaders(), ...(path === api.memberLogin.action ? deviceHeaders() : {}) },
@@ -129,7 +132,7 @@ function send(method: 'GET' | 'POST', path: string, extra: Fields): SentRequest 
   })
   // Taken or not, a read ahead that gets no answer must not be reported as a failure of its own.
   answer.catch(() => {})
-  return { sig, answer }
+  return { sig, answer, platform }
 }
 
 /** Answers of reads sent ahead of a tap (see ahead.ts). */
@@ -149,6 +152,13 @@ export function withoutSending(work: () => void): void {
   } finally {
     unsent = outer
   }
+}
+
+/** Sends one read of the API index ahead: the next request for it (within a few seconds) takes its answer. */
+export function readAheadCall<D extends ApiDef<'GET', string, string, unknown>>(def: D, params: Record<ParamsOf<D>, FieldValue>): void {
+  const path = buildPath(def, params as Record<string, FieldValue>)
+  const now = usePlatform().now()
+  if (!ahead.has(path, now)) ahead.put(path, send('GET', path, []), now)
 }
 
 /**
@@ -181,7 +191,8 @@ export function signedRequest<T = unknown>(method: 'GET' | 'POST', path: string,
   if (method === 'GET') {
     const key = readKey(path, extra)
     noteRead(key)
-    sent = ahead.take(key, usePlatform().now()) ?? send(method, path, extra)
+    const kept = ahead.take(key, usePlatform().now())
+    sent = kept && kept.platform === usePlatform() ? kept : send(method, path, extra)
   } else {
     // A change: answers read ahead of it are older than it.
     ahead.clear()
