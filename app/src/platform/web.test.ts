@@ -9,6 +9,7 @@ const vant = vi.hoisted(() => ({
   showConfirmDialog: vi.fn(),
 }))
 vi.mock('vant', () => vant)
+vi.mock('./dialog', () => ({ showDialog: vant.showDialog, showConfirmDialog: vant.showConfirmDialog }))
 
 const { createWebPlatform } = await import('./web')
 const platform = createWebPlatform({ version: '1.0.1', name: 'KEP联盟' })

@@ -1,7 +1,6 @@
-import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showSuccessToast, showToast } from 'vant'
+import { closeToast, showLoadingToast, showSuccessToast, showToast } from 'vant'
 import { hideLoadingBox, showLoadingBox } from './loading-box'
 import 'vant/es/toast/style/index.mjs'
-import 'vant/es/dialog/style/index.mjs'
 import { withinTime } from './timed'
 import { installWriteFailed } from './updateFailed'
 import type { HttpAnswer, HttpRequest, InstallResult, PickedImage, Platform, PlatformHistory, UploadRequest } from './types'
@@ -109,6 +108,19 @@ function columnWidth(): number {
   return column?.clientWidth || Math.min(window.innerWidth, 480)
 }
 
+let dialogs: Promise<typeof import('./dialog')> | undefined
+/**
+ * Vant's modal dialogs, loaded once: fetched when the app is at rest, so that a modal shows at once;
+ * a module that did not come is asked for again by the next modal.
+ */
+export function loadDialogs(): Promise<typeof import('./dialog')> {
+  dialogs ??= import('./dialog').catch((e: unknown) => {
+    dialogs = undefined
+    throw e
+  })
+  return dialogs
+}
+
 // Vant keeps one toast at a time: a toast takes the place of a loading indicator, and closing the
 // loading indicator must not close a toast that replaced it.
 let loadingShown = false
@@ -157,6 +169,7 @@ export function createWebPlatform(app: { version: string; name: string }): Platf
       async modal(content, options) {
         const base = { title: options?.title, message: content, confirmButtonText: options?.confirmText ?? '确定', confirmButtonColor: '#7186f6' }
         try {
+          const { showConfirmDialog, showDialog } = await loadDialogs()
           if (options?.cancelText) await showConfirmDialog({ ...base, cancelButtonText: options.cancelText })
           else await showDialog(base)
           return true
