@@ -5,11 +5,13 @@
 // body as sent plus the response headers). What the login screen fetches after that, until the
 // network has been idle for a second, is listed beside it: before anyone has logged in it may fetch
 // only what a visitor can open (no main screen, no chart, no icon font; the service worker's
-// registration is the app's own, for the installed app). Also checks that every text
+// registration is the app's own, for the installed app; the modal dialogs any screen may show). Also checks that every text
 // file came compressed and that the build's assets carry no page headers. Three loads; the medians
 // count. A report: it exits 0 whether the goals are met or not.
 //
 //   node bench/bundle-size.mjs [--dist DIR]
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { parseArgs } from 'node:util'
 import { builtApp, deadline, kb, launchChromium, phoneContext, startServer } from './lib/harness.mjs'
 
@@ -130,7 +132,17 @@ try {
 
   const js = med('first', 'js')
   const css = med('first', 'css')
-  const member = one.later.filter((r) => r.cls === 'js' || r.cls === 'css' || r.cls === 'font').filter((r) => !/\/(reg|losspassword|brand-form|card-form|sms-[\w-]+|smsCode|serviceWorker)-/.test(r.path))
+  // Vant's modal dialog (a visitor sees one: the update prompt) is known by its class, whatever its chunk is called.
+  const isDialog = (path) => {
+    try {
+      return /\.?van-dialog[{_-]/.test(readFileSync(join(app.dist, path), 'utf8'))
+    } catch {
+      return false
+    }
+  }
+  const member = one.later
+    .filter((r) => r.cls === 'js' || r.cls === 'css' || r.cls === 'font')
+    .filter((r) => !/\/(reg|losspassword|brand-form|card-form|sms-[\w-]+|smsCode|serviceWorker|dialog)-/.test(r.path) && !isDialog(r.path))
   console.log(`  fetched ahead before a login, beyond what a visitor can open: ${member.length ? member.map((r) => r.path).join(' ') : 'nothing'}`)
   const ok = js <= GOAL.js && css <= GOAL.css && plain.length === 0
   console.log(

@@ -24,14 +24,40 @@ const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
 const app = builtApp(values.dist, 'lighthouse')
 const server = await startServer(app.dist)
-const chrome = await chromeLauncher.launch({
-  chromePath: CHROMIUM,
-  chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-background-networking'],
-})
-const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}`, defaultViewport: null })
+
+/**
+ * A Chromium of its own for each run: a fresh profile, no tab or service worker left by an earlier
+ * run, and nothing a crashed or stalled run leaves behind can fail the next one. (One browser for
+ * every run failed now and then at `newPage` with a ProtocolError once an earlier Lighthouse run had
+ * left its targets behind.)
+ */
+async function withChromium(work) {
+  const chrome = await chromeLauncher.launch({
+    chromePath: CHROMIUM,
+    chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  })
+  let browser
+  try {
+    browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}`, defaultViewport: null, protocolTimeout: 60_000 })
+    return await work(chrome, browser)
+  } finally {
+    await browser?.disconnect().catch(() => {})
+    await chrome.kill()
+  }
+}
+
+/** A run that failed for the browser's sake (not a figure) is run once more, in a new browser. */
+async function runWithRetry(session, label) {
+  try {
+    return await withChromium((chrome, browser) => run(chrome, browser, session, label))
+  } catch (e) {
+    console.log(`  ${label}: ${String(e?.message ?? e).split('\n')[0]}; once more in a new browser`)
+    return withChromium((chrome, browser) => run(chrome, browser, session, label))
+  }
+}
 
 /** One Lighthouse run; `session` stores a login first and keeps storage (the cache is still emptied). */
-async function run(session, label) {
+async function run(chrome, browser, session, label) {
   const flags = { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'], disableStorageReset: !!session }
   let page
   if (session) {
@@ -76,7 +102,7 @@ try {
   ]) {
     if (values.only && values.only !== key) continue
     const runs = []
-    for (let i = 0; i < RUNS; i++) runs.push(await run(session, `${key}-${i + 1}`))
+    for (let i = 0; i < RUNS; i++) runs.push(await runWithRetry(session, `${key}-${i + 1}`))
     const errors = runs.map((r) => r.error).filter(Boolean)
     rows.push({ name, goal, score: median(runs.map((r) => r.score)), fcp: median(runs.map((r) => r.fcp)), lcp: median(runs.map((r) => r.lcp)), tbt: median(runs.map((r) => r.tbt)), scores: runs.map((r) => r.score), errors })
   }
@@ -89,8 +115,6 @@ try {
     for (const e of new Set(r.errors)) console.log(`    (${e})`)
   }
 } finally {
-  await browser.disconnect()
-  await chrome.kill()
   await server.close()
   app.cleanup()
 }

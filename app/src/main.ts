@@ -7,7 +7,7 @@ import { prefetchVisitorScreens, VISITOR_ROUTES, whenSignedIn, whenStarted } fro
 import { appConfig } from './common/config'
 import { ENTRY_ROUTE, prefetchMainScreens, routes, type RouteName } from './common/routes'
 import { installPlatform } from './platform'
-import { createWebPlatform } from './platform/web'
+import { createWebPlatform, loadDialogs } from './platform/web'
 import './styles/tokens.css'
 
 installPlatform(createWebPlatform({ version: __APP_VERSION__, name: __APP_NAME__ }))
@@ -44,6 +44,7 @@ afterFirstPaint(() => {
         afterStartup(() => {
           if (VISITOR_ROUTES.includes(topScreen()?.route as RouteName)) void prefetchVisitorScreens()
           void import('./platform/serviceWorker').then((m) => m.registerServiceWorker())
+          void loadDialogs().catch(() => {})
           void whenSignedIn()
             .then(() => whenStarted())
             .then(() => afterStartup(() => void loadIconFont().finally(() => void prefetchMainScreens(whenIdle))))

@@ -1,5 +1,6 @@
 import { markRaw, ref, shallowReactive, type Component, type Ref } from 'vue'
 import { usePlatform } from '../platform'
+import { recordReads } from './ahead'
 import { addressOf } from './deepLink'
 import { resolveRoute, routes, type ResolvedRoute, type RouteName, type ScreenModule } from './routes'
 
@@ -149,7 +150,8 @@ export function setScreenShower(fn: ScreenShower): void {
 export function screenReady(entry: ScreenEntry): void {
   if (!entry.open || entry.started) return
   entry.started = true
-  starter(entry)
+  // The reads a screen sends as it starts are those a tap on its way can fetch ahead next time.
+  recordReads(entry.route, () => starter(entry))
 }
 
 // --- the back action: one history entry per screen above the bottom one -------------------------

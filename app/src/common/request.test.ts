@@ -6,7 +6,8 @@ import { installPlatform } from '../platform'
 import { createFakePlatform, field, type FakePlatform } from '../platform/fake'
 import { appConfig } from './config'
 import { openLoading } from './loading'
-import { callApi, failureText, isSuccess, makeSignature, pictureUrl, signedRequest, uploadImage } from './request'
+import { recordReads } from './ahead'
+import { callApi, failureText, isSuccess, makeSignature, pictureUrl, readAhead, signedRequest, uploadImage } from './request'
 
 const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex')
 
@@ -145,6 +146,63 @@ describe('signedRequest', () => {
     void callApi(api.memberUcenter, { userid: appConfig.getUserid() })
     expect(fake.take('/member/ucenter').path).toBe('/member/ucenter/userid/')
     expect(buildPath(api.memberUcenter, { userid: 'a/b c' })).toBe('/member/ucenter/userid/a%2Fb%20c')
+  })
+})
+
+describe('reads fetched ahead of a tap', () => {
+  const start = () => {
+    void signedRequest('GET', '/member/checkLogin', [['userid', '7']])
+    void signedRequest('GET', '/member/ucenter/userid/7')
+  }
+  const open = () => {
+    const answers = [signedRequest('GET', '/member/checkLogin', [['userid', '7']]), signedRequest('GET', '/member/ucenter/userid/7')]
+    return answers
+  }
+
+  it('sends the reads a screen sent as it started, once per touch, and the next start takes their answers', async () => {
+    recordReads('pages/user/user', start)
+    for (const r of fake.pending('/')) r.reply({ code: 1, data: 'first' })
+    readAhead('/pages/user/user')
+    readAhead('/pages/user/user') // a second touch while the first answers are kept
+    expect(fake.pending('/').map((r) => [r.path, r.fields.map(([n]) => n).join(',')])).toEqual([
+      ['/member/checkLogin', 'appid,timestamp,signature,userid'],
+      ['/member/ucenter/userid/7', 'appid,timestamp,signature'],
+    ])
+    for (const r of fake.pending('/')) r.reply({ code: 1, data: 'ahead' })
+    const answers = open()
+    expect(fake.pending('/')).toHaveLength(0)
+    expect((await Promise.all(answers)).map((a) => a.data)).toEqual(['ahead', 'ahead'])
+    // Taken once: the next opening asks the server again.
+    void open()
+    expect(fake.pending('/')).toHaveLength(2)
+  })
+
+  it('drops answers read ahead once a change is sent, or once they are old, and fetches nothing for a screen never started', async () => {
+    recordReads('pages/index/index', () => void signedRequest('GET', '/member/ucenter/userid/7'))
+    fake.take('/member/ucenter').reply({ code: 1, data: {} })
+    readAhead('pages/index/index')
+    void signedRequest('POST', '/store/add', [['id', '1']])
+    void signedRequest('GET', '/member/ucenter/userid/7')
+    expect(fake.pending('/member/ucenter')).toHaveLength(2)
+
+    readAhead('pages/index/index')
+    fake.setClock(fake.platform.now() + 3001)
+    void signedRequest('GET', '/member/ucenter/userid/7')
+    expect(fake.pending('/member/ucenter')).toHaveLength(4)
+
+    readAhead('pages/deal/deal')
+    expect(fake.pending('/')).toHaveLength(5) // four reads and the change
+  })
+
+  it('a read ahead without an answer reaches the screen that took it as no answer', async () => {
+    recordReads('pages/user/user', () => void signedRequest('GET', '/member/ucenter/userid/7'))
+    fake.take('/member/ucenter').reply({ code: 1, data: {} })
+    readAhead('pages/user/user')
+    fake.take('/member/ucenter').fail()
+    let heard = false
+    const answer = signedRequest('GET', '/member/ucenter/userid/7', [], { onNoAnswer: () => (heard = true) })
+    expect((await settledState(answer)).settled).toBe(false)
+    expect(heard).toBe(true)
   })
 })
 

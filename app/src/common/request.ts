@@ -1,10 +1,10 @@
-import { md5 } from '@noble/hashes/legacy.js'
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js'
 import { api, buildPath, isSuccess, type AnswerOf, type ApiDef, type Envelope, type FieldsOf, type Method, type ParamsOf } from '@kep/contract'
 import { usePlatform } from '../platform'
 import type { HttpAnswer } from '../platform/types'
 import { appConfig } from './config'
 import { openLoading, type LoadingHandle } from './loading'
+import { md5Hex } from './md5'
+import { AheadStore, noteRead, readsOfRoute } from './ahead'
 
 export { isSuccess }
 export type { Envelope }
@@ -22,10 +22,6 @@ export function never<T>(): Promise<T> {
   return new Promise<T>(() => {})
 }
 
-function hexMd5(text: string): string {
-  return bytesToHex(md5(utf8ToBytes(text)))
-}
-
 /** Whole seconds since 1970, the fraction dropped. */
 export function currentTimestamp(): number {
   return Math.floor(usePlatform().now() / 1000)
@@ -33,7 +29,7 @@ export function currentTimestamp(): number {
 
 /** md5(md5(appid + secret + timestamp)), both digests as lower-case hex. */
 export function makeSignature(timestamp: number): string {
-  return hexMd5(hexMd5(appConfig.appid + appConfig.secret + String(timestamp)))
+  return md5Hex(md5Hex(appConfig.appid + appConfig.secret + String(timestamp)))
 }
 
 /** `application/x-www-form-urlencoded` encoding of the fields, in the order given. */
@@ -109,25 +105,101 @@ export interface RequestOptions {
   onNoAnswer?: () => void
 }
 
+interface SentRequest {
+  sig: { signature: string; timestamp: number }
+  answer: Promise<HttpAnswer>
+  /** The platform it went out on: one installed since (a test's next case) never takes it. */
+  platform: object
+}
+
+/** A read's key: its path and fields, without the signature (which changes with the time). */
+function readKey(path: string, extra: Fields): string {
+  return extra.length ? `${path}?${encodeFields(extra)}` : path
+}
+
+function send(method: 'GET' | 'POST', path: string, extra: Fields): SentRequest {
+  const sig = signatureFields()
+  const encoded = encodeFields([...sig.fields, ...extra])
+  let url = appConfig.apiHost + path
+  if (method === 'GET') url += `?${encoded}`
+  const platform = usePlatform()
+  const answer = platform.http.request({
+    method,
+    url,
+    headers: { 'content-type': FORM, ...sessionHeaders(), ...(path === api.memberLogin.action ? deviceHeaders() : {}) },
+    body: method === 'POST' ? encoded : undefined,
+    timeoutMs: REQUEST_TIMEOUT_MS,
+  })
+  // Taken or not, a read ahead that gets no answer must not be reported as a failure of its own.
+  answer.catch(() => {})
+  return { sig, answer, platform }
+}
+
+/** Answers of reads sent ahead of a tap (see ahead.ts). */
+const ahead = new AheadStore<SentRequest>()
+
+let unsent = false
+
+/**
+ * Runs `work` with the requests it makes noted and never sent: they never answer. A rehearsal learns
+ * this way which reads a screen sends as it starts, before it ever has.
+ */
+export function withoutSending(work: () => void): void {
+  const outer = unsent
+  unsent = true
+  try {
+    work()
+  } finally {
+    unsent = outer
+  }
+}
+
+/** Sends one read of the API index ahead: the next request for it (within a few seconds) takes its answer. */
+export function readAheadCall<D extends ApiDef<'GET', string, string, unknown>>(def: D, params: Record<ParamsOf<D>, FieldValue>): void {
+  const path = buildPath(def, params as Record<string, FieldValue>)
+  const now = usePlatform().now()
+  if (!ahead.has(path, now)) ahead.put(path, send('GET', path, []), now)
+}
+
+/**
+ * A finger came down on the way to `route`: the reads its screen sent when it last started go out
+ * now, and the screen the tap opens takes their answers. Reads kept from an earlier touch are not
+ * sent again.
+ */
+export function readAhead(route: string): void {
+  const now = usePlatform().now()
+  for (const key of readsOfRoute(route)) {
+    if (ahead.has(key, now)) continue
+    const q = key.indexOf('?')
+    const path = q < 0 ? key : key.slice(0, q)
+    const extra: [string, string][] = q < 0 ? [] : [...new URLSearchParams(key.slice(q + 1))]
+    ahead.put(key, send('GET', path, extra), now)
+  }
+}
+
 /**
  * Builds, signs and sends one request. Settles with the decoded envelope whatever the HTTP status;
  * never settles when no answer arrives, after closing the loading indicator shown for it (and no
  * other: one another request or screen opened stays up).
  */
 export function signedRequest<T = unknown>(method: 'GET' | 'POST', path: string, extra: Fields = [], options: RequestOptions = {}): SignedCall<T> {
-  const platform = usePlatform()
-  const sig = signatureFields()
-  const encoded = encodeFields([...sig.fields, ...extra])
-  let url = appConfig.apiHost + path
-  if (method === 'GET') url += `?${encoded}`
-  const answer = platform.http
-    .request({
-      method,
-      url,
-      headers: { 'content-type': FORM, ...sessionHeaders(), ...(path === api.memberLogin.action ? deviceHeaders() : {}) },
-      body: method === 'POST' ? encoded : undefined,
-      timeoutMs: REQUEST_TIMEOUT_MS,
-    })
+  if (unsent) {
+    if (method === 'GET') noteRead(readKey(path, extra))
+    return withSignature(never<Envelope<T>>(), '', 0)
+  }
+  let sent: SentRequest
+  if (method === 'GET') {
+    const key = readKey(path, extra)
+    noteRead(key)
+    const kept = ahead.take(key, usePlatform().now())
+    sent = kept && kept.platform === usePlatform() ? kept : send(method, path, extra)
+  } else {
+    // A change: answers read ahead of it are older than it.
+    ahead.clear()
+    sent = send(method, path, extra)
+  }
+  const { sig } = sent
+  const answer = sent.answer
     .then(
       (res) => decodeEnvelope<T>(res.text),
       () => {
@@ -171,6 +243,7 @@ export async function uploadImage(path: string, options: UploadOptions = {}): Pr
     return never()
   }
   const sig = signatureFields()
+  ahead.clear()
   const loading = options.loadingTitle ? openLoading(options.loadingTitle) : undefined
   let res: HttpAnswer
   try {

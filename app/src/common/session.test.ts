@@ -27,6 +27,8 @@ describe('the start with a stored session', () => {
     const app = await mountApp({ storage: { userid: '7', token: 'abc' } })
     checkEarly()
     expect(checks(app)).toHaveLength(1)
+    // The member record the member centre asks for first goes out beside it.
+    expect(app.fake.requests.map((r) => r.path)).toEqual(['/member/checkLogin', '/member/ucenter/userid/7'])
     await app.relaunch('/pages/user/login')
     expect(checks(app)).toHaveLength(1)
     app.fake.take('/member/checkLogin').reply({ code: 1 })

@@ -1,7 +1,7 @@
 import { api } from '@kep/contract'
 import { appConfig } from './config'
 import { bindTo, relaunch, type ScreenEntry } from './navigation'
-import { callApi, isSuccess } from './request'
+import { callApi, isSuccess, readAheadCall } from './request'
 
 export type CheckVariant = 'guard' | 'login'
 
@@ -51,6 +51,9 @@ export function checkEarly(): void {
   const userid = appConfig.getUserid()
   const token = appConfig.getToken()
   early = { userid, token, check: sendCheck(userid, token) }
+  // The member centre a stored session moves on to asks first for the member record: it goes out
+  // beside the check and the member centre takes its answer (a refused check leaves it unread).
+  readAheadCall(api.memberUcenter, { userid })
 }
 
 function takeEarlyCheck(userid: string, token: string): Check | undefined {

@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest'
 import { nextTick } from 'vue'
 import Home from '../pages/index/index.vue'
 import { mountApp } from '../test/harness'
+import { readsOfRoute } from '../common/ahead'
+import { readAhead } from '../common/request'
 import { rehearse } from './rehearsal'
 
 const rehearsed = () => document.body.querySelector<HTMLElement>('.screen-rehearsal')
@@ -25,6 +27,17 @@ describe('rehearsal', () => {
     expect(rehearsed()).toBeNull()
     expect(app.fake.requests.length).toBe(asked)
     expect(app.top()).toBe('pages/user/team')
+    // What it would have asked for, a touch on the way to it fetches ahead; the tap's screen takes it.
+    expect(readsOfRoute('pages/index/index').map((key) => key.split('?')[0])).toEqual([
+      '/member/checkLogin',
+      '/cms/slide/gid/1/num/3',
+      '/member/ucenter/userid/7',
+      '/machine/index/userid/7/num/10/page/1/status/1',
+    ])
+    readAhead('pages/index/index')
+    expect(app.fake.requests.length).toBe(asked + 4)
+    await app.relaunch('/pages/index/index')
+    expect(app.fake.requests.length).toBe(asked + 4)
   })
 
   it('skips a screen that is open already', async () => {

@@ -9,6 +9,7 @@ const vant = vi.hoisted(() => ({
   showConfirmDialog: vi.fn(),
 }))
 vi.mock('vant', () => vant)
+vi.mock('./dialog', () => ({ showDialog: vant.showDialog, showConfirmDialog: vant.showConfirmDialog }))
 
 const { createWebPlatform } = await import('./web')
 const platform = createWebPlatform({ version: '1.0.1', name: 'KEP联盟' })
@@ -22,25 +23,50 @@ afterEach(() => {
 })
 
 describe('web platform ui', () => {
-  it('shows the loading indicator without an overlay or a class on the page, so the screen under it stays usable', () => {
+  const box = () => document.querySelector<HTMLElement>('.kep-loading')!
+  const shown = () => box().style.display !== 'none'
+
+  it('shows the loading indicator as Vant draws its loading toast, without an overlay or a class on the page, so the screen under it stays usable', () => {
+    platform.ui.showLoading('加载中...')
     platform.ui.showLoading('加载更多')
-    const options = vant.showLoadingToast.mock.calls[0]![0] as Record<string, unknown>
-    expect(options).toMatchObject({ message: '加载更多', duration: 0, overlay: false, forbidClick: false, className: 'kep-loading' })
+    expect(document.querySelectorAll('.kep-loading')).toHaveLength(1)
+    expect(box().className).toContain('van-popup van-popup--center van-toast van-toast--middle van-toast--loading kep-loading')
+    expect([shown(), box().querySelector('.van-toast__text')!.textContent, box().querySelector('.van-loading__circular') !== null]).toEqual([true, '加载更多', true])
+    expect(Number(box().style.zIndex)).toBeGreaterThan(2000)
+    expect(document.querySelector('.van-overlay')).toBeNull()
     expect(document.body.className).toBe('')
+    expect(vant.showLoadingToast).not.toHaveBeenCalled()
     platform.ui.showWaiting('应用更新中...')
-    expect(vant.showLoadingToast.mock.calls[1]![0]).toMatchObject({ message: '应用更新中...', overlay: true })
+    expect(vant.showLoadingToast.mock.calls[0]![0]).toMatchObject({ message: '应用更新中...', overlay: true })
+    expect(shown()).toBe(false)
   })
 
-  it('closes a loading indicator, but not a toast that took its place', () => {
+  it('fades a loading indicator out, and never closes a toast that took its place', () => {
     platform.ui.showLoading('加载更多')
+    expect(vant.closeToast).toHaveBeenCalledTimes(1) // it takes the place of a toast that is up
     platform.ui.hideLoading()
-    expect(vant.closeToast).toHaveBeenCalledTimes(1)
+    expect([shown(), box().classList.contains('van-fade-leave-active')]).toEqual([true, true])
+    box().dispatchEvent(new Event('animationend'))
+    expect([shown(), box().classList.contains('van-fade-leave-active')]).toEqual([false, false])
 
     platform.ui.showLoading('上传中...')
     platform.ui.toast('上传成功', { icon: 'success' })
+    expect(shown()).toBe(false)
     platform.ui.hideLoading()
-    expect(vant.closeToast).toHaveBeenCalledTimes(1)
+    expect(vant.closeToast).toHaveBeenCalledTimes(2)
     expect(vant.showSuccessToast).toHaveBeenCalledWith(expect.objectContaining({ message: '上传成功' }))
+  })
+
+  it('hides a faded indicator even where no fade runs, and shows it again when asked during its fade', () => {
+    vi.useFakeTimers()
+    platform.ui.showLoading('加载更多')
+    platform.ui.hideLoading()
+    platform.ui.showLoading('加载更多')
+    vi.advanceTimersByTime(1000)
+    expect([shown(), box().classList.contains('van-fade-leave-active')]).toEqual([true, false])
+    platform.ui.hideLoading()
+    vi.advanceTimersByTime(1000)
+    expect(shown()).toBe(false)
   })
 
   it.each([

@@ -1,6 +1,6 @@
-import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showSuccessToast, showToast } from 'vant'
+import { closeToast, showLoadingToast, showSuccessToast, showToast } from 'vant'
+import { hideLoadingBox, showLoadingBox } from './loading-box'
 import 'vant/es/toast/style/index.mjs'
-import 'vant/es/dialog/style/index.mjs'
 import { withinTime } from './timed'
 import { installWriteFailed } from './updateFailed'
 import type { HttpAnswer, HttpRequest, InstallResult, PickedImage, Platform, PlatformHistory, UploadRequest } from './types'
@@ -108,6 +108,19 @@ function columnWidth(): number {
   return column?.clientWidth || Math.min(window.innerWidth, 480)
 }
 
+let dialogs: Promise<typeof import('./dialog')> | undefined
+/**
+ * Vant's modal dialogs, loaded once: fetched when the app is at rest, so that a modal shows at once;
+ * a module that did not come is asked for again by the next modal.
+ */
+export function loadDialogs(): Promise<typeof import('./dialog')> {
+  dialogs ??= import('./dialog').catch((e: unknown) => {
+    dialogs = undefined
+    throw e
+  })
+  return dialogs
+}
+
 // Vant keeps one toast at a time: a toast takes the place of a loading indicator, and closing the
 // loading indicator must not close a toast that replaced it.
 let loadingShown = false
@@ -122,6 +135,7 @@ export function createWebPlatform(app: { version: string; name: string }): Platf
       toast(text, options) {
         loadingShown = false
         waitingShown = false
+        hideLoadingBox(true)
         const duration = options?.duration ?? 1500
         if (options?.icon === 'success') showSuccessToast({ message: text, duration })
         else showToast({ message: text, duration, position: 'middle' })
@@ -130,17 +144,21 @@ export function createWebPlatform(app: { version: string; name: string }): Platf
         loadingShown = true
         // Not modal: no overlay, and taps go through the box itself, so the screen under it scrolls
         // and the back control and the bottom menu work. Double submissions are held off by each
-        // control. (Vant's forbidClick would also put a class on <body> that restyles every element
-        // of the page, twice per indicator: slow on long lists.)
-        showLoadingToast({ message: title, duration: 0, overlay: false, forbidClick: false, className: 'kep-loading' })
+        // control. It takes the place of a toast or waiting dialog that is up, as Vant's own would.
+        // (Vant's toast would restyle and lay out the page when it closes: see loading-box.ts.)
+        waitingShown = false
+        closeToast()
+        showLoadingBox(title)
       },
       hideLoading() {
         if (!loadingShown) return
         loadingShown = false
-        closeToast()
+        hideLoadingBox()
       },
       showWaiting(text) {
         waitingShown = true
+        loadingShown = false
+        hideLoadingBox(true)
         showLoadingToast({ message: text, duration: 0, overlay: true })
       },
       hideWaiting() {
@@ -151,6 +169,7 @@ export function createWebPlatform(app: { version: string; name: string }): Platf
       async modal(content, options) {
         const base = { title: options?.title, message: content, confirmButtonText: options?.confirmText ?? '确定', confirmButtonColor: '#7186f6' }
         try {
+          const { showConfirmDialog, showDialog } = await loadDialogs()
           if (options?.cancelText) await showConfirmDialog({ ...base, cancelButtonText: options.cancelText })
           else await showDialog(base)
           return true

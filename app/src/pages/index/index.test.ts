@@ -4,9 +4,11 @@ import type { MachineRecord } from '@kep/contract'
 import { topScreen } from '../../common/navigation'
 import { button, reply, tap, text } from '../../test/dom'
 import { mountApp, type AppHarness } from '../../test/harness'
+import { firstCards } from './firstCards'
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: false })
+  firstCards.drawn = false
 })
 afterEach(() => {
   vi.useRealTimers()
@@ -83,7 +85,11 @@ describe('home screen', () => {
     expect(text(app)).not.toContain('暂无数据')
   })
 
-  it('draws the figures first and the machine cards in the frame after; placeholders hold their place until then', async () => {
+  it.each([
+    ['the first cards the page draws come in the frame after the figures', false],
+    ['once cards have been drawn, they come with the figures', true],
+  ])('%s; placeholders hold their place until then', async (_name, drawnBefore) => {
+    firstCards.drawn = drawnBefore
     const app = await openHome()
     let gaps = 0
     const watcher = new MutationObserver(() => {
@@ -94,8 +100,8 @@ describe('home screen', () => {
     app.fake.take(MEMBER).reply({ code: 1, data: { coin: '8.000000', normal: 2 } })
     await flushPromises()
     expect(text(app)).toContain('8.000000')
-    expect(cards(app)).toHaveLength(0)
-    expect(app.screen().querySelector('.list-skeleton')).not.toBeNull()
+    expect(cards(app)).toHaveLength(drawnBefore ? 2 : 0)
+    expect(app.screen().querySelector('.list-skeleton') === null).toBe(drawnBefore)
     await app.settle()
     expect(cards(app)).toHaveLength(2)
     expect(app.screen().querySelector('.list-skeleton')).toBeNull()
