@@ -49,7 +49,9 @@ function builtApp(): string {
   if (!own && existsSync(join(dist, 'index.html'))) return dist
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm'
   const args = ['run', 'build', '-w', 'app', ...(own ? ['--', '--outDir', dist, '--emptyOutDir'] : [])]
-  const result = spawnSync(npm, args, { cwd: repoRoot, stdio: 'inherit' })
+  // A production build whatever this process runs as: under vitest NODE_ENV is "test", and a build
+  // that inherits it is a development build (no service worker, development checks left in).
+  const result = spawnSync(npm, args, { cwd: repoRoot, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } })
   if (result.status !== 0) throw new Error('the app did not build')
   return dist
 }
