@@ -1,6 +1,4 @@
 import type { Component } from 'vue'
-import { whenBrowserIdle } from './frames'
-import { rehearse } from '../components/rehearsal'
 
 /** The five `bottom-tab` entries, by label. */
 export type TabEntry = '首页' | '行情' | '交易' | '公告' | '会员'
@@ -105,28 +103,6 @@ export type RouteName = keyof typeof routes
  * the light ones first (the market and trade screens bring the chart).
  */
 export const MAIN_ROUTES: readonly RouteName[] = ['pages/index/index', 'pages/user/user', 'pages/message/messagelist', 'pages/market/market', 'pages/deal/deal']
-
-/**
- * Loads the main screens' modules one after another, then rehearses those that ask for it, each
- * when the browser is idle; a failed load only means a later load on demand. `beforeEach` may hold
- * each load back (while a screen the member opened is still fetching its own, the link is its).
- */
-export async function prefetchMainScreens(beforeEach: () => Promise<unknown> = () => Promise.resolve()): Promise<void> {
-  const loaded: [RouteName, ScreenModule][] = []
-  for (const route of MAIN_ROUTES) {
-    try {
-      await beforeEach()
-      loaded.push([route, await routes[route].load()])
-    } catch {
-      // Loaded again when the screen is opened.
-    }
-  }
-  for (const [route, mod] of loaded) {
-    if (!(routes[route] as RouteInfo).rehearsed) continue
-    await whenBrowserIdle()
-    await rehearse(route, mod.default)
-  }
-}
 
 export const ENTRY_ROUTE: RouteName = 'pages/user/login'
 

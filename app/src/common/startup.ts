@@ -1,6 +1,8 @@
 import { nextTick, watch } from 'vue'
 import { topScreen, whenIdle } from './navigation'
-import { routes, type RouteName } from './routes'
+import { rehearse } from '../components/rehearsal'
+import { whenBrowserIdle } from './frames'
+import { MAIN_ROUTES, routes, type RouteInfo, type RouteName, type ScreenModule } from './routes'
 import { checkPending, whenChecked } from './session'
 
 /**
@@ -58,5 +60,27 @@ export async function prefetchVisitorScreens(): Promise<void> {
     } catch {
       // Loaded again when the screen is opened.
     }
+  }
+}
+
+/**
+ * Loads the main screens' modules one after another, then rehearses those that ask for it, each
+ * when the browser is idle; a failed load only means a later load on demand. `beforeEach` may hold
+ * each load back (while a screen the member opened is still fetching its own, the link is its).
+ */
+export async function prefetchMainScreens(beforeEach: () => Promise<unknown> = () => Promise.resolve()): Promise<void> {
+  const loaded: [RouteName, ScreenModule][] = []
+  for (const route of MAIN_ROUTES) {
+    try {
+      await beforeEach()
+      loaded.push([route, await routes[route].load()])
+    } catch {
+      // Loaded again when the screen is opened.
+    }
+  }
+  for (const [route, mod] of loaded) {
+    if (!(routes[route] as RouteInfo).rehearsed) continue
+    await whenBrowserIdle()
+    await rehearse(route, mod.default)
   }
 }
