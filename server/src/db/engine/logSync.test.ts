@@ -6,6 +6,7 @@ import { buildServer } from '../../app'
 import { seedDemo } from '../../modules'
 import { makeSignature } from '../../protocol/signature'
 import { testCost } from '../../security/passwords'
+import { systemClock } from '../../settings'
 import { APPID, SECRET } from '../../test/harness'
 import { openDatabase } from '../connection'
 import { LogSync, type FlushLog } from './logSync'
@@ -119,7 +120,7 @@ describe('the SQLite engine with its log synced aside', () => {
     const seeding = seedDemo({ engine, db }, { cost: testCost, now: Date.now() })
     // The seed's own commits are answered to it as their flushes end.
     while (!(await Promise.race([seeding.then(() => true), settled().then(() => false)]))) if (f.pending.length) f.end()
-    const app = await buildServer({ db, engine, settings: { appid: APPID, secret: SECRET, demo: false, uploadsDir: null, appDist: null } })
+    const app = await buildServer({ db, engine, settings: { appid: APPID, secret: SECRET, demo: false, uploadsDir: null, appDist: null, clock: systemClock } })
     // Something committed and not yet synced (a write made beside the engine's answers).
     const write = engine.transaction('read committed', (tx) => tx.run(sql`INSERT INTO t (id) VALUES (7)`))
     for (let i = 0; i < 5 && f.pending.length === 0; i++) await settled()
