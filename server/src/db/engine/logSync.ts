@@ -99,6 +99,8 @@ export function takeOverLogSync(
   log: (message: string, err: Error) => void = () => {},
   flushLog?: FlushLog,
 ): LogSync | null {
+  // Not a connection of the driver (a stand-in), or none on a file: nothing to take over.
+  if (typeof db.name !== 'string' || typeof db.pragma !== 'function') return null
   if (db.memory || db.name === '' || db.name === ':memory:') return null
   if (String(db.pragma('journal_mode', { simple: true })).toLowerCase() !== 'wal') return null
   if (Number(db.pragma('synchronous', { simple: true })) !== 2) return null
