@@ -22,6 +22,7 @@ import { createInterface } from 'node:readline'
 import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
 import { register } from 'tsx/esm/api'
+import { apiClient } from './lib/engine-server.mjs'
 
 const { values } = parseArgs({ options: { orders: { type: 'string', default: '120' }, commits: { type: 'string', default: '2000' } } })
 const ORDERS = Math.min(Math.max(Number(values.orders) || 120, 2), 2000)
@@ -31,8 +32,6 @@ const GOAL_RATIO = 1.1
 const AT_ONCE = 16
 const MODES = ['FULL', 'NORMAL']
 const here = dirname(fileURLToPath(import.meta.url))
-const APPID = 'KEP2024'
-const SECRET = '5f4dcc3b5aa765d61d8327deb882cf99'
 
 setTimeout(() => {
   console.error('durability: did not finish in 10 minutes')
@@ -49,27 +48,11 @@ const { DEMO_LOGIN } = await import('../server/src/db/seed.ts')
 const { marketOf } = await import('../server/src/modules/market/index.ts')
 const { tradeEngine } = await import('../server/src/modules/trade/engine.ts')
 const { DEMO_TRADER } = await import('../server/src/modules/trade/seed.ts')
-const { makeSignature } = await import('../server/src/protocol/signature.ts')
 
 const median = (xs) => {
   const s = [...xs].sort((a, b) => a - b)
   const m = s.length >> 1
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2
-}
-
-function signed() {
-  const timestamp = Math.floor(Date.now() / 1000)
-  return `appid=${APPID}&timestamp=${timestamp}&signature=${makeSignature(APPID, SECRET, timestamp)}`
-}
-
-async function call(origin, method, path, fields = {}, session) {
-  const form = `${signed()}&${new URLSearchParams(fields)}`
-  const headers = session ? { 'x-session-token': session } : {}
-  const res =
-    method === 'GET'
-      ? await fetch(`${origin}/api.php${path}?${form}`, { headers })
-      : await fetch(`${origin}/api.php${path}`, { method, headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' }, body: form })
-  return res.json()
 }
 
 function startServer(mode, dir) {
@@ -100,14 +83,10 @@ async function ordersOverHttp(mode) {
   const dir = mkdtempSync(join(tmpdir(), 'kep-bench-durability-'))
   const server = await startServer(mode, dir)
   try {
-    const login = async (mobile) => {
-      const { code, data } = await call(server.origin, 'POST', '/member/login', { mobile, password: DEMO_LOGIN.password })
-      if (code !== 1) throw new Error(`login failed: ${JSON.stringify(data)}`)
-      return data
-    }
-    const buyer = await login(DEMO_LOGIN.mobile)
-    const seller = await login(DEMO_TRADER.mobile)
-    const band = (await call(server.origin, 'GET', '/cms/label/name/fprice')).data
+    const api = await apiClient(server.origin)
+    const buyer = await api.login(DEMO_LOGIN.mobile, DEMO_LOGIN.password)
+    const seller = await api.login(DEMO_TRADER.mobile, DEMO_LOGIN.password)
+    const band = (await api.call('GET', '/cms/label/name/fprice')).data
     const [low, high] = String(band).split('-').map(Number)
     const price = ((low + high) / 2).toFixed(2)
     const times = []
@@ -120,7 +99,7 @@ async function ordersOverHttp(mode) {
       const num = (1 + Math.floor(i / 2) / 1e6).toFixed(6)
       const fields = { userid: String(who.id), tbTarIndex: i % 2 ? '1' : '2', price, num, password: DEMO_LOGIN.tradePassword }
       const started = performance.now()
-      const answer = await call(server.origin, 'POST', '/order/add', fields, who.session)
+      const answer = await api.call('POST', '/order/add', fields, who.session)
       times.push(performance.now() - started)
       if (answer.code !== 1) {
         refused++
@@ -137,7 +116,7 @@ async function ordersOverHttp(mode) {
           const who = i % 2 ? buyer : seller
           const num = (2 + Math.floor(i / 2) / 1e6).toFixed(6)
           const fields = { userid: String(who.id), tbTarIndex: i % 2 ? '1' : '2', price, num, password: DEMO_LOGIN.tradePassword }
-          const answer = await call(server.origin, 'POST', '/order/add', fields, who.session)
+          const answer = await api.call('POST', '/order/add', fields, who.session)
           if (answer.code !== 1) {
             refused++
             refusals.add(answer.data)
