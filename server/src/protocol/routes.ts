@@ -194,28 +194,26 @@ export class ApiRouter {
       if (route.def.method !== request.method) refuse(texts.notFound)
       // Where a look at the database's changes is a round trip, the request's kept reads share one.
       const data = this.pinLooks ? this.pinLooks(() => Promise.resolve(this.runForm(route as FormRoute, path, request))) : this.runForm(route, path, request)
-      if (data instanceof Promise) return data.then((d) => this.answer(reply, d), (err: unknown) => this.refusal(reply, err))
-      return this.answer(reply, data)
+      if (data instanceof Promise)
+        return data.then(
+          (d) => this.whenDurable(() => answer(reply, d)),
+          (err: unknown) => this.whenDurable(() => refusal(reply, err)),
+        )
+      return this.whenDurable(() => answer(reply, data))
     } catch (err) {
       if (route?.kind === 'upload') return uploadFailure(request, reply, err)
-      return this.refusal(reply, err)
+      return this.whenDurable(() => refusal(reply, err))
     }
   }
 
   /**
-   * An answer (or a refusal) speaks of what the request read: it goes out once all of that is on
+   * An answer (or a refusal) speaks of what the request read: `send` runs once all of that is on
    * disk, so that nothing a client is told can be undone by a power cut. At once when it is.
    */
-  private answer(reply: FastifyReply, data: unknown): void | Promise<void> {
+  private whenDurable(send: () => void): void | Promise<void> {
     const wait = this.deps.durable?.()
-    if (wait) return wait.then(() => answer(reply, data))
-    answer(reply, data)
-  }
-
-  private refusal(reply: FastifyReply, err: unknown): void | Promise<void> {
-    const wait = this.deps.durable?.()
-    if (wait) return wait.then(() => refusal(reply, err))
-    refusal(reply, err)
+    if (wait) return wait.then(send)
+    send()
   }
 
   private runForm(route: FormRoute, path: ApiPath, request: FastifyRequest): unknown {

@@ -29,6 +29,8 @@ export class LogSync {
     private readonly flush: FlushLog,
     /** Called when a flush failed: makes what was committed durable some other way, or throws. */
     private readonly recover: (err: Error) => void,
+    /** Called by `close` once everything is on disk (the log file given back). */
+    private readonly release: () => void = () => {},
   ) {}
 
   /** Counts a commit; answers its number. */
@@ -55,9 +57,10 @@ export class LogSync {
     return this.latest <= this.synced ? null : this.through(this.latest)
   }
 
-  /** Resolves when every commit counted so far is on disk. */
-  close(): Promise<void> {
-    return this.through(this.latest)
+  /** Resolves when every commit counted so far is on disk, and then lets go of the log. */
+  async close(): Promise<void> {
+    await this.through(this.latest)
+    this.release()
   }
 
   private start(): void {
@@ -106,6 +109,15 @@ export function takeOverLogSync(
   if (Number(db.pragma('synchronous', { simple: true })) !== 2) return null
   const file = `${db.name}-wal`
   let fd: number | null = null
+  const closeLog = () => {
+    if (fd === null) return
+    try {
+      closeSync(fd)
+    } catch {
+      // already gone
+    }
+    fd = null
+  }
   db.pragma('synchronous = NORMAL')
   const sync = new LogSync(
     flushLog ?? ((done) => {
@@ -125,21 +137,9 @@ export function takeOverLogSync(
       log('syncing the write-ahead log aside failed; commits sync themselves from now on', err)
       db.pragma('synchronous = FULL')
       db.pragma('wal_checkpoint(FULL)')
-      if (fd !== null) {
-        try {
-          closeSync(fd)
-        } catch {
-          // already gone
-        }
-        fd = null
-      }
+      closeLog()
     },
+    closeLog,
   )
-  const close = sync.close.bind(sync)
-  sync.close = async () => {
-    await close()
-    if (fd !== null) closeSync(fd)
-    fd = null
-  }
   return sync
 }

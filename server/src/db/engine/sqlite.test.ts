@@ -135,7 +135,7 @@ describe('sqlite group commit', () => {
   })
 
   test('effects land in the order asked, across groups and failures', async () => {
-    const { engine, commits } = fixture({ groupMax: 4 })
+    const { engine, commits } = fixture({ groupMax: 4, groupBudgetMs: Number.POSITIVE_INFINITY })
     const undone = [4, 9, 14]
     const asked = Array.from({ length: 18 }, (_, i) =>
       engine
