@@ -35,8 +35,8 @@ export default defineConfig({
     include: process.env.KEP_TEST_DATABASE_URL ? files : [],
     passWithNoTests: true,
     // Every test server migrates a schema of its own first, so a test takes longer than on SQLite.
-    testTimeout: 20_000,
-    hookTimeout: 30_000,
+    testTimeout: 45_000,
+    hookTimeout: 60_000,
     env: { KEP_TEST_ENGINE: 'postgresql' },
   },
 })
