@@ -27,7 +27,7 @@ function serve() {
   return new Promise((done) => {
     const child = spawn(process.execPath, ['--import', tsxImport(), 'src/main.ts'], {
       cwd: join(root, 'server'),
-      env: { ...process.env, KEP_DEMO: '1' },
+      env: { NODE_ENV: 'production', ...process.env, KEP_DEMO: '1' },
       stdio: ['ignore', 'inherit', 'inherit'],
       detached: true,
     })

@@ -126,6 +126,7 @@ export async function serverProcess(seedFile, { appDist = null, env = {}, nodeAr
   const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'src/main.ts'], {
     cwd: join(root, 'server'),
     env: {
+      NODE_ENV: 'production',
       ...process.env,
       PORT: '0',
       HOST: '127.0.0.1',
