@@ -45,7 +45,7 @@ export function businessClock(engine: Engine, settings: Pick<Settings, 'clock' |
   if (!settings.demo) return () => settings.clock.now()
   // Kept until the database changes (the operator's `clock` command is a change like any other).
   // A kept offset is answered at once, without a promise.
-  const offset = engine.changes && new ReadCache<0, number>(engine.changes, 1)
+  const offset = engine.changes && new ReadCache<0, number>(engine.changes, 1, ['demo_clock'])
   const read = () => clockOffset(engine)
   return () => {
     const at = settings.clock.now()

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { testDatabaseUrl, testEngines } from '../test/engines'
-import { changesOf, ReadCache } from './changes'
+import { changesOf, ReadCache, writtenTable } from './changes'
 import { openDatabase, type DB } from './connection'
 import { postgresEngine, PostgresChanges } from './engine/postgres'
 import { sql } from './engine/sql'
@@ -90,6 +90,85 @@ describe('a kept read', () => {
       })(),
     ).toThrow('rolled back')
     expect(price()).toBe(100)
+  })
+})
+
+describe('a kept read of named tables', () => {
+  let marketOnly: ReadCache<number, number>
+  const keptPrice = () =>
+    marketOnly.get(1, () => {
+      reads++
+      return db.prepare("SELECT close FROM market WHERE coin = 'KEP'").pluck().get() as number
+    })
+  beforeEach(() => {
+    marketOnly = new ReadCache(changesOf(db), 10, ['market'])
+  })
+
+  test('is kept through writes of other tables, and read again after a write of its own', () => {
+    expect(keptPrice()).toBe(100)
+    db.prepare("INSERT INTO sms_outbox (mobile, text, created_at) VALUES ('13800138000', 'x', 0)").run()
+    db.prepare('DELETE FROM sms_outbox WHERE created_at < 1').run()
+    expect(keptPrice()).toBe(100)
+    expect(reads).toBe(1)
+    db.prepare("UPDATE market SET close = 200 WHERE coin = 'KEP'").run()
+    expect(keptPrice()).toBe(200)
+    expect(reads).toBe(2)
+  })
+
+  test('is kept through transactions that write other tables: beginning and ending one writes nothing', () => {
+    expect(keptPrice()).toBe(100)
+    for (const end of ['COMMIT', 'ROLLBACK']) {
+      db.exec('BEGIN IMMEDIATE')
+      db.exec('SAVEPOINT grouped')
+      db.prepare("INSERT INTO sms_outbox (mobile, text, created_at) VALUES ('13800138000', 'x', 0)").run()
+      db.exec('RELEASE grouped')
+      db.exec(end)
+    }
+    expect(keptPrice()).toBe(100)
+    expect(reads).toBe(1)
+  })
+
+  test.each([
+    ['exec', () => void db.exec("UPDATE market SET close = 300 WHERE coin = 'KEP'")],
+    ['exec of a transaction', () => void db.exec("BEGIN; UPDATE market SET close = 300 WHERE coin = 'KEP'; COMMIT")],
+    ['a statement behind WITH', () => void db.prepare("WITH p AS (SELECT 300 AS v) UPDATE market SET close = (SELECT v FROM p) WHERE coin = 'KEP'").run()],
+    ['a pragma', () => void db.pragma('user_version = 1')],
+  ])('is read again after %s, whose table is not plain to see', (_name, write) => {
+    expect(keptPrice()).toBe(100)
+    write()
+    keptPrice()
+    expect(reads).toBe(2)
+  })
+
+  test("is read again after another connection's commit of any table", () => {
+    expect(keptPrice()).toBe(100)
+    const other = openDatabase(join(dir, 'kep.sqlite'))
+    try {
+      other.prepare("INSERT INTO sms_outbox (mobile, text, created_at) VALUES ('13800138000', 'x', 0)").run()
+    } finally {
+      other.close()
+    }
+    // the look of this turn may be kept for a millisecond
+    const until = performance.now() + 2
+    while (performance.now() < until);
+    keptPrice()
+    expect(reads).toBe(2)
+  })
+
+  test.each([
+    ['INSERT INTO orders (a) VALUES (1)', 'orders'],
+    ['  insert or replace into "Market"(coin) VALUES (1)', 'market'],
+    ['REPLACE INTO market VALUES (1)', 'market'],
+    ['UPDATE OR IGNORE balances SET amount = 1', 'balances'],
+    ['UPDATE members\n   SET session_used_at = 1', 'members'],
+    ['DELETE FROM sms_outbox', 'sms_outbox'],
+    ['DELETE FROM sms_outbox WHERE id = 1', 'sms_outbox'],
+    ['WITH x AS (SELECT 1) DELETE FROM sms_outbox', null],
+    ['CREATE TABLE t (a)', null],
+    ['PRAGMA data_version', null],
+    ['INSERT INTO', null],
+  ])('%j writes %s', (source, table) => {
+    expect(writtenTable(source)).toBe(table)
   })
 })
 

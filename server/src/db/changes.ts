@@ -8,14 +8,35 @@ type Statement = Database.Statement<unknown[], unknown>
 export const FRESH_MS = 1
 
 /**
+ * The table a statement writes, when it is one plain INSERT, UPDATE, DELETE or REPLACE of one named
+ * table (the schema has no triggers and no cascades, so such a statement writes that table only);
+ * null for anything else (a script, a pragma, a statement behind WITH), which counts as a write of
+ * every table.
+ */
+export function writtenTable(source: string): string | null {
+  const m = /^\s*(?:INSERT(?:\s+OR\s+[A-Z]+)?\s+INTO|REPLACE\s+INTO|UPDATE(?:\s+OR\s+[A-Z]+)?|DELETE\s+FROM)\s+"?([A-Za-z_][A-Za-z0-9_]*)"?(?=[\s(]|$)/i.exec(source)
+  return m ? m[1]!.toLowerCase() : null
+}
+
+/** A script that only begins, ends or marks a transaction (one statement). */
+const TRANSACTION_CONTROL = /^\s*(?:BEGIN(?:\s+(?:DEFERRED|IMMEDIATE|EXCLUSIVE))?(?:\s+TRANSACTION)?|COMMIT|END|ROLLBACK(?:\s+TO(?:\s+SAVEPOINT)?\s+\w+)?|SAVEPOINT\s+\w+|RELEASE(?:\s+SAVEPOINT)?\s+\w+)\s*;?\s*$/i
+
+/**
  * Tells whether the database may have changed since an earlier look, so that a read can be kept
  * until then. Two counts make its version: the writes of this process (every statement that can
  * write, every `exec` and `pragma`, counted as they run) and SQLite's `data_version`, which moves
  * when another connection (the operator's command line) commits. A kept read is valid only while both
  * are unchanged, so a change is seen by the very next request.
+ *
+ * This process's writes are counted per table as well, so that a read of a few tables is kept
+ * through writes of others (a session row through a day of orders): a write whose table is not plain
+ * to see counts for every table.
  */
 export class Changes implements ChangeWatch {
   private localWrites = 0
+  /** Writes of no one table (scripts, pragmas, statements behind WITH): they count for every table. */
+  private everyTable = 0
+  private readonly perTable = new Map<string, { n: number }>()
   private shared = 0
   private sharedFresh = false
   private sharedAt = 0
@@ -25,9 +46,25 @@ export class Changes implements ChangeWatch {
     this.dataVersion = db.prepare('PRAGMA data_version').pluck()
   }
 
-  /** Counts one write of this process. */
-  wrote(): void {
+  /** Counts one write of this process: of one table, or (none named) of every table. */
+  wrote(table: { n: number } | null = null): void {
     this.localWrites++
+    if (table) table.n++
+    else this.everyTable++
+  }
+
+  /** The count a write of `name` moves (what a prepared statement keeps, to count its runs). */
+  counterOf(name: string): { n: number } {
+    let c = this.perTable.get(name)
+    if (!c) this.perTable.set(name, (c = { n: 0 }))
+    return c
+  }
+
+  /** This process's writes of any of `tables` (and of every table): unchanged while none was written. */
+  localOf(tables: readonly string[]): number {
+    let n = this.everyTable
+    for (const t of tables) n += this.perTable.get(t)?.n ?? 0
+    return n
   }
 
   /** The count of this process's writes. */
@@ -69,26 +106,30 @@ export function watchChanges(db: DB): Changes {
   const exec = db.exec.bind(db)
   const pragma = db.pragma.bind(db)
   const counted =
-    <A extends unknown[], R>(run: (...args: A) => R) =>
+    <A extends unknown[], R>(run: (...args: A) => R, table: { n: number } | null = null) =>
     (...args: A): R => {
       try {
         return run(...args)
       } finally {
-        changes.wrote()
+        changes.wrote(table)
       }
     }
   db.prepare = ((source: string) => {
     const statement = prepare(source) as Statement
     if (!statement.readonly) {
-      statement.run = counted(statement.run.bind(statement))
-      statement.get = counted(statement.get.bind(statement))
-      statement.all = counted(statement.all.bind(statement))
-      statement.iterate = counted(statement.iterate.bind(statement))
+      const name = writtenTable(source)
+      const table = name === null ? null : changes.counterOf(name)
+      statement.run = counted(statement.run.bind(statement), table)
+      statement.get = counted(statement.get.bind(statement), table)
+      statement.all = counted(statement.all.bind(statement), table)
+      statement.iterate = counted(statement.iterate.bind(statement), table)
     }
     return statement
   }) as DB['prepare']
   db.exec = ((source: string) => {
-    counted(exec)(source)
+    // Beginning or ending a transaction changes nothing its statements did not (and those counted).
+    if (TRANSACTION_CONTROL.test(source)) exec(source)
+    else counted(exec)(source)
     return db
   }) as DB['exec']
   db.pragma = counted(pragma) as DB['pragma']
@@ -110,17 +151,25 @@ export function watchedChanges(db: DB): Changes | undefined {
 
 /**
  * Reads kept per key until the database changes: `get` answers the kept value while nothing has
- * been written since it was read, else reads it again. At most `maxEntries` are kept.
+ * been written since it was read, else reads it again. At most `maxEntries` are kept. A cache given
+ * the `tables` its reads look at is kept through this process's writes of other tables (where the
+ * engine counts them per table; other connections' commits still count whatever they wrote).
  */
 export class ReadCache<K, V> {
   private readonly entries = new Map<K, { local: number; external: number; value: V }>()
   /** Reads under way, per key, with the version taken before each began: requests of that version share it. */
   private readonly reading = new Map<K, { local: number; external: number; value: Promise<V> }>()
 
+  private readonly localCount: () => number
+
   constructor(
     private readonly changes: ChangeWatch,
     private readonly maxEntries = 10_000,
-  ) {}
+    tables?: readonly string[],
+  ) {
+    const perTable = tables && changes.localOf
+    this.localCount = perTable ? () => changes.localOf!(tables) : () => changes.local
+  }
 
   /**
    * `get` for a read that answers later: the versions are taken before it starts, so a write while it
@@ -130,7 +179,7 @@ export class ReadCache<K, V> {
    */
   async getAsync(key: K, read: () => Promise<V>): Promise<V> {
     if (this.changes.inTransaction) return read()
-    const local = this.changes.local
+    const local = this.localCount()
     const look = this.changes.external()
     const external = typeof look === 'number' ? look : await look
     const entry = this.entries.get(key)
@@ -161,7 +210,7 @@ export class ReadCache<K, V> {
       const look = this.changes.external()
       if (typeof look === 'number') {
         const entry = this.entries.get(key)
-        if (entry && entry.local === this.changes.local && entry.external === look) return entry.value
+        if (entry && entry.local === this.localCount() && entry.external === look) return entry.value
       }
     }
     return this.getAsync(key, read)
@@ -170,7 +219,7 @@ export class ReadCache<K, V> {
   get(key: K, read: () => V): V {
     if (this.changes.inTransaction) return read()
     // Taken before the read: a write the read itself makes (or causes) is a change too.
-    const local = this.changes.local
+    const local = this.localCount()
     const external = this.changes.external()
     if (typeof external !== 'number') throw new Error('a kept read on this engine answers later: use getAsync')
     const entry = this.entries.get(key)

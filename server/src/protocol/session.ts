@@ -80,7 +80,7 @@ export class SessionStore {
     this.idleMs = options.idleMs ?? DEFAULT_IDLE_MS
     this.now = options.now ?? Date.now
     this.changes = engine.changes ?? (db ? changesOf(db) : undefined)
-    this.rows = this.changes ? new ReadCache<number, SessionRow | undefined>(this.changes) : null
+    this.rows = this.changes ? new ReadCache<number, SessionRow | undefined>(this.changes, undefined, ['members']) : null
   }
 
   private async select(memberId: number): Promise<SessionRow | undefined> {

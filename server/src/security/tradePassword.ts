@@ -1,7 +1,8 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import { ReadCache } from '../db/changes'
 import { numbers } from '../db/engine/rows'
 import { sql } from '../db/engine/sql'
-import type { Queryable } from '../db/engine/types'
+import type { Engine, Queryable } from '../db/engine/types'
 import { GuessGuard } from './guessGuard'
 import { verifyPassword } from './passwords'
 
@@ -57,6 +58,8 @@ export class TradePasswordGuard {
   private readonly proofs = new Map<number, Proof>()
   private readonly rememberMs: number
   private readonly clock: () => number
+  /** The stored hash and session per member, kept until the members table is written. */
+  private readonly rows: ReadCache<number, Stored | undefined> | null
 
   constructor(
     private readonly q: Queryable,
@@ -64,9 +67,15 @@ export class TradePasswordGuard {
   ) {
     this.rememberMs = options.rememberMs ?? TRADE_REMEMBER_MS
     this.clock = options.now ?? Date.now
+    const changes = (q as Partial<Engine>).changes
+    this.rows = changes ? new ReadCache(changes, REMEMBER_MAX, ['members']) : null
   }
 
-  private async stored(memberId: number): Promise<Stored | undefined> {
+  private stored(memberId: number): Stored | undefined | Promise<Stored | undefined> {
+    return this.rows ? this.rows.getKept(memberId, () => this.read(memberId)) : this.read(memberId)
+  }
+
+  private async read(memberId: number): Promise<Stored | undefined> {
     const row = await this.q.one(sql`SELECT trade_password_hash AS hash, session_key_hash AS session FROM members WHERE id = ${memberId}`)
     return row && numbers<Stored>(row)
   }

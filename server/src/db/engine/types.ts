@@ -85,6 +85,11 @@ export interface ChangeWatch {
   /** This process's changes: moves after each of its writes, before it is answered. */
   readonly local: number
   /**
+   * This process's changes of any of `tables`, where the engine counts them per table (a write it
+   * cannot place counts for every table); absent where it does not, and then `local` serves.
+   */
+  localOf?(tables: readonly string[]): number
+  /**
    * Every connection's committed changes, as of a look that began after every request of this turn
    * arrived: a number when the look is a statement of its own (SQLite), else a promise (a round trip
    * shared by the turn's requests).

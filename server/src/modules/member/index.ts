@@ -8,7 +8,7 @@ import { parseMemberId } from '../../protocol/session'
 import { verifyAgainstDummy, verifyPassword } from '../../security/passwords'
 import { DEVICE_HEADER } from '../../security/throttle'
 import type { ModuleDeps, ServerModule } from '../deps'
-import { memberStore } from './store'
+import { MEMBER_RECORD_TABLES, memberStore } from './store'
 
 export const memberTexts = {
   badLogin: '账号或密码错误',
@@ -22,7 +22,7 @@ export function registerMember(router: ApiRouter, { engine, sessions, loginThrot
   const store = memberStore(engine)
   // The record as last answered (serialised), per member, until anything in the database changes
   // (this process's writes and other connections' commits, on either engine).
-  const records = engine.changes ? new ReadCache<number, SerializedSuccess<MemberRecord> | null>(engine.changes) : null
+  const records = engine.changes ? new ReadCache<number, SerializedSuccess<MemberRecord> | null>(engine.changes, undefined, MEMBER_RECORD_TABLES) : null
 
   router.add(
     api.memberLogin,

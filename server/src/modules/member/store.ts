@@ -23,6 +23,9 @@ export interface UcenterRow {
   percent_bp: bigint
 }
 
+/** The tables the member record (`ucenter`) reads: a kept record stays valid through writes of others. */
+export const MEMBER_RECORD_TABLES = ['members', 'levels', 'machines', 'balances', 'market'] as const
+
 export function memberStore(q: Queryable) {
   return {
     /** Every member with the name of its level, for the operator. */

@@ -14,6 +14,7 @@ import { outboxSender, type SmsMessage, type SmsSender } from '../account/sms'
 import type { ModuleDeps, ServerModule } from '../deps'
 import { marketOf } from '../market'
 import { bandText, priceBand, tradeEngine, type Notice, type TradeEngine } from './engine'
+import { keptTradeReads } from './kept'
 import { matchedOrderRecord, matchListRow, orderListRow, orderRecord } from './records'
 import { seedTrade } from './seed'
 import { proofsInUse, tradeStore, type Side } from './store'
@@ -77,7 +78,7 @@ export async function flushNotices(q: Queryable): Promise<void> {
  * requests, and whatever comes later queues behind it.
  */
 export function noticeSender(q: Queryable, sender: SmsSender) {
-  const store = tradeStore(q)
+  const kept = keptTradeReads(q)
   const queue: QueuedNotice[] = []
   let head = 0
   /** Notices queued and delivered since the start, for the requests that wait for theirs. */
@@ -93,7 +94,7 @@ export function noticeSender(q: Queryable, sender: SmsSender) {
       const mobiles = new Map<number, string | undefined>()
       const messages: (SmsMessage & { log: FastifyBaseLogger })[] = []
       for (const n of chunk) {
-        if (!mobiles.has(n.memberId)) mobiles.set(n.memberId, (await store.party(n.memberId))?.mobile)
+        if (!mobiles.has(n.memberId)) mobiles.set(n.memberId, (await kept.party(n.memberId))?.mobile)
         const mobile = mobiles.get(n.memberId)
         if (mobile) messages.push({ mobile, code: '', text: n.text, at: n.at, log: n.log })
       }
@@ -160,13 +161,14 @@ export function registerTrade(
   engine: TradeEngine = tradeEngine(storage),
 ): void {
   const { store } = engine
+  const kept = keptTradeReads(storage)
   const notify = noticeSender(storage, sender)
   const stored = (path: string) => !settings.uploadsDir || existsSync(join(settings.uploadsDir, path.replace(/^uploads\//, '')))
 
   router.add(api.orderAdd, async ({ fields, memberId, now, request }) => {
     const side = sideOf(fields.tbTarIndex)
     const price = parsePrice(fields.price)
-    const quantity = parseQuantity(fields.num, (await store.settings()).maxQuantity)
+    const quantity = parseQuantity(fields.num, (await kept.settings()).maxQuantity)
     const refused = await tradePasswords.check(memberId, fields.password, now)
     if (refused) refuse(refused)
     const { notices, failed } = await engine.place(memberId, side, price, quantity, now)
@@ -180,7 +182,7 @@ export function registerTrade(
   // its change count sees this process's writes and every other writer's commits.
   const changes = storage.changes ?? null
   const lists = changes && new ReadCache<string, SerializedSuccess<OrderListRow[] | MatchListRow[]> | null>(changes)
-  const nextDeadline = changes && new ReadCache<0, number | null>(changes, 1)
+  const nextDeadline = changes && new ReadCache<0, number | null>(changes, 1, ['trade_matches'])
 
   router.add(api.orderIndex, async ({ params, memberId, now, request }) => {
     const side = sideOf(params.tbTarIndex)
@@ -229,8 +231,8 @@ export function registerTrade(
       await notify(await engine.sweep(now), now, request.log)
       const m = await store.match(id)
       if (!m || (m.buyer_id !== memberId && m.seller_id !== memberId)) return refuse(t.noOrder)
-      const buyer = (await store.party(m.buyer_id))!
-      const seller = (await store.party(m.seller_id))!
+      const buyer = (await kept.party(m.buyer_id))!
+      const seller = (await kept.party(m.seller_id))!
       const withAvatar = <P extends { ico: string }>(p: P) => ({ ...p, ico: p.ico || DEFAULT_AVATAR })
       return matchedOrderRecord(m, memberId, withAvatar(buyer), withAvatar(seller), now)
     },
@@ -303,16 +305,16 @@ export const trade: ServerModule = {
   seed: seedTrade,
   uploadsInUse: proofsInUse,
   labels: ({ engine }) => {
-    const store = tradeStore(engine)
+    const kept = keptTradeReads(engine)
     const market = marketOf(engine)
     return {
       /** The prices an order may name now. */
       fprice: async () => {
-        const band = priceBand((await market.price()).close, (await store.settings()).priceBandBp)
+        const band = priceBand((await market.price()).close, (await kept.settings()).priceBandBp)
         return band ? bandText(band) : ''
       },
       /** The sell fee as a share of the quantity ("0.05"). */
-      order_charge: async () => formatKep((await store.settings()).feeRateBp * 100n),
+      order_charge: async () => formatKep((await kept.settings()).feeRateBp * 100n),
     }
   },
 }
