@@ -17,7 +17,7 @@ import { bandText, priceBand, tradeEngine, type Notice, type TradeEngine } from 
 import { keptTradeReads } from './kept'
 import { matchedOrderRecord, matchListRow, orderListRow, orderRecord } from './records'
 import { seedTrade } from './seed'
-import { proofsInUse, tradeStore, type Side } from './store'
+import { proofsInUse, type Side } from './store'
 import { tradeTexts as t } from './texts'
 
 /** Longest appeal text kept. */
