@@ -24,6 +24,8 @@ export class LogSync {
   private synced = 0
   private flushing = false
   private waiters: { through: number; resolve: () => void; reject: (err: unknown) => void }[] = []
+  /** Who waits for the flush under way to end (`flushEnded`). */
+  private ended: (() => void)[] = []
 
   constructor(
     private readonly flush: FlushLog,
@@ -57,6 +59,15 @@ export class LogSync {
     return this.latest <= this.synced ? null : this.through(this.latest)
   }
 
+  /**
+   * Null when no flush is under way; else resolves when the one under way has ended (whatever it
+   * covered). A commit made before then is answered only after the flush that follows it anyway.
+   */
+  flushEnded(): Promise<void> | null {
+    if (!this.flushing) return null
+    return new Promise((resolve) => this.ended.push(resolve))
+  }
+
   /** Resolves when every commit counted so far is on disk, and then lets go of the log. */
   async close(): Promise<void> {
     await this.through(this.latest)
@@ -87,6 +98,7 @@ export class LogSync {
       // Recovered: what was committed is on disk, and every later commit syncs inside itself.
       if (!failure) this.synced = err ? Number.POSITIVE_INFINITY : Math.max(this.synced, target)
       this.waiters = still
+      for (const done of this.ended.splice(0)) done()
       this.start()
     })
   }

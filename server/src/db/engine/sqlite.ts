@@ -177,17 +177,28 @@ export function sqliteEngine(db: DB, options: SqliteEngineOptions = {}): Engine 
   function book(): void {
     if (booked || running || waiting() === 0) return
     booked = true
-    // Two turns of the event loop: the first reads the requests that arrived while the last group
-    // ran, the second those sent meanwhile by the clients the last group answered, so that both
-    // join one group and share one sync (under orders 16 at a time a third fewer commits than
-    // after one turn). In the engine's own async context, not in that of whichever request asked.
-    context.runInAsyncScope(() =>
-      setImmediate(() =>
-        setImmediate(() => {
-          booked = false
-          void next()
-        }),
-      ),
+    // In the engine's own async context, not in that of whichever request asked.
+    context.runInAsyncScope(() => {
+      // A write group committed while the log is being synced would be answered only after the
+      // sync that follows this one: it may as well begin once this one has ended, and meanwhile
+      // take in the requests that arrive (fewer, larger commits for the same answer times).
+      const flushing = queue[head]!.readOnly ? null : (logSync?.flushEnded() ?? null)
+      if (flushing) void flushing.then(inTwoTurns)
+      else inTwoTurns()
+    })
+  }
+
+  /**
+   * Two turns of the event loop: the first reads the requests that arrived while the last group
+   * ran, the second those sent meanwhile by the clients the last group answered, so that both join
+   * one group and share one sync (under orders 16 at a time a third fewer commits than after one).
+   */
+  function inTwoTurns(): void {
+    setImmediate(() =>
+      setImmediate(() => {
+        booked = false
+        void next()
+      }),
     )
   }
 
