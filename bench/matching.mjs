@@ -24,6 +24,8 @@ const ORDERS = Math.min(Math.max(Number(values.orders) || 10_000, 1), 200_000)
 const MEMBERS = Math.min(Math.max(Number(values.members) || 200, 2), 10_000)
 const GOAL_MS = 2000
 
+// The engine as the server runs it in production (without the development-time checks).
+process.env.NODE_ENV ??= 'production'
 register()
 const { openDatabase } = await import('../server/src/db/connection.ts')
 const { ledgerTx } = await import('../server/src/db/engine/ledger.ts')
