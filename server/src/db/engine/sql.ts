@@ -93,3 +93,33 @@ export const sql: SqlTag = Object.assign((strings: TemplateStringsArray, ...part
     return new Sql([fixed], [])
   },
 })
+
+/** Fragments one after another, with `separator` between them. */
+export function joinedSql(parts: readonly Sql[], separator = ', '): Sql {
+  const pieces = ['']
+  const values: Value[] = []
+  parts.forEach((part, i) => {
+    pieces[pieces.length - 1] += (i > 0 ? separator : '') + part.pieces[0]
+    part.values.forEach((v, j) => {
+      values.push(v)
+      pieces.push(part.pieces[j + 1]!)
+    })
+  })
+  return new Sql(pieces, values)
+}
+
+/**
+ * A long list in parts of a few fixed lengths (64, 16, 4, 1), so that a statement written for each
+ * part has at most four texts, each prepared once, and never too many values for either engine.
+ */
+export function fixedChunks<T>(items: readonly T[]): T[][] {
+  const parts: T[][] = []
+  let at = 0
+  for (const size of [64, 16, 4, 1]) {
+    while (items.length - at >= size) {
+      parts.push(items.slice(at, at + size))
+      at += size
+    }
+  }
+  return parts
+}

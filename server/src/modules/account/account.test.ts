@@ -171,6 +171,18 @@ describe('sentCode', () => {
     }
   })
 
+  test('a batch of notices goes into the outbox whole and in its order, in a few statements', async () => {
+    const log = { info: () => undefined } as unknown as FastifyBaseLogger
+    const db = openDatabase(':memory:')
+    try {
+      const texts = Array.from({ length: 86 }, (_, i) => `notice ${i}`)
+      await outboxSender(sqliteEngine(db), { demo: true, db }).sendMany!(texts.map((text, i) => ({ mobile: NEW, code: '', text, at: i })), log)
+      expect(db.prepare('SELECT text, created_at AS at FROM sms_outbox ORDER BY id').all()).toEqual(texts.map((text, at) => ({ text, at })))
+    } finally {
+      db.close()
+    }
+  })
+
   test.each([true, false])('demo mode %s: the built-in sender writes the outbox, and the log only in demo mode', async (demo) => {
     const lines: string[] = []
     const log = { info: (line: string) => void lines.push(line) } as unknown as FastifyBaseLogger

@@ -145,10 +145,8 @@ export function outboxSender(engine: Engine, options: { demo: boolean; clock?: {
       logged(message, log)
     },
     async sendMany(messages, log) {
-      await engine.transaction('read committed', async (tx) => {
-        const outbox = smsStore(tx)
-        for (const m of messages) await outbox.addToOutbox(m.mobile, m.text, m.at)
-      })
+      if (messages.length === 0) return
+      await engine.transaction('read committed', (tx) => smsStore(tx).addManyToOutbox(messages))
       for (const m of messages) logged(m, log)
     },
   }

@@ -1,5 +1,5 @@
 import { allNumbers, lockOf, numbers } from '../../db/engine/rows'
-import { sql } from '../../db/engine/sql'
+import { fixedChunks, joinedSql, sql } from '../../db/engine/sql'
 import type { Queryable, Tx } from '../../db/engine/types'
 import type { IdentityDecision, PendingIdentity } from './identity'
 import { IDENTITY } from './identity'
@@ -85,6 +85,13 @@ export function smsStore(q: Queryable) {
     markUsed: async (id: number, at: number) => (await q.run(sql`UPDATE sms_codes SET used_at = ${at} WHERE id = ${id} AND used_at IS NULL`)) === 1,
     addToOutbox: async (mobile: string, text: string, at: number) =>
       void (await q.run(sql`INSERT INTO sms_outbox (mobile, text, created_at) VALUES (${mobile}, ${text}, ${at})`)),
+    /** Several messages, in their order, a few statements for the lot. */
+    addManyToOutbox: async (messages: readonly { mobile: string; text: string; at: number }[]) => {
+      for (const part of fixedChunks(messages)) {
+        const rows = joinedSql(part.map((m) => sql`(${m.mobile}, ${m.text}, ${m.at})`))
+        await q.run(sql`INSERT INTO sms_outbox (mobile, text, created_at) VALUES ${rows}`)
+      }
+    },
     /** Removes the messages written before `before`. */
     pruneOutbox: async (before: number) => void (await q.run(sql`DELETE FROM sms_outbox WHERE created_at < ${before}`)),
     /** The latest `count` messages (to one number, or to all), newest first. */

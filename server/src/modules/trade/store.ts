@@ -1,6 +1,6 @@
 import { MATCH_STATUS, ORDER_STATUS } from '@kep/contract'
 import { allNumbers, lockOf, numbers } from '../../db/engine/rows'
-import { Sql, sql, type Value } from '../../db/engine/sql'
+import { fixedChunks, joinedSql, sql, type Sql } from '../../db/engine/sql'
 import type { Queryable, Tx } from '../../db/engine/types'
 
 /** Every statement of trading (orders, trade_matches, trade_proofs, trade_settings of 0008_trade.sql): its only SQL. */
@@ -153,36 +153,6 @@ function settingsOf(r: Record<string, bigint | null>): TradeSettings {
   }
 }
 
-/** Fragments one after another, with `separator` between them. */
-function joined(parts: readonly Sql[], separator = ', '): Sql {
-  const pieces = ['']
-  const values: Value[] = []
-  parts.forEach((part, i) => {
-    pieces[pieces.length - 1] += (i > 0 ? separator : '') + part.pieces[0]
-    part.values.forEach((v, j) => {
-      values.push(v)
-      pieces.push(part.pieces[j + 1]!)
-    })
-  })
-  return new Sql(pieces, values)
-}
-
-/**
- * A long list in parts of a few fixed lengths (64, 16, 4, 1), so that a statement written for each
- * part has at most four texts, each prepared once, and never too many values for either engine.
- */
-function chunks<T>(items: readonly T[]): T[][] {
-  const parts: T[][] = []
-  let at = 0
-  for (const size of [64, 16, 4, 1]) {
-    while (items.length - at >= size) {
-      parts.push(items.slice(at, at + size))
-      at += size
-    }
-  }
-  return parts
-}
-
 /** SQLite is told the index a statement must use (its planner picks a worse one); PostgreSQL plans by itself. */
 const indexed = (q: Queryable, name: string) => (q.dialect === 'sqlite' ? sql.text(` INDEXED BY ${name}`) : sql``)
 const orderRow = async (q: Queryable, statement: Sql) => {
@@ -256,7 +226,7 @@ class TradeStatements {
   /** Resting orders matched in full: nothing of them rests; answers how many were still resting. */
   async fillAll(ids: readonly number[]) {
     let n = 0
-    for (const part of chunks(ids)) {
+    for (const part of fixedChunks(ids)) {
       n += await this.q.run(sql`UPDATE orders SET remaining = 0, fee_left = 0, status = ${ALL_MATCHED} WHERE id IN (${sql.list(part)}) AND status = ${MATCHING}`)
     }
     return n
@@ -316,8 +286,8 @@ class TradeStatements {
   /** Several new matched orders; answers their ids in the order given. */
   async addMatches(ms: readonly NewMatch[]): Promise<number[]> {
     const ids: number[] = []
-    for (const part of chunks(ms)) {
-      const rows = joined(
+    for (const part of fixedChunks(ms)) {
+      const rows = joinedSql(
         part.map((m) => sql`(${m.buyOrderId}, ${m.sellOrderId}, ${m.buyerId}, ${m.sellerId}, ${m.price}, ${m.quantity}, ${m.fee}, ${UNPAID}, ${m.at}, ${m.payDeadline})`),
       )
       const made = await this.q.query<{ id: bigint; buy_order_id: bigint; sell_order_id: bigint }>(
