@@ -11,8 +11,11 @@ import type { Engine, Tx } from './types'
 /**
  * A fresh in-memory database with a table, its engine, and a log of what the engine told the
  * connection to do (BEGIN, SAVEPOINT, COMMIT, …) beside what the askers were answered, in order.
+ * Unless a test bounds it, a group has no time budget: on a loaded machine a few members can take
+ * longer than the server's few milliseconds, and the test would see the group cut in two.
  */
-function fixture(options: SqliteEngineOptions = {}, migrate = false) {
+function fixture(given: SqliteEngineOptions = {}, migrate = false) {
+  const options = { groupBudgetMs: Number.POSITIVE_INFINITY, ...given }
   const db = openDatabase(':memory:', { migrate })
   db.exec(`CREATE TABLE accounts (id INTEGER PRIMARY KEY, amount INTEGER NOT NULL CHECK (amount >= 0))
            ; CREATE TABLE notes (id INTEGER PRIMARY KEY, account_id INTEGER REFERENCES accounts (id) DEFERRABLE INITIALLY DEFERRED)`)
