@@ -155,6 +155,16 @@ describe('a kept read of named tables', () => {
     expect(reads).toBe(2)
   })
 
+  test('the schema lets a statement write only the table it names: no triggers, no cascading keys', () => {
+    expect(db.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger'").all()).toEqual([])
+    const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").pluck().all() as string[]
+    expect(tables.length).toBeGreaterThan(10)
+    const actions = tables.flatMap((t) =>
+      (db.prepare(`SELECT on_update, on_delete FROM pragma_foreign_key_list(?)`).all(t) as { on_update: string; on_delete: string }[]).flatMap((k) => [k.on_update, k.on_delete]),
+    )
+    expect(actions.filter((a) => a !== 'NO ACTION' && a !== 'RESTRICT')).toEqual([])
+  })
+
   test.each([
     ['INSERT INTO orders (a) VALUES (1)', 'orders'],
     ['  insert or replace into "Market"(coin) VALUES (1)', 'market'],
