@@ -53,7 +53,6 @@ try {
   const ok = r.low >= GOAL_RATIO && r.p99 < GOAL_P99 && r.bad === 0
   if (!ok) failed = true
   console.log(`  pairs: ${r.rows.map((p) => p.ratio.toFixed(2)).join(' ')}`)
-  if (process.env.BENCH_DETAIL) console.log(r.rows)
   console.log(
     `  signed /member/ucenter ${r.rps.toFixed(0)} req/s vs bare ${r.bare.toFixed(0)}: ratio ${r.ratio.toFixed(2)} (lowest ${r.low.toFixed(2)}, ` +
       `highest ${r.high.toFixed(2)}; goal ≥ ${GOAL_RATIO} in every pair), p99 ${r.p99} ms (goal < ${GOAL_P99} ms), failed ${r.bad}: ${verdict(ok)}`,
