@@ -1,9 +1,13 @@
 // Load test of the member record, the request most screens send, beside a bare Fastify route, side
 // by side in one run: the reference server in its own process (a database of 200 members with real
 // password hashes), a signed GET /member/ucenter/userid/{id} with the member's session key, and
-// `GET /bare` answering a small JSON object from a plain Fastify process. Each pair loads the bare
-// route and then the member record for a few seconds, 16 connections; eight pairs. Prints the median
-// ratio of their rates, the lowest and highest pair, and the median p99.
+// `GET /bare` answering a small JSON object from a plain Fastify process. Both are warmed up first;
+// each pair then loads each side for a few seconds in slices of about a second taken in turns (bare,
+// record, record, bare, bare, record; the other way round in every other pair), 16 connections; eight
+// pairs. Both servers and the load run at one raised priority where that is allowed, the servers'
+// main threads on one processor and the load on the others, so that other work on the machine does
+// not fall on one side of a pair. Prints every pair's ratio of rates, their median, the lowest and
+// highest pair, and the median p99.
 // Goal: the member record at least 0.6 of the bare route's rate in every pair, p99 under 20 ms.
 //
 //   node bench/server-ucenter.mjs [--pairs 8] [--seconds 3] [--connections 16]
@@ -22,7 +26,7 @@ const GOAL_P99 = 20
 const stop = setTimeout(() => {
   console.error('ucenter: did not finish in time')
   process.exit(2)
-}, (PAIRS * SECONDS * 2 + 120) * 1000)
+}, (PAIRS * SECONDS * 2 + 150) * 1000)
 stop.unref()
 
 const seed = await seededDatabase({ count: 200 })
@@ -34,7 +38,7 @@ try {
   const http = client(server.origin, 1)
   await loginAll(http, [member])
   http.close()
-  console.log(`ucenter: ${PAIRS} pairs of ${SECONDS} s each (bare route, then the member record), ${CONNECTIONS} connections`)
+  console.log(`ucenter: ${PAIRS} pairs of ${SECONDS} s of each side (bare route and member record in alternating slices), ${CONNECTIONS} connections`)
   const r = await ratioPairs({
     bareUrl: bare.url,
     url: `${server.origin}/api.php/member/ucenter/userid/${member.userid}?${signed()}`,
@@ -42,7 +46,10 @@ try {
     pairs: PAIRS,
     seconds: SECONDS,
     connections: CONNECTIONS,
+    pids: [server.pid, bare.pid],
   })
+  if (!r.prioritised) console.log('  (the priority could not be raised: other work on the machine may fall on one side of a pair)')
+  if (!r.pinned) console.log('  (the servers could not be put on one processor: each side may be served from another place)')
   const ok = r.low >= GOAL_RATIO && r.p99 < GOAL_P99 && r.bad === 0
   if (!ok) failed = true
   console.log(`  pairs: ${r.rows.map((p) => p.ratio.toFixed(2)).join(' ')}`)

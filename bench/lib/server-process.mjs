@@ -4,11 +4,11 @@
 // bare Fastify route in a process of its own for comparison, signed requests with session keys, a
 // small keep-alive HTTP client with a bound on requests in flight, and figures (median, p99). Not a
 // benchmark itself (bench.mjs runs only the files directly under bench/).
-import { spawn } from 'node:child_process'
+import { execFileSync, spawn } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { Agent, request } from 'node:http'
-import { tmpdir } from 'node:os'
+import { availableParallelism, setPriority, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { register } from 'tsx/esm/api'
 import { root } from './harness.mjs'
@@ -178,7 +178,7 @@ export async function bareProcess() {
   const stop = stopper(child)
   try {
     const origin = await waitForLine(child, /bare listening on (http:\/\/127\.0\.0\.1:\d+)/, 'the bare route')
-    return { origin, url: `${origin}/bare`, stop }
+    return { origin, url: `${origin}/bare`, pid: child.pid, stop }
   } catch (err) {
     await stop()
     throw err
@@ -310,27 +310,84 @@ export async function tradeHistory(db, people, orders = 10_000) {
   }
 }
 
+/** The nice value the paired loads run at: other work on the machine does not take their turns. */
+export const LOAD_PRIORITY = -10
+
 /**
- * `pairs` loads of the bare route and then of `url`, one after the other, `seconds` each with
- * `connections` at a time (autocannon, its load on worker threads). Answers each pair's ratio of
- * rates and the target's p99, and their medians.
+ * Runs the calling thread (and the threads and processes it starts from now on) and the processes
+ * `pids` at LOAD_PRIORITY; answers whether that was allowed (it needs the right to raise priority).
  */
-export async function ratioPairs({ bareUrl, url, headers, pairs = 5, seconds = 3, connections = 16 }) {
+export function raisePriority(pids = []) {
+  try {
+    setPriority(0, LOAD_PRIORITY)
+    for (const pid of pids) setPriority(pid, LOAD_PRIORITY)
+    return true
+  } catch {
+    return false
+  }
+}
+
+/**
+ * Puts the main threads of the servers `pids`, which are loaded one at a time, on one and the same
+ * processor, and this process (the load's worker threads it starts from now on) on the others, so
+ * that every side of a pair is served from the same place. Needs `taskset` and four processors;
+ * answers whether it was done.
+ */
+export function pinTogether(pids) {
+  const cpus = availableParallelism()
+  if (cpus < 4 || pids.length === 0) return false
+  try {
+    for (const pid of pids) execFileSync('taskset', ['-p', '-c', String(cpus - 1), String(pid)], { stdio: 'ignore' })
+    execFileSync('taskset', ['-a', '-p', '-c', `0-${cpus - 2}`, String(process.pid)], { stdio: 'ignore' })
+    return true
+  } catch {
+    return false
+  }
+}
+
+/**
+ * `pairs` pairs of loads of the bare route and of `url`, `seconds` of each per pair with
+ * `connections` at a time (autocannon, its load on worker threads). Both are first loaded for
+ * `warm` seconds uncounted, so that no pair starts on code not yet optimised. Within a pair each
+ * side runs in slices of about a second, taken in turns (bare, target, target, bare, bare, target,
+ * ...; the other way round in every other pair), so that a slow spell of the machine falls on both
+ * sides alike; a side's rate is its requests over its time. `pids` (the two servers' processes) run
+ * at the priority of the loads, their main threads on one processor (pinTogether). Answers each
+ * pair's ratio of rates and the target's p99 (the largest of its slices), and their medians.
+ */
+export async function ratioPairs({ bareUrl, url, headers, pairs = 5, seconds = 3, connections = 16, warm = 2, pids = [] }) {
   const autocannon = (await import('autocannon')).default
   const expectBody = await (await fetch(url, { headers })).text()
   if (JSON.parse(expectBody).code !== 1) throw new Error(`${url} refused: ${expectBody}`)
-  const load = async (target, hdrs, body) => {
-    const r = await autocannon({ url: target, headers: hdrs, connections, duration: seconds, expectBody: body, workers: 2 })
-    return { rps: r.requests.average, p99: r.latency.p99, bad: r.non2xx + r.errors + r.timeouts + (r.mismatches ?? 0) }
+  const bareBody = JSON.stringify({ code: 1, data: 'ok' })
+  const prioritised = raisePriority(pids)
+  const pinned = pinTogether(pids)
+  const load = async (target, hdrs, body, duration) => {
+    const r = await autocannon({ url: target, headers: hdrs, connections, duration, expectBody: body, workers: 2 })
+    return { requests: r.requests.total, seconds: r.duration, p99: r.latency.p99, bad: r.non2xx + r.errors + r.timeouts + (r.mismatches ?? 0) }
   }
+  const slices = Math.max(2, Math.round(seconds))
+  const sides = [
+    { load: (d) => load(bareUrl, {}, bareBody, d) },
+    { load: (d) => load(url, headers, expectBody, d) },
+  ]
+  if (warm > 0) for (const side of sides) await side.load(warm)
   const rows = []
   for (let i = 0; i < pairs; i++) {
-    const b = await load(bareUrl, {}, JSON.stringify({ code: 1, data: 'ok' }))
-    const t = await load(url, headers, expectBody)
-    rows.push({ ratio: t.rps / b.rps, bare: b.rps, rps: t.rps, p99: t.p99, bad: b.bad + t.bad })
+    const runs = [[], []]
+    for (let k = 0; k < slices; k++) {
+      const order = (i + k) % 2 === 0 ? [0, 1] : [1, 0]
+      for (const s of order) runs[s].push(await sides[s].load(seconds / slices))
+    }
+    const rate = (side) => side.reduce((n, r) => n + r.requests, 0) / side.reduce((n, r) => n + r.seconds, 0)
+    const bare = rate(runs[0])
+    const rps = rate(runs[1])
+    rows.push({ ratio: rps / bare, bare, rps, p99: Math.max(...runs[1].map((r) => r.p99)), bad: [...runs[0], ...runs[1]].reduce((n, r) => n + r.bad, 0) })
   }
   return {
     rows,
+    prioritised,
+    pinned,
     ratio: median(rows.map((r) => r.ratio)),
     low: Math.min(...rows.map((r) => r.ratio)),
     high: Math.max(...rows.map((r) => r.ratio)),

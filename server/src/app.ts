@@ -2,7 +2,6 @@ import { existsSync, mkdirSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Duplex } from 'node:stream'
 import { fileURLToPath } from 'node:url'
-import cors from '@fastify/cors'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
@@ -12,6 +11,7 @@ import type { DB } from './db/connection'
 import { sqliteEngine } from './db/engine/sqlite'
 import type { Engine } from './db/engine/types'
 import { businessClock } from './clock'
+import { registerCors } from './cors'
 import { registerModules, uploadsInUse } from './modules'
 import { sweepRegularly } from './pictures'
 import type { ModuleDeps } from './modules/deps'
@@ -110,6 +110,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // Sentences on standard output; requests are not logged one by one (see log.ts).
     logger: settings.logger ? { level: 'info', stream: sentenceStream() } : false,
     logController: new LogController({ disableRequestLogging: true }),
+    // A request's log lines are the server's own (a sentence names no request id), so no child logger
+    // is made for each request.
+    childLoggerFactory: (logger) => logger,
     bodyLimit: BODY_LIMIT,
     // Slow or idle clients cannot hold sockets: the whole request, an idle socket and an idle
     // kept-alive connection each have their time.
@@ -145,12 +148,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // nosniff, the app's Content-Security-Policy, no referrer: on every answer, from one place.
   registerSecurityHeaders(app, settings)
 
-  await app.register(cors, {
-    origin: '*',
-    methods: ['GET', 'POST'],
-    allowedHeaders: ['content-type', SESSION_HEADER, DEVICE_HEADER],
-    maxAge: 600,
-  })
+  registerCors(app, { methods: ['GET', 'POST'], allowedHeaders: ['content-type', SESSION_HEADER, DEVICE_HEADER], maxAge: 600 })
 
   // Only form bodies are read; any other body type is refused before it is parsed.
   app.removeAllContentTypeParsers()

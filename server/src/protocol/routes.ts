@@ -196,24 +196,25 @@ export class ApiRouter {
       const data = this.pinLooks ? this.pinLooks(() => Promise.resolve(this.runForm(route as FormRoute, path, request))) : this.runForm(route, path, request)
       if (data instanceof Promise)
         return data.then(
-          (d) => this.whenDurable(() => answer(reply, d)),
-          (err: unknown) => this.whenDurable(() => refusal(reply, err)),
+          (d) => this.whenDurable(answer, reply, d),
+          (err: unknown) => this.whenDurable(refusal, reply, err),
         )
-      return this.whenDurable(() => answer(reply, data))
+      return this.whenDurable(answer, reply, data)
     } catch (err) {
       if (route?.kind === 'upload') return uploadFailure(request, reply, err)
-      return this.whenDurable(() => refusal(reply, err))
+      return this.whenDurable(refusal, reply, err)
     }
   }
 
   /**
    * An answer (or a refusal) speaks of what the request read: `send` runs once all of that is on
-   * disk, so that nothing a client is told can be undone by a power cut. At once when it is.
+   * disk, so that nothing a client is told can be undone by a power cut. At once when it is (without
+   * a closure made for it).
    */
-  private whenDurable(send: () => void): void | Promise<void> {
+  private whenDurable(send: (reply: FastifyReply, what: unknown) => void, reply: FastifyReply, what: unknown): void | Promise<void> {
     const wait = this.deps.durable?.()
-    if (wait) return wait.then(send)
-    send()
+    if (wait) return wait.then(() => send(reply, what))
+    send(reply, what)
   }
 
   private runForm(route: FormRoute, path: ApiPath, request: FastifyRequest): unknown {
@@ -386,7 +387,9 @@ export class ApiRouter {
   ): Call<AnyDef> | Promise<Call<AnyDef>> {
     const { def } = route
     const params: Record<string, string> = {}
-    for (const name of path.pairs.keys()) if (!def.params.includes(name)) refuse(texts.badField)
+    // Exactly the definition's parameters: the names of the pairs are distinct, so as many pairs as
+    // parameters, each of them present, leaves no other name.
+    if (path.pairs.size !== def.params.length) refuse(texts.badField)
     for (const name of def.params) {
       const value = path.pairs.get(name)
       if (value === undefined) refuse(texts.badField)

@@ -84,7 +84,7 @@ export function registerSecurityHeaders(app: FastifyInstance, settings: Pick<Set
   // A plain callback hook: an async one costs every request a promise.
   app.addHook('onSend', (request, reply, payload, done) => {
     const url = request.url
-    if (url.startsWith(API_BASE)) reply.headers(nosniff)
+    if (url.startsWith(API_BASE)) reply.header('x-content-type-options', 'nosniff')
     else if (url.startsWith(ASSETS) && !isPage(reply)) {
       for (const name of NOT_FOR_ASSETS) reply.removeHeader(name)
       reply.headers(nosniff)
