@@ -1,8 +1,9 @@
 // The two list reads of trading and assets over HTTP, beside a bare Fastify route, side by side in
 // one run: the reference server in its own process on a database of 200 members with real
 // password hashes after 10,000 orders (half their matched orders settled), one member logged in;
-// the bare route (`GET /bare`, a small JSON object) in a process of its own. Each pair loads the
-// bare route and then the signed read for a few seconds, 16 connections; five pairs. Prints the
+// the bare route (`GET /bare`, a small JSON object) in a process of its own. Both are warmed up
+// first; each pair loads each side for a few seconds in slices of about a second taken in turns
+// (the shared pairing of bench/lib/server-process.mjs), 16 connections; five pairs. Prints the
 // median ratio of their rates and the read's median p99 beside the goals.
 // Goals: the order list ("我的", page 1) and the coin ledger page (交易买入, page 1) each at least half
 // the bare route's rate, p99 under 20 ms.
@@ -37,7 +38,7 @@ try {
     ['order list', `/order/index/userid/${id}/num/15/page/1/tbTarIndex/1/tbTarIndex2/1`],
     ['coin ledger page', `/member/coinlog/userid/${id}/num/15/page/1/type/1`],
   ]
-  console.log(`reads: ${PAIRS} pairs of ${SECONDS} s each (bare route, then the read), 16 connections`)
+  console.log(`reads: ${PAIRS} pairs of ${SECONDS} s each (the bare route and the read in alternating slices), 16 connections`)
   for (const [name, path] of targets) {
     const r = await ratioPairs({ bareUrl: bare.url, url: `${server.origin}/api.php${path}?${signed()}`, headers: { 'x-session-token': member.session }, pairs: PAIRS, seconds: SECONDS })
     const ok = r.ratio >= GOAL_RATIO && r.p99 < GOAL_P99 && r.bad === 0
