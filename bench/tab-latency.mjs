@@ -69,6 +69,46 @@ async function tap(page, tab, text) {
   return waiting
 }
 
+/**
+ * What the browser allows: on a blank page, a button whose click writes a word; from the touch (the
+ * same time stamp) to the task after the next animation frame once the word is in, the median of
+ * `taps` taps. No script of the app and no request: touch delivery, the click the browser makes of
+ * the touch and the frame that shows the change.
+ */
+async function blankPageTaps(browser, taps) {
+  const context = await phoneContext(browser)
+  const page = await context.newPage()
+  await page.setContent('<button id="b" style="width:200px;height:60px">tap</button><p id="o"></p>')
+  await page.evaluate(() => document.getElementById('b').addEventListener('click', () => (document.getElementById('o').textContent = `shown ${Math.random()}`)))
+  const times = []
+  for (let i = 0; i < taps; i++) {
+    await page.waitForTimeout(300)
+    const waiting = page.evaluate(
+      () =>
+        new Promise((resolve) => {
+          let touchedAt = null
+          const onTouch = (e) => {
+            if (touchedAt === null) touchedAt = e.timeStamp
+          }
+          for (const type of ['pointerdown', 'touchstart']) window.addEventListener(type, onTouch, { capture: true, once: true })
+          const mo = new MutationObserver(() => {
+            mo.disconnect()
+            requestAnimationFrame(() => {
+              const ch = new MessageChannel()
+              ch.port1.onmessage = () => resolve(performance.now() - touchedAt)
+              ch.port2.postMessage(0)
+            })
+          })
+          mo.observe(document.getElementById('o'), { childList: true, characterData: true, subtree: true })
+        }),
+    )
+    await page.locator('#b').tap()
+    times.push(await waiting)
+  }
+  await context.close()
+  return median(times)
+}
+
 /** One round trip on the page's open connection: the median of a few small uncached requests. */
 function roundTrip(page) {
   return page.evaluate(async () => {
@@ -120,6 +160,7 @@ try {
   const session = await server.login()
   const loop = await measure(browser, server.origin, session)
   const slow = await measure(browser, proxy.origin, session)
+  const blank = await blankPageTaps(browser, 9)
   const f = (ms, rtt) => `${ms.toFixed(1).padStart(6)} ms = ${(ms / FRAME_MS).toFixed(1)} frames = ${(ms / rtt).toFixed(2)} × RTT`
   console.log('')
   console.log(`tab-latency: touch → screen drawn with its data (median; ${STARTS} starts, ${TAPS} warm taps)`)
@@ -127,6 +168,7 @@ try {
   console.log(`    first visit       ${f(loop.first, loop.rtt)}   goal ≤ 2 frames (${GOAL.loopbackMs.toFixed(0)} ms): ${loop.first <= GOAL.loopbackMs ? 'met' : 'NOT met'}`)
   console.log(`    warm              ${f(loop.warm, loop.rtt)}   goal ≤ 2 frames (${GOAL.loopbackMs.toFixed(0)} ms): ${loop.warm <= GOAL.loopbackMs ? 'met' : 'NOT met'}`)
   console.log(`    (on loopback the round trip is a fraction of a frame: touch delivery and the frame the data lands in make the figure, not the network)`)
+  console.log(`    a blank page, same run: touch → the frame showing a click's change ${blank.toFixed(1)} ms = ${(blank / FRAME_MS).toFixed(1)} frames (what the browser allows before any of the app's work)`)
   console.log(`  +${ADDED_RTT_MS} ms round trip  RTT ${slow.rtt.toFixed(1)} ms; touch delivery ${slow.delivered.toFixed(1)} ms`)
   console.log(`    first visit       ${f(slow.first, slow.rtt)}   goal ≤ ${GOAL.firstRatio} × RTT: ${slow.first / slow.rtt <= GOAL.firstRatio ? 'met' : 'NOT met'}`)
   console.log(`    warm              ${f(slow.warm, slow.rtt)}   goal ≤ ${GOAL.warmRatio} × RTT: ${slow.warm / slow.rtt <= GOAL.warmRatio ? 'met' : 'NOT met'}`)
