@@ -102,6 +102,33 @@ describe('the SQLite engine with its log synced aside', () => {
     db.close()
   })
 
+  test('a transaction asked to be answered before the disk is answered once committed; the others of its group and `durable` wait for the flush', async () => {
+    const f = handFlush()
+    const { db, engine } = fileEngine(f.flush)
+    const answered: string[] = []
+    const early = engine
+      .transaction('read committed', (tx) => tx.run(sql`INSERT INTO t (id) VALUES (1)`), { beforeDurable: true })
+      .then(() => void answered.push('early'))
+    const refused = engine
+      .transaction('read committed', () => Promise.reject(new Error('no')), { beforeDurable: true })
+      .catch(() => void answered.push('early refused'))
+    const usual = engine.transaction('read committed', (tx) => tx.run(sql`INSERT INTO t (id) VALUES (2)`)).then(() => void answered.push('usual'))
+    await Promise.all([early, refused])
+    expect(answered).toEqual(['early', 'early refused'])
+    // committed, not yet on disk: whoever answers from it must wait
+    const wait = engine.durable!()
+    expect(wait).not.toBeNull()
+    expect(f.pending).toHaveLength(1)
+    await settled()
+    expect(answered).toHaveLength(2)
+    f.end()
+    await Promise.all([usual, wait])
+    expect(answered).toEqual(['early', 'early refused', 'usual'])
+    expect(engine.durable!()).toBeNull()
+    await engine.close()
+    db.close()
+  })
+
   test('on a real file: answers come after the sync, and everything answered is there after a reopen', async () => {
     const { db, engine } = fileEngine()
     const file = db.name

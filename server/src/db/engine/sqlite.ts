@@ -54,6 +54,8 @@ export interface SqliteEngineOptions {
 interface Job {
   readonly isolation: Isolation
   readonly readOnly: boolean
+  /** Answered once committed, not once on disk (TransactionOptions.beforeDurable). */
+  readonly early: boolean
   /** The callback, inside this engine's transaction. */
   readonly fn: (tx: Tx) => Promise<unknown>
   readonly resolve: (value: unknown) => void
@@ -182,7 +184,8 @@ export function sqliteEngine(db: DB, options: SqliteEngineOptions = {}): Engine 
       // A write group committed while the log is being synced would be answered only after the
       // sync that follows this one: it may as well begin once this one has ended, and meanwhile
       // take in the requests that arrive (fewer, larger commits for the same answer times).
-      const flushing = queue[head]!.readOnly ? null : (logSync?.flushEnded() ?? null)
+      const job = queue[head]!
+      const flushing = job.readOnly || job.early ? null : (logSync?.flushEnded() ?? null)
       if (flushing) void flushing.then(inTwoTurns)
       else inTwoTurns()
     })
@@ -250,6 +253,7 @@ export function sqliteEngine(db: DB, options: SqliteEngineOptions = {}): Engine 
       queue.push({
         isolation,
         readOnly: opts.readOnly ?? false,
+        early: opts.beforeDurable ?? false,
         fn: (tx: Tx) => runInside(engine, () => fn(tx)),
         resolve: resolve as (value: unknown) => void,
         reject,
@@ -348,20 +352,26 @@ export function sqliteEngine(db: DB, options: SqliteEngineOptions = {}): Engine 
     }
     // The answers go out only now: each member's own error, or (when the commit failed) the failure;
     // with the log synced aside, after a commit that wrote once it is on disk (the next group need
-    // not wait for that).
-    const deliver = () => {
-      for (const o of outcomes) {
-        if (!o.ok) o.job.reject(o.error)
-        else if (lost !== null) o.job.reject(lost)
-        else o.job.resolve(o.value)
-      }
+    // not wait for that), but for the members that asked to be answered before.
+    const deliver = (o: Outcome) => {
+      if (!o.ok) o.job.reject(o.error)
+      else if (lost !== null) o.job.reject(lost)
+      else o.job.resolve(o.value)
     }
     if (logSync && lost === null && !first.readOnly) {
-      logSync.through(logSync.committed()).then(deliver, (err: unknown) => {
-        for (const o of outcomes) o.job.reject(o.ok ? err : o.error)
-      })
+      const commit = logSync.committed()
+      const later = outcomes.filter((o) => !o.job.early)
+      for (const o of outcomes) if (o.job.early) deliver(o)
+      if (later.length > 0) {
+        logSync.through(commit).then(
+          () => later.forEach(deliver),
+          (err: unknown) => {
+            for (const o of later) o.job.reject(o.ok ? err : o.error)
+          },
+        )
+      }
     } else {
-      deliver()
+      outcomes.forEach(deliver)
     }
     ended()
   }

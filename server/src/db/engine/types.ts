@@ -49,6 +49,14 @@ export interface TransactionOptions {
    * before the busy refusal is thrown (default 4). The callback must have no effect outside `tx`.
    */
   retries?: number
+  /**
+   * Answered as soon as it has committed, before its commit is on disk, where commits reach the disk
+   * after they are made (SQLite with its log synced aside; elsewhere a commit is on disk when it
+   * ends). Only for a caller that tells no one what it did until `durable()` has resolved, as the
+   * router holds every answer: a request's transactions then wait for one sync together instead of
+   * one each.
+   */
+  beforeDurable?: boolean
 }
 
 export interface Engine extends Queryable {

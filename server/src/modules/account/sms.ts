@@ -133,7 +133,7 @@ function pruneRegularly(engine: Engine, db: DB | null, now: () => number): void 
  * Outside demo mode a message stays in the outbox for about SMS_LIMITS.outboxKeepMs: a timer drops
  * older ones every minute. A batch goes in as one transaction.
  */
-export function outboxSender(engine: Engine, options: { demo: boolean; clock?: { now(): number }; db?: DB | null }): SmsSender {
+export function outboxSender(engine: Engine, options: { demo: boolean; clock?: { now(): number }; db?: DB | null; beforeDurable?: boolean }): SmsSender {
   const store = smsStore(engine)
   if (!options.demo) pruneRegularly(engine, options.db ?? null, () => (options.clock ? options.clock.now() : Date.now()))
   const logged = (message: SmsMessage, log: FastifyBaseLogger) => {
@@ -146,7 +146,8 @@ export function outboxSender(engine: Engine, options: { demo: boolean; clock?: {
     },
     async sendMany(messages, log) {
       if (messages.length === 0) return
-      await engine.transaction('read committed', (tx) => smsStore(tx).addManyToOutbox(messages))
+      // `beforeDurable`: for a caller whose answer waits for the disk anyway (TransactionOptions).
+      await engine.transaction('read committed', (tx) => smsStore(tx).addManyToOutbox(messages), { beforeDurable: options.beforeDurable ?? false })
       for (const m of messages) logged(m, log)
     },
   }

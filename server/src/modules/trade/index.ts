@@ -157,8 +157,11 @@ export function noticeSender(q: Queryable, sender: SmsSender) {
 export function registerTrade(
   router: ApiRouter,
   { db, engine: storage, settings, tradePasswords }: ModuleDeps,
-  sender: SmsSender = outboxSender(storage, { ...settings, db }),
-  engine: TradeEngine = tradeEngine(storage),
+  // Every answer of these routes waits until what it read is on disk (the router holds it), so the
+  // rules and their notices are answered once committed, and a request waits for one sync, not one
+  // for each of its transactions.
+  sender: SmsSender = outboxSender(storage, { ...settings, db, beforeDurable: true }),
+  engine: TradeEngine = tradeEngine(storage, { beforeDurable: true }),
 ): void {
   const { store } = engine
   const kept = keptTradeReads(storage)
