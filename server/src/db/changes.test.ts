@@ -33,6 +33,24 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true })
 })
 
+/** A commit of another connection to the same file (another process, as far as this one can tell). */
+function commitElsewhere(statement: string): void {
+  const other = openDatabase(join(dir, 'kep.sqlite'))
+  try {
+    other.prepare(statement).run()
+  } finally {
+    other.close()
+  }
+}
+
+/** Lets the look at other connections' commits grow older than it may serve, within one turn. */
+function outliveTheLook(): void {
+  const until = performance.now() + 2
+  while (performance.now() < until) {
+    // a timer's work, say, before the loop waits for requests
+  }
+}
+
 describe('a kept read', () => {
   test('is answered again while nothing is written', async () => {
     expect([price(), price()]).toEqual([100, 100])
@@ -55,12 +73,7 @@ describe('a kept read', () => {
 
   test("is read again after another connection's commit", async () => {
     expect(price()).toBe(100)
-    const other = openDatabase(join(dir, 'kep.sqlite'))
-    try {
-      other.prepare("UPDATE market SET close = 300 WHERE coin = 'KEP'").run()
-    } finally {
-      other.close()
-    }
+    commitElsewhere("UPDATE market SET close = 300 WHERE coin = 'KEP'")
     // The next request: a new turn of the event loop.
     await new Promise((done) => setImmediate(done))
     expect(price()).toBe(300)
@@ -68,16 +81,8 @@ describe('a kept read', () => {
 
   test("within one turn, another connection's commit is seen once the look is a millisecond old", () => {
     expect(price()).toBe(100)
-    const other = openDatabase(join(dir, 'kep.sqlite'))
-    try {
-      other.prepare("UPDATE market SET close = 500 WHERE coin = 'KEP'").run()
-    } finally {
-      other.close()
-    }
-    const until = performance.now() + 2
-    while (performance.now() < until) {
-      // a timer's work, say, before the loop waits for requests
-    }
+    commitElsewhere("UPDATE market SET close = 500 WHERE coin = 'KEP'")
+    outliveTheLook()
     expect(price()).toBe(500)
   })
 
@@ -142,15 +147,8 @@ describe('a kept read of named tables', () => {
 
   test("is read again after another connection's commit of any table", () => {
     expect(keptPrice()).toBe(100)
-    const other = openDatabase(join(dir, 'kep.sqlite'))
-    try {
-      other.prepare("INSERT INTO sms_outbox (mobile, text, created_at) VALUES ('13800138000', 'x', 0)").run()
-    } finally {
-      other.close()
-    }
-    // the look of this turn may be kept for a millisecond
-    const until = performance.now() + 2
-    while (performance.now() < until);
+    commitElsewhere("INSERT INTO sms_outbox (mobile, text, created_at) VALUES ('13800138000', 'x', 0)")
+    outliveTheLook()
     keptPrice()
     expect(reads).toBe(2)
   })

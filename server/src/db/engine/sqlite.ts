@@ -105,8 +105,9 @@ export function sqliteEngine(db: DB, options: SqliteEngineOptions = {}): Engine 
   const context = new AsyncResource('sqlite-group-commit')
   /**
    * With the log synced aside, a write is answered (to the rule that asked for it) once its commit is
-   * on disk; a read at once, and whatever answers a client from it waits for `durable` first (the
-   * router does), so that a request reading three times waits for one sync, not three.
+   * on disk, unless it asked to be answered before (`beforeDurable`); a read at once. Whatever answers
+   * a client waits for `durable` first (the router does), so that a request reading three times
+   * waits for one sync, not three.
    */
   const logSync =
     options.syncAside === false ? null : takeOverLogSync(db, (message, err) => console.error(message, err), options.flushLog)

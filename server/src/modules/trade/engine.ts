@@ -445,8 +445,7 @@ const crossings = new WeakMap<Engine, Promise<void>>()
  * once without writing anything and begins again when the crossing is done, so the book is matched
  * in price and time order as if the crossing were one transaction. On PostgreSQL, whose statements
  * leave the event loop free while they run, the crossing is one transaction.
- */
-/**
+ *
  * `slice`: the most matched orders a transaction of a crossing makes (SQLite). `beforeDurable`: each
  * rule is answered once committed, before it is on disk, for a caller that tells no one before
  * `engine.durable()` (the routes: the router holds every answer); see TransactionOptions.
@@ -454,12 +453,12 @@ const crossings = new WeakMap<Engine, Promise<void>>()
 export function tradeEngine(engine: Engine, options: { slice?: number; beforeDurable?: boolean } = {}) {
   const store = tradeStore(engine)
   const slice = engine.dialect === 'sqlite' ? (options.slice ?? CROSSING_SLICE) : Infinity
+  const transactionOptions = { beforeDurable: options.beforeDurable ?? false }
 
   /**
    * One transaction at `at`: the book, the passed deadlines (unless `fn` applies them itself, as a
    * placing does), then `fn`; `first` before anything else.
    */
-  const once = { beforeDurable: options.beforeDurable ?? false }
   const run = <T>(at: number, fn: (rules: TradeRules, notices: Notice[]) => Promise<T>, first?: () => void, deadlines = true) =>
     engine.transaction(
       tradeIsolation,
@@ -471,7 +470,7 @@ export function tradeEngine(engine: Engine, options: { slice?: number; beforeDur
         if (deadlines) await rules.applyDeadlines(at, notices)
         return { result: await fn(rules, notices), notices }
       },
-      once,
+      transactionOptions,
     )
 
   async function place(memberId: number, side: Side, price: bigint, quantity: bigint, at: number) {
