@@ -1,0 +1,3 @@
+export * from './def'
+export * from './records'
+export * from './api'
