@@ -240,16 +240,15 @@ export class ConsoleAuth {
     const now = this.now()
     const pair = await store.failures(name, address, now - PAIR_WINDOW_MS - PAIR_LOCK_MS, PAIR_LIMIT)
     // Locked for the lock's time after the try that made it PAIR_LIMIT within the window.
+    // Refusals while locked are not written to the audit trail: a locked guesser could fill it.
     if (pair.length === PAIR_LIMIT && pair[0]! - pair[PAIR_LIMIT - 1]! <= PAIR_WINDOW_MS && now - pair[0]! < PAIR_LOCK_MS) {
-      await this.audit(name, address, 'login.locked', now)
       refuse(consoleTexts.locked)
     }
     if ((await store.countFailures(name, now - NAME_WINDOW_MS)) < NAME_LIMIT) return
     const op = OPERATOR_NAME.test(name) ? await store.operatorByName(name) : undefined
     if (op && (await store.knownAddress(op.id, address, now - KNOWN_ADDRESS_MS))) return
-    const [latest] = await store.failures(name, null, now - NAME_WAIT_MS, 1)
+    const [latest] = await store.failures(name, null, now - NAME_WAIT_MS + 1, 1)
     if (latest !== undefined) {
-      await this.audit(name, address, 'login.locked', now)
       refuse(consoleTexts.nameWait(Math.max(1, Math.ceil((latest + NAME_WAIT_MS - now) / 1000))))
     }
   }
@@ -260,10 +259,6 @@ export class ConsoleAuth {
       await consoleStore(tx).addFailure(name, address, now, now - FAILURES_KEPT_MS)
       await writeAudit(tx, { operatorId: null, operator: name, address }, { action: 'login.failed', target: `operator ${name}`, after: { reason } }, now)
     })
-  }
-
-  private async audit(name: string, address: string, action: string, now: number): Promise<void> {
-    await writeAudit(this.engine, { operatorId: null, operator: name, address }, { action, target: `operator ${name}` }, now)
   }
 
   private inTurn<T>(key: string, fn: () => Promise<T>): Promise<T> {

@@ -8,7 +8,7 @@ import { testCost } from '../security/passwords'
 import * as passwords from '../security/passwords'
 import { testDialects } from '../test/engines'
 import { testServer, type TestServer } from '../test/harness'
-import { DUMMY_HASH, IDLE_MS, PAIR_LOCK_MS, TOUCH_EVERY_MS } from './auth'
+import { ABSOLUTE_MS, DUMMY_HASH, IDLE_MS, PAIR_LOCK_MS, TOUCH_EVERY_MS } from './auth'
 import { consoleHandlers } from './handlers'
 import { addOperator } from './operators'
 import { consoleRoute, refuse } from './route'
@@ -56,6 +56,8 @@ describe.each(testDialects)('console on %s', (dialect: Dialect) => {
       ['carol', 'reviewer'],
       ['dave', 'reviewer'],
       ['erin', 'reviewer'],
+      ['frank', 'reviewer'],
+      ['grace', 'reviewer'],
     ] as const) {
       expect(await addOperator(s.engine, name, role, PASSWORD, s.clock.now(), testCost)).toMatchObject({ id: expect.any(Number) })
     }
@@ -162,6 +164,18 @@ describe.each(testDialects)('console on %s', (dialect: Dialect) => {
     expect((await request('POST', '/login', { body: { name: 'carol', password: PASSWORD }, from })).body.data.step).toBe('enroll')
   })
 
+  test("past 50 failures of a name in an hour, new addresses wait 30 s after the latest; the operator's own address does not", async () => {
+    await login('grace', '10.1.0.1')
+    for (let i = 0; i < 50; i++) {
+      expect((await request('POST', '/login', { body: { name: 'grace', password: 'guess ' + i }, from: `10.2.0.${i}` })).body.data).toBe('账号或密码错误')
+    }
+    s.clock.advance(10_000)
+    expect((await request('POST', '/login', { body: { name: 'grace', password: PASSWORD }, from: '10.3.0.1' })).body).toEqual({ code: 0, data: '该账号登录失败次数过多，请20秒后再试' })
+    expect((await request('POST', '/login', { body: { name: 'grace', password: PASSWORD }, from: '10.1.0.1' })).body.data).toEqual({ step: 'code' })
+    s.clock.advance(20_000)
+    expect((await request('POST', '/login', { body: { name: 'grace', password: PASSWORD }, from: '10.3.0.1' })).body.data).toEqual({ step: 'code' })
+  })
+
   test('sessions: idle for 30 minutes ends one, use keeps it; logout ends it; a disabled operator is out', async () => {
     const { key, csrf } = await login('dave')
     s.clock.advance(IDLE_MS - TOUCH_EVERY_MS)
@@ -177,6 +191,16 @@ describe.each(testDialects)('console on %s', (dialect: Dialect) => {
     expect((await request('GET', '/session', { cookie: next.key })).status).toBe(401)
     expect(await auditRows('logout')).toEqual([expect.objectContaining({ operator: 'dave', target: 'operator dave' })])
     expect(csrf).not.toBe(next.csrf)
+
+    // However busy, a session ends 12 hours after its login.
+    const busy = await login('frank')
+    const start = s.clock.now()
+    while (s.clock.now() - start < ABSOLUTE_MS - 29 * 60_000) {
+      s.clock.advance(29 * 60_000)
+      expect((await request('GET', '/session', { cookie: busy.key })).status).toBe(200)
+    }
+    s.clock.advance(29 * 60_000)
+    expect((await request('GET', '/session', { cookie: busy.key })).status).toBe(401)
 
     const third = await login('dave')
     await s.engine.run(sql`UPDATE operators SET disabled_at = ${s.clock.now()} WHERE name = 'dave'`)
@@ -247,4 +271,18 @@ describe.each(testDialects)('console on %s', (dialect: Dialect) => {
     expect([res.statusCode, res.headers['content-type'], res.headers['cache-control']]).toEqual([200, member.headers['content-type'], 'private, no-store'])
     expect(res.rawPayload.equals(member.rawPayload)).toBe(true)
   })
+})
+
+test('the cookie is Secure when the public address is https', async () => {
+  const s = await testServer({ publicUrl: 'https://kep.example' })
+  try {
+    await addOperator(s.engine, 'root', 'admin', PASSWORD, s.clock.now(), testCost)
+    const headers = { 'content-type': 'application/json', origin: 'https://kep.example' }
+    const first = await s.app.inject({ method: 'POST', url: '/console/api/login', headers, payload: { name: 'root', password: PASSWORD } })
+    const { enrollment, secret } = JSON.parse(first.body).data
+    const res = await s.app.inject({ method: 'POST', url: '/console/api/login/enroll', headers, payload: { enrollment, code: codeAt(secret, s.clock.now()) } })
+    expect(String(res.headers['set-cookie'])).toMatch(/; Secure/)
+  } finally {
+    await s.close()
+  }
 })

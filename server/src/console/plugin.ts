@@ -79,6 +79,8 @@ function queryFields(query: unknown, numbers: readonly string[]): Record<string,
 }
 
 function bodyFields(body: unknown): Record<string, unknown> {
+  // A POST that sends nothing (a logout-like action) has no fields.
+  if (body === undefined) return {}
   if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new HttpRefusal(400, consoleTexts.badBody)
   return body as Record<string, unknown>
 }
