@@ -15,38 +15,46 @@ async function readPassword(): Promise<string | null> {
   const given = process.env[PASSWORD_VARIABLE]
   if (given !== undefined && given !== '') return given
   if (process.stdin.isTTY) {
-    const first = await askHidden('password: ')
-    const second = await askHidden('again: ')
-    return first === second ? first : null
+    const [first, second] = await askHidden(['password: ', 'again: '])
+    return first === second ? first! : null
   }
   return firstLine()
 }
 
-function askHidden(prompt: string): Promise<string> {
+/** Thrown when the operator cancels typing (Ctrl-C, Ctrl-D). */
+class Cancelled extends Error {}
+
+/** Lines typed at the terminal without echo, one per prompt (what is typed ahead is kept for the next). */
+function askHidden(prompts: string[]): Promise<string[]> {
   const stdin = process.stdin
-  process.stderr.write(prompt)
+  const lines: string[] = []
+  let text = ''
+  process.stderr.write(prompts[0]!)
   stdin.setRawMode(true)
   stdin.setEncoding('utf8')
   stdin.resume()
   return new Promise((resolve, reject) => {
-    let text = ''
     const finish = () => {
       stdin.off('data', onData)
       stdin.setRawMode(false)
       stdin.pause()
-      process.stderr.write('\n')
     }
     const onData = (chunk: string) => {
       for (const ch of chunk) {
         if (ch === '\r' || ch === '\n') {
+          lines.push(text)
+          text = ''
+          process.stderr.write('\n')
+          if (lines.length === prompts.length) {
+            finish()
+            return resolve(lines)
+          }
+          process.stderr.write(prompts[lines.length]!)
+        } else if (ch === '\u0003' || ch === '\u0004') {
           finish()
-          return resolve(text)
-        }
-        if (ch === '\u0003' || ch === '\u0004') {
-          finish()
-          return reject(new Error('cancelled'))
-        }
-        if (ch === '\u007f' || ch === '\b') text = [...text].slice(0, -1).join('')
+          process.stderr.write('\n')
+          return reject(new Cancelled())
+        } else if (ch === '\u007f' || ch === '\b') text = [...text].slice(0, -1).join('')
         else if (ch >= ' ') text += ch
       }
     }
@@ -71,7 +79,14 @@ const operatorAdd: Command = {
   async run({ engine, out, now, audit }, args) {
     const [name, flag, role] = args
     if (args.length !== 3 || name === undefined || flag !== '--role' || (role !== 'admin' && role !== 'reviewer')) badUsage()
-    const password = await readPassword()
+    let password: string | null
+    try {
+      password = await readPassword()
+    } catch (err) {
+      if (!(err instanceof Cancelled)) throw err
+      out('cancelled')
+      return 1
+    }
     if (password === null) {
       out('the two passwords differ')
       return 1
