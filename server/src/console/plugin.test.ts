@@ -221,6 +221,8 @@ describe.each(testDialects)('console on %s', (dialect: Dialect) => {
       ['no CSRF token', 'POST', '/test/admin', { cookie: admin.key, body: { value: 'x' } }, 403, { code: 0, data: '请求已失效，请刷新页面' }],
       ["another session's token", 'POST', '/test/admin', { cookie: admin.key, csrf: reviewer.csrf, body: { value: 'x' } }, 403, { code: 0, data: '请求已失效，请刷新页面' }],
       ['a cross-site origin', 'POST', '/test/admin', { cookie: admin.key, csrf: admin.csrf, body: { value: 'x' }, headers: { origin: 'https://evil.example' } }, 403, { code: 0, data: '请求已失效，请刷新页面' }],
+      ['a look-alike origin', 'POST', '/test/admin', { cookie: admin.key, csrf: admin.csrf, body: { value: 'x' }, headers: { origin: 'http://localhost:80.evil.example' } }, 403, { code: 0, data: '请求已失效，请刷新页面' }],
+      ['a null origin', 'POST', '/test/admin', { cookie: admin.key, csrf: admin.csrf, body: { value: 'x' }, headers: { origin: 'null' } }, 403, { code: 0, data: '请求已失效，请刷新页面' }],
       ['a cross-site fetch', 'POST', '/test/admin', { cookie: admin.key, csrf: admin.csrf, body: { value: 'x' }, headers: { 'sec-fetch-site': 'cross-site' } }, 403, { code: 0, data: '请求已失效，请刷新页面' }],
       ['a cross-site login', 'POST', '/login', { body: { name: 'alice', password: PASSWORD }, headers: { origin: 'https://evil.example' } }, 403, { code: 0, data: '请求已失效，请刷新页面' }],
       ['a form body', 'POST', '/test/admin', { cookie: admin.key, csrf: admin.csrf, headers: { 'content-type': 'application/x-www-form-urlencoded' } }, 415, { code: 0, data: '请求格式错误' }],
