@@ -58,6 +58,7 @@ describe.each(testDialects)('console on %s', (dialect: Dialect) => {
       ['erin', 'reviewer'],
       ['frank', 'reviewer'],
       ['grace', 'reviewer'],
+      ['heidi', 'reviewer'],
     ] as const) {
       expect(await addOperator(s.engine, name, role, PASSWORD, s.clock.now(), testCost)).toMatchObject({ id: expect.any(Number) })
     }
@@ -151,6 +152,20 @@ describe.each(testDialects)('console on %s', (dialect: Dialect) => {
         ['bob', '{"reason":"code"}', '127.0.0.1'],
       ]),
     )
+  })
+
+  test('an enrolment waits ten minutes for its code; one code opens one session, however many send it at once', async () => {
+    const first = (await request('POST', '/login', { body: { name: 'heidi', password: PASSWORD } })).body.data
+    s.clock.advance(10 * 60_000 + 1)
+    const late = await request('POST', '/login/enroll', { body: { enrollment: first.enrollment, code: codeAt(first.secret, s.clock.now()) } })
+    expect(late.body).toEqual({ code: 0, data: '绑定已过期，请重新登录' })
+    await login('heidi')
+    s.clock.advance(30_000)
+    const code = codeAt(secrets.get('heidi')!, s.clock.now())
+    const answers = await Promise.all(
+      ['10.4.0.1', '10.4.0.2', '10.4.0.3'].map((from) => request('POST', '/login', { body: { name: 'heidi', password: PASSWORD, code }, from })),
+    )
+    expect(answers.map((a) => a.body.data?.step ?? a.body.data).sort()).toEqual(['session', '验证码错误', '验证码错误'])
   })
 
   test('five wrong passwords lock the name for that address for 15 minutes, not for others', async () => {
