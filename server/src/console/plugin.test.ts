@@ -145,10 +145,11 @@ describe.each(testDialects)('console on %s', (dialect: Dialect) => {
     expect((await request('POST', '/login', { body: { name: 'bob', password: PASSWORD, code } })).body.data.step).toBe('session')
     expect((await request('POST', '/login', { body: { name: 'bob', password: PASSWORD, code } })).body).toEqual({ code: 0, data: '验证码错误' })
     const failed = await auditRows('login.failed')
+    expect(failed.filter((r) => r.target === 'operator nobody').map((r) => r.operator)).toEqual([''])
     expect(failed.map((r) => [r.operator, r.after_json, r.address])).toEqual(
       expect.arrayContaining([
         ['bob', '{"reason":"password"}', '10.0.0.9'],
-        ['nobody', '{"reason":"password"}', '10.0.0.9'],
+        ['', '{"reason":"password"}', '10.0.0.9'],
         ['bob', '{"reason":"code"}', '127.0.0.1'],
       ]),
     )
