@@ -16,13 +16,13 @@ const depositAddress: Command = {
     const store = assetsStore(engine)
     if (args.length > 1) badUsage()
     const [value] = args
-    const before = await store.setting('purse')
-    if (value === undefined) return out(before || 'no deposit address: recharges are closed')
+    if (value === undefined) return out((await store.setting('purse')) || 'no deposit address: recharges are closed')
     const purse = value === 'off' ? '' : value
     if (purse !== '' && (!PURSE_FORM.test(purse) || purse.length > PURSE_MAX || UNSUPPORTED_CHARS.test(purse))) {
       out(`not a deposit address: letters, digits, ":", "_" or "-", at most ${PURSE_MAX} characters`)
       return 1
     }
+    const before = await store.setting('purse')
     await store.setSetting('purse', purse)
     audit?.({ action: 'settings.purse', target: 'setting purse', before: { purse: before }, after: { purse } })
     out(purse ? `deposit address: ${purse}` : 'recharges closed')
@@ -38,14 +38,14 @@ const withdrawCharge: Command = {
     const store = assetsStore(engine)
     if (args.length > 1) badUsage()
     const [value] = args
-    const before = await store.setting('withdraw_charge')
-    if (value === undefined) return out(before)
+    if (value === undefined) return out(await store.setting('withdraw_charge'))
     const rate = parseAmount(value)
     if (rate === null || rate >= 1_000_000n) {
       out('not a rate: a decimal from 0 to below 1 with at most 6 decimals, e.g. 0.05')
       return 1
     }
     // Kept as the label shows it: "0.050" becomes "0.05".
+    const before = await store.setting('withdraw_charge')
     await store.setSetting('withdraw_charge', formatKep(rate))
     audit?.({ action: 'settings.withdraw_charge', target: 'setting withdraw_charge', before: { withdrawCharge: before }, after: { withdrawCharge: formatKep(rate) } })
     out(`withdrawal fee rate: ${formatKep(rate)}`)
