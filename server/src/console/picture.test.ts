@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, expect, test } from 'vitest'
-import { savePicture } from '../pictures'
+import { directoryPictures } from '../pictures'
 import { DEMO_PICTURE_DIR } from './paths'
 import { isPicturePath, readPicture } from './picture'
 
@@ -33,10 +33,11 @@ test.each([
 })
 
 test('a stored upload and a demo picture are read as the member routes serve them; a missing one is null', async () => {
-  const stored = savePicture(uploads, PNG, Date.UTC(2026, 0, 1))!
-  expect(await readPicture(uploads, stored)).toEqual({ bytes: PNG, type: 'image/png' })
+  const store = directoryPictures(uploads)
+  const stored = (await store.save(PNG, Date.UTC(2026, 0, 1)))!
+  expect(await readPicture(store, stored)).toEqual({ bytes: PNG, type: 'image/png' })
   expect(await readPicture(null, stored)).toBeNull()
-  expect(await readPicture(uploads, 'uploads/2026/' + 'f'.repeat(32) + '.png')).toBeNull()
-  const demo = await readPicture(uploads, 'demo/machines/m1.png')
+  expect(await readPicture(store, 'uploads/2026/' + 'f'.repeat(32) + '.png')).toBeNull()
+  const demo = await readPicture(store, 'demo/machines/m1.png')
   expect(demo?.bytes.equals(readFileSync(join(DEMO_PICTURE_DIR, 'machines', 'm1.png')))).toBe(true)
 })

@@ -217,7 +217,7 @@ export async function consolePlugin(app: FastifyInstance, { deps, routes }: Cons
           await sessionOf(request)
           const { path } = queryFields(request.query, [])
           if (typeof path !== 'string' || !isPicturePath(path)) throw new HttpRefusal(400, consoleTexts.badField)
-          const picture = await readPicture(settings.uploadsDir, path)
+          const picture = await readPicture(deps.pictures, path)
           if (!picture) return envelope(reply, 404, { code: 0, data: '图片不存在' })
           return reply
             .code(200)
