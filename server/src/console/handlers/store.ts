@@ -229,7 +229,7 @@ export function consoleStore(q: Queryable) {
       const like = `%${likeLiteral(text.toLowerCase())}%`
       return allNumbers<AuditListRow>(
         await q.query(sql`SELECT id, at, operator, action, target, "before", "after", address FROM ${sql.identifier(AUDIT_TABLE)}
-                           WHERE id < ${before ?? Number.MAX_SAFE_INTEGER}
+                           WHERE ${before === null ? sql`1 = 1` : sql`id < ${before}`}
                              ${text === '' ? sql`` : sql`AND (lower(operator) LIKE ${like} ESCAPE '\\' OR lower(action) LIKE ${like} ESCAPE '\\' OR lower(target) LIKE ${like} ESCAPE '\\')`}
                            ORDER BY id DESC LIMIT ${limit}`),
       )
