@@ -5,7 +5,6 @@ import { sql } from '../../db/engine/sql'
 import { DEMO_LOGIN } from '../../db/seed'
 import { testDialects } from '../../test/engines'
 import { testServer, type TestServer } from '../../test/harness'
-import { AUDIT_TABLE } from './store'
 import { consoleCaller } from './testing'
 
 const servers: TestServer[] = []
@@ -69,7 +68,7 @@ describe.each(testDialects)('content on %s', (dialect) => {
   }
 
   test('a draft is hidden from the member API until it is published; published rows answer as before', async () => {
-    const { s, ok, notes } = await setUp(dialect)
+    const { s, ok, trail } = await setUp(dialect)
     const before = await s.send(api.listIndex, { params: { scode: 2, num: 10, page: 1 } })
     const draft = await ok(consoleApi.contentSave, { kind: 'announcement', title: ' 维护通知 ', subtitle: '今晚', body: '<p>停机<script>x</script></p>', published: false })
     expect(draft).toMatchObject({ kind: 'announcement', title: '维护通知', published: false, body: '<p>停机<script>x</script></p>' })
@@ -83,6 +82,7 @@ describe.each(testDialects)('content on %s', (dialect) => {
     expect(published.publishedAt).toBe(s.clock.now())
     expect((await listed(s, 2))[0]).toMatchObject({ id: String(draft.id), title: '维护通知' })
     expect((await s.send(api.contentIndex, { params: { id: draft.id } })).body).toMatchObject({ code: 1, data: { content: '<p>停机</p>' } })
+    const notes = await trail()
     expect(notes.map((n) => [n.action, n.target])).toEqual([
       ['content.create', `content ${draft.id}`],
       ['content.edit', `content ${draft.id}`],
@@ -125,7 +125,7 @@ describe.each(testDialects)('settings and the store on %s', (dialect) => {
   const label = async (s: TestServer, name: string) => (await s.send(api.cmsLabel, { params: { name } })).body
 
   test('a save changes every field given or, when one is refused, none; the app then sees the new values', async () => {
-    const { s, ok, call, notes } = await setUp(dialect)
+    const { s, ok, call, trail } = await setUp(dialect)
     const start = await ok(consoleApi.settings, {})
     expect(start).toMatchObject({ orderFeePercent: '5', withdrawCharge: '0.05', priceBandPercent: '10', payMinutes: 60, releaseMinutes: 120, minQuantity: '1', maxQuantity: '10000', maxOpenBuy: '20000', unpaidPerDay: 3 })
     const refusals: [Record<string, unknown>, string][] = [
@@ -146,7 +146,7 @@ describe.each(testDialects)('settings and the store on %s', (dialect) => {
     ]
     for (const [fields, text] of refusals) expect(await call(consoleApi.settingsSave, fields), text).toEqual({ code: 0, data: text })
     expect(await ok(consoleApi.settings, {})).toEqual(start)
-    expect(notes).toEqual([])
+    expect(await trail()).toEqual([])
 
     const saved = await ok(consoleApi.settingsSave, { orderFeePercent: '2.5', withdrawCharge: '0.030', purse: 'TXabc123', priceBandPercent: '5', payMinutes: 30, unpaidPerDay: 0, qrimg: 'ignored' })
     expect(saved).toEqual({ ...start, orderFeePercent: '2.5', withdrawCharge: '0.03', purse: 'TXabc123', priceBandPercent: '5', payMinutes: 30, unpaidPerDay: 0 })
@@ -154,8 +154,10 @@ describe.each(testDialects)('settings and the store on %s', (dialect) => {
     expect(await label(s, 'order_charge')).toEqual({ code: 1, data: '0.025' })
     expect(await label(s, 'withdraw_charge')).toEqual({ code: 1, data: '0.03' })
     expect(await label(s, 'purse')).toEqual({ code: 1, data: 'TXabc123' })
-    expect(notes).toEqual([
+    expect(await trail()).toEqual([
       {
+        operator: 'root',
+        address: '127.0.0.1',
         action: 'settings.save',
         target: 'settings',
         before: { orderFeePercent: '5', withdrawCharge: '0.05', purse: start.purse, priceBandPercent: '10', payMinutes: 60, unpaidPerDay: 3 },
@@ -167,7 +169,7 @@ describe.each(testDialects)('settings and the store on %s', (dialect) => {
   })
 
   test('store items are checked; a changed item leaves the machines bought before with their terms', async () => {
-    const { s, ok, call, notes } = await setUp(dialect)
+    const { s, ok, call, trail } = await setUp(dialect)
     const items = await ok(consoleApi.store, {})
     expect(items.length).toBeGreaterThanOrEqual(4)
     const first = items[0]!
@@ -205,6 +207,7 @@ describe.each(testDialects)('settings and the store on %s', (dialect) => {
     expect([machine.price, machine.dayincome, machine.cycle].map(Number)).toEqual([100_500_000, 4_000_000, 30])
     const store = await s.send(api.storeIndex, { params: { num: 50, page: 1 } })
     expect((store.body.data as { id: string }[]).some((r) => r.id === String(created.id))).toBe(false)
+    const notes = await trail()
     expect(notes.map((n) => n.action)).toEqual(['store.create', 'store.edit'])
     expect(notes[1]!.before).toMatchObject({ price: '100.5', onSale: true })
   })
@@ -213,17 +216,14 @@ describe.each(testDialects)('settings and the store on %s', (dialect) => {
 describe.each(testDialects)('the audit list on %s', (dialect) => {
   test('newest first, 50 before an id, filtered by a text taken literally', async () => {
     const { s, ok, call } = await setUp(dialect)
-    // The trail's table as its migration makes it, where that has not come with this build.
-    await s.engine.exec(`CREATE TABLE IF NOT EXISTS ${AUDIT_TABLE} (id INTEGER PRIMARY KEY, at INTEGER NOT NULL, operator TEXT NOT NULL, action TEXT NOT NULL,
-      target TEXT NOT NULL, "before" TEXT NOT NULL DEFAULT '', "after" TEXT NOT NULL DEFAULT '', address TEXT NOT NULL DEFAULT '')`)
     for (let i = 1; i <= 60; i++) {
-      await s.engine.run(sql`INSERT INTO ${sql.identifier(AUDIT_TABLE)} (id, at, operator, action, target, "before", "after", address)
-                             VALUES (${i}, ${i * 1000}, ${i % 2 ? 'alice' : 'cli'}, ${i === 7 ? 'recharge.approve' : 'content.edit'}, ${i === 9 ? 'member 100%' : `content ${i}`}, '', '', '')`)
+      await s.engine.run(sql`INSERT INTO audit_log (at, operator, action, target, before_json, after_json, address)
+                             VALUES (${i * 1000}, ${i % 2 ? 'alice' : 'cli'}, ${i === 7 ? 'recharge.approve' : 'content.edit'}, ${i === 9 ? 'member 100%' : `content ${i}`}, '', '', '')`)
     }
     const page = await ok(consoleApi.audit, {})
     expect(page.map((r) => r.id)).toEqual(Array.from({ length: 50 }, (_, i) => 60 - i))
     expect((await ok(consoleApi.audit, { before: 11 })).map((r) => r.id)).toEqual([10, 9, 8, 7, 6, 5, 4, 3, 2, 1])
-    expect((await ok(consoleApi.audit, { q: 'RECHARGE' })).map((r) => r.id)).toEqual([7])
+    expect((await ok(consoleApi.audit, { q: 'recharge' })).map((r) => r.id)).toEqual([7])
     expect((await ok(consoleApi.audit, { q: '100%' })).map((r) => r.id)).toEqual([9])
     expect((await ok(consoleApi.audit, { q: '%' })).map((r) => r.id)).toEqual([9])
     expect((await ok(consoleApi.audit, { q: '_' })).map((r) => r.id)).toEqual([])

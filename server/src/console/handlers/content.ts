@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto'
 import { consoleApi, type ContentDoc, type ContentItem, type ContentKind } from '@kep/contract/console'
 import { consoleRoute, refuse } from '../route'
 import { consoleTexts, idOf, oneOf, textOf } from './fields'
+import { auditIn } from './audited'
 import { consoleStore, type ContentRowFull } from './store'
 
 export const CONTENT_KINDS: readonly ContentKind[] = ['announcement', 'question', 'page']
@@ -59,7 +60,8 @@ export const contentRoutes = [
     return doc(row)
   }),
 
-  consoleRoute(consoleApi.contentSave, async ({ deps, fields, now, audit }) => {
+  consoleRoute(consoleApi.contentSave, async (ctx) => {
+    const { deps, fields, now } = ctx
     const kind = oneOf(fields.kind, CONTENT_KINDS)
     const id = fields.id === undefined || fields.id === null ? null : idOf(fields.id, contentTexts.noContent)
     const title = textOf(fields.title, '标题', 1, 100, { empty: contentTexts.titleEmpty, long: contentTexts.titleLong })
@@ -75,8 +77,9 @@ export const contentRoutes = [
       const store = consoleStore(tx)
       if (id === null) {
         if (kind === 'page') refuse(contentTexts.pageNew)
-        const newId = await store.addContent({ category: CATEGORIES[kind][0]!, title, subtitle, body, draft, at: now })
-        return { before: null, row: (await store.content(newId))! }
+        const row = (await store.content(await store.addContent({ category: CATEGORIES[kind][0]!, title, subtitle, body, draft, at: now })))!
+        await auditIn(tx, ctx, { action: 'content.create', target: `content ${row.id}`, after: audited(row) })
+        return row
       }
       const old = await store.content(id)
       if (!old || !kindOf(old.category_id)) refuse(contentTexts.noContent)
@@ -84,14 +87,10 @@ export const contentRoutes = [
       // A draft published now shows as new; an edit of a published article keeps its time.
       const publishedAt = old!.draft === 1 && !draft ? now : old!.published_at
       await store.setContent(id, { title, subtitle, body, draft, publishedAt })
-      return { before: old!, row: (await store.content(id))! }
+      const row = (await store.content(id))!
+      await auditIn(tx, ctx, { action: 'content.edit', target: `content ${id}`, before: audited(old!), after: audited(row) })
+      return row
     })
-    audit({
-      action: saved.before ? 'content.edit' : 'content.create',
-      target: `content ${saved.row.id}`,
-      before: saved.before ? audited(saved.before) : undefined,
-      after: audited(saved.row),
-    })
-    return doc(saved.row)
+    return doc(saved)
   }),
 ]

@@ -99,7 +99,7 @@ describe.each(testDialects)('review queues on %s', (dialect) => {
     ['level', 'approve'],
     ['level', 'reject'],
   ] as const)('%s %s: through the rule, with the ledger, the reason, the member told and the audit note', async (kind, decision) => {
-    const { s, ok, call, notes } = await setUp(dialect)
+    const { s, ok, call, trail } = await setUp(dialect)
     const [item] = await ok(consoleApi.queue, { kind })
     const memberId = item!.member.id
     const before = await holding(s, memberId)
@@ -115,8 +115,9 @@ describe.each(testDialects)('review queues on %s', (dialect) => {
 
     const after = await holding(s, memberId)
     const coin = BigInt(Math.round(Number(item!.amount) * 1e6))
-    const note = notes.find((n) => n.action === `${kind}.${decision}`)
-    expect(note?.target).toBe(`${kind} ${item!.id}`)
+    const rows = await trail()
+    expect(rows.map((r) => [r.operator, r.action, r.target, r.address])).toEqual([['root', `${kind}.${decision}`, `${kind} ${item!.id}`, '127.0.0.1']])
+    const note = rows[0]
     expect(note?.after).toMatchObject({ reason })
     if (kind === 'recharge') {
       expect(after.amount - before.amount).toBe(decision === 'approve' ? coin : 0n)

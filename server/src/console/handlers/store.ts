@@ -74,17 +74,6 @@ export interface StoreItemRow {
   on_sale: number
 }
 
-export interface AuditListRow {
-  id: number
-  at: number
-  operator: string
-  action: string
-  target: string
-  before: string
-  after: string
-  address: string
-}
-
 export function consoleStore(q: Queryable) {
   return {
     /** The waiting items of every queue. */
@@ -224,18 +213,5 @@ export function consoleStore(q: Queryable) {
       void (await q.run(sql`INSERT INTO trade_settings (name, value) VALUES (${name}, ${value})
                             ON CONFLICT (name) DO UPDATE SET value = excluded.value`)),
 
-    /** The audit trail, newest first, before an id, filtered by a text in operator, action or target. */
-    audit: async (text: string, before: number | null, limit: number) => {
-      const like = `%${likeLiteral(text.toLowerCase())}%`
-      return allNumbers<AuditListRow>(
-        await q.query(sql`SELECT id, at, operator, action, target, "before", "after", address FROM ${sql.identifier(AUDIT_TABLE)}
-                           WHERE ${before === null ? sql`1 = 1` : sql`id < ${before}`}
-                             ${text === '' ? sql`` : sql`AND (lower(operator) LIKE ${like} ESCAPE '\\' OR lower(action) LIKE ${like} ESCAPE '\\' OR lower(target) LIKE ${like} ESCAPE '\\')`}
-                           ORDER BY id DESC LIMIT ${limit}`),
-      )
-    },
   }
 }
-
-/** The audit trail's table (migration 0015). */
-export const AUDIT_TABLE = 'audit_trail'
