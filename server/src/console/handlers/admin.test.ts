@@ -121,6 +121,29 @@ describe.each(testDialects)('content on %s', (dialect) => {
   })
 })
 
+describe.each(testDialects)('the fixed pages of a new deployment on %s', (dialect) => {
+  test('are listed before they exist, keep their ids from the first announcement, and show once written', async () => {
+    const { s, ok } = await setUp(dialect)
+    await s.engine.run(sql`DELETE FROM contents`)
+    expect(await ok(consoleApi.contents, { kind: 'page' })).toEqual([
+      { id: 1, kind: 'page', title: '关于我们', subtitle: '', published: false, publishedAt: 0 },
+      { id: 2, kind: 'page', title: '新手指南', subtitle: '', published: false, publishedAt: 0 },
+    ])
+    expect(await ok(consoleApi.content, { id: 2 })).toMatchObject({ kind: 'page', title: '新手指南', body: null })
+    const first = await ok(consoleApi.contentSave, { kind: 'announcement', title: '开业', subtitle: '', body: null, published: true })
+    expect(first.id).toBeGreaterThan(2)
+    expect((await s.send(api.contentIndex, { params: { id: 1 } })).body).toEqual({ code: 0, data: '内容不存在' })
+    await ok(consoleApi.contentSave, { id: 1, kind: 'page', title: '关于我们', subtitle: '', body: '<p>我们</p>', published: true })
+    expect((await s.send(api.contentIndex, { params: { id: 1 } })).body).toMatchObject({ code: 1, data: { title: '关于我们', content: '<p>我们</p>', sortname: '关于我们' } })
+    expect((await ok(consoleApi.contents, { kind: 'page' })).map((p) => [p.id, p.published]).sort()).toEqual([
+      [1, true],
+      [2, false],
+    ])
+    const next = await ok(consoleApi.contentSave, { kind: 'question', title: '问', subtitle: '', body: null, published: true })
+    expect(next.id).toBeGreaterThan(first.id)
+  })
+})
+
 describe.each(testDialects)('settings and the store on %s', (dialect) => {
   const label = async (s: TestServer, name: string) => (await s.send(api.cmsLabel, { params: { name } })).body
 

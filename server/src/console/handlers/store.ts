@@ -184,6 +184,10 @@ export function consoleStore(q: Queryable) {
         (await q.one<{ id: bigint }>(sql`INSERT INTO contents (category_id, title, subtitle, body, sort, published_at, draft)
                                           VALUES (${c.category}, ${c.title}, ${c.subtitle}, ${c.body}, 0, ${c.at}, ${c.draft ? 1 : 0}) RETURNING id`))!.id,
       ),
+    /** An article under an id of its own (the fixed pages); PostgreSQL's identity is moved past it by the caller. */
+    addContentWithId: async (id: number, c: { category: number; title: string; subtitle: string; body: string | null; draft: boolean; at: number }) =>
+      void (await q.run(sql`INSERT INTO contents (id, category_id, title, subtitle, body, sort, published_at, draft)
+                            VALUES (${id}, ${c.category}, ${c.title}, ${c.subtitle}, ${c.body}, 0, ${c.at}, ${c.draft ? 1 : 0})`)),
     /** Changes an article; a draft published now takes the time of its publication. */
     setContent: async (id: number, c: { title: string; subtitle: string; body: string | null; draft: boolean; publishedAt: number }) =>
       (await q.run(sql`UPDATE contents SET title = ${c.title}, subtitle = ${c.subtitle}, body = ${c.body}, draft = ${c.draft ? 1 : 0},
