@@ -52,6 +52,13 @@ function consoleHeaders(app: FastifyInstance): void {
 /** Registers the console's files in the /console context; without a build, a short page says so. */
 export async function registerConsoleFiles(app: FastifyInstance, dist: string | null): Promise<void> {
   consoleHeaders(app)
+  // `/console` itself goes to `/console/`, where the page's relative addresses resolve.
+  app.route({
+    method: 'GET',
+    url: '',
+    prefixTrailingSlash: 'no-slash',
+    handler: (request, reply) => reply.redirect(`/console/${request.url.slice('/console'.length)}`, 301),
+  })
   const built = isDir(dist) && existsSync(join(dist, 'index.html')) ? dist : null
   const page = async (reply: FastifyReply) => {
     if (!built) return reply.code(200).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send(NOT_BUILT)
@@ -72,7 +79,7 @@ export async function registerConsoleFiles(app: FastifyInstance, dist: string | 
       },
     })
   } else {
-    app.get('/', (_request, reply) => page(reply))
+    app.route({ method: 'GET', url: '/', prefixTrailingSlash: 'slash', handler: (_request, reply) => page(reply) })
   }
 
   // The console's client routes answer its page; a missing asset or file is a plain 404.

@@ -8,7 +8,7 @@ import { testCost } from '../security/passwords'
 import * as passwords from '../security/passwords'
 import { testDialects } from '../test/engines'
 import { testServer, type TestServer } from '../test/harness'
-import { DUMMY_HASH, IDLE_MS, PAIR_LOCK_MS, TOUCH_EVERY_MS } from './auth'
+import { ABSOLUTE_MS, DUMMY_HASH, IDLE_MS, PAIR_LOCK_MS, TOUCH_EVERY_MS } from './auth'
 import { consoleHandlers } from './handlers'
 import { addOperator } from './operators'
 import { consoleRoute, refuse } from './route'
@@ -56,6 +56,9 @@ describe.each(testDialects)('console on %s', (dialect: Dialect) => {
       ['carol', 'reviewer'],
       ['dave', 'reviewer'],
       ['erin', 'reviewer'],
+      ['frank', 'reviewer'],
+      ['grace', 'reviewer'],
+      ['heidi', 'reviewer'],
     ] as const) {
       expect(await addOperator(s.engine, name, role, PASSWORD, s.clock.now(), testCost)).toMatchObject({ id: expect.any(Number) })
     }
@@ -142,13 +145,28 @@ describe.each(testDialects)('console on %s', (dialect: Dialect) => {
     expect((await request('POST', '/login', { body: { name: 'bob', password: PASSWORD, code } })).body.data.step).toBe('session')
     expect((await request('POST', '/login', { body: { name: 'bob', password: PASSWORD, code } })).body).toEqual({ code: 0, data: '验证码错误' })
     const failed = await auditRows('login.failed')
+    expect(failed.filter((r) => r.target === 'operator nobody').map((r) => r.operator)).toEqual([''])
     expect(failed.map((r) => [r.operator, r.after_json, r.address])).toEqual(
       expect.arrayContaining([
         ['bob', '{"reason":"password"}', '10.0.0.9'],
-        ['nobody', '{"reason":"password"}', '10.0.0.9'],
+        ['', '{"reason":"password"}', '10.0.0.9'],
         ['bob', '{"reason":"code"}', '127.0.0.1'],
       ]),
     )
+  })
+
+  test('an enrolment waits ten minutes for its code; one code opens one session, however many send it at once', async () => {
+    const first = (await request('POST', '/login', { body: { name: 'heidi', password: PASSWORD } })).body.data
+    s.clock.advance(10 * 60_000 + 1)
+    const late = await request('POST', '/login/enroll', { body: { enrollment: first.enrollment, code: codeAt(first.secret, s.clock.now()) } })
+    expect(late.body).toEqual({ code: 0, data: '绑定已过期，请重新登录' })
+    await login('heidi')
+    s.clock.advance(30_000)
+    const code = codeAt(secrets.get('heidi')!, s.clock.now())
+    const answers = await Promise.all(
+      ['10.4.0.1', '10.4.0.2', '10.4.0.3'].map((from) => request('POST', '/login', { body: { name: 'heidi', password: PASSWORD, code }, from })),
+    )
+    expect(answers.map((a) => a.body.data?.step ?? a.body.data).sort()).toEqual(['session', '验证码错误', '验证码错误'])
   })
 
   test('five wrong passwords lock the name for that address for 15 minutes, not for others', async () => {
@@ -160,6 +178,18 @@ describe.each(testDialects)('console on %s', (dialect: Dialect) => {
     expect((await request('POST', '/login', { body: { name: 'carol', password: PASSWORD }, from })).body.data).toBe('登录失败次数过多，请15分钟后再试')
     s.clock.advance(1000)
     expect((await request('POST', '/login', { body: { name: 'carol', password: PASSWORD }, from })).body.data.step).toBe('enroll')
+  })
+
+  test("past 50 failures of a name in an hour, new addresses wait 30 s after the latest; the operator's own address does not", async () => {
+    await login('grace', '10.1.0.1')
+    for (let i = 0; i < 50; i++) {
+      expect((await request('POST', '/login', { body: { name: 'grace', password: 'guess ' + i }, from: `10.2.0.${i}` })).body.data).toBe('账号或密码错误')
+    }
+    s.clock.advance(10_000)
+    expect((await request('POST', '/login', { body: { name: 'grace', password: PASSWORD }, from: '10.3.0.1' })).body).toEqual({ code: 0, data: '该账号登录失败次数过多，请20秒后再试' })
+    expect((await request('POST', '/login', { body: { name: 'grace', password: PASSWORD }, from: '10.1.0.1' })).body.data).toEqual({ step: 'code' })
+    s.clock.advance(20_000)
+    expect((await request('POST', '/login', { body: { name: 'grace', password: PASSWORD }, from: '10.3.0.1' })).body.data).toEqual({ step: 'code' })
   })
 
   test('sessions: idle for 30 minutes ends one, use keeps it; logout ends it; a disabled operator is out', async () => {
@@ -177,6 +207,16 @@ describe.each(testDialects)('console on %s', (dialect: Dialect) => {
     expect((await request('GET', '/session', { cookie: next.key })).status).toBe(401)
     expect(await auditRows('logout')).toEqual([expect.objectContaining({ operator: 'dave', target: 'operator dave' })])
     expect(csrf).not.toBe(next.csrf)
+
+    // However busy, a session ends 12 hours after its login.
+    const busy = await login('frank')
+    const start = s.clock.now()
+    while (s.clock.now() - start < ABSOLUTE_MS - 29 * 60_000) {
+      s.clock.advance(29 * 60_000)
+      expect((await request('GET', '/session', { cookie: busy.key })).status).toBe(200)
+    }
+    s.clock.advance(29 * 60_000)
+    expect((await request('GET', '/session', { cookie: busy.key })).status).toBe(401)
 
     const third = await login('dave')
     await s.engine.run(sql`UPDATE operators SET disabled_at = ${s.clock.now()} WHERE name = 'dave'`)
@@ -197,6 +237,8 @@ describe.each(testDialects)('console on %s', (dialect: Dialect) => {
       ['no CSRF token', 'POST', '/test/admin', { cookie: admin.key, body: { value: 'x' } }, 403, { code: 0, data: '请求已失效，请刷新页面' }],
       ["another session's token", 'POST', '/test/admin', { cookie: admin.key, csrf: reviewer.csrf, body: { value: 'x' } }, 403, { code: 0, data: '请求已失效，请刷新页面' }],
       ['a cross-site origin', 'POST', '/test/admin', { cookie: admin.key, csrf: admin.csrf, body: { value: 'x' }, headers: { origin: 'https://evil.example' } }, 403, { code: 0, data: '请求已失效，请刷新页面' }],
+      ['a look-alike origin', 'POST', '/test/admin', { cookie: admin.key, csrf: admin.csrf, body: { value: 'x' }, headers: { origin: 'http://localhost:80.evil.example' } }, 403, { code: 0, data: '请求已失效，请刷新页面' }],
+      ['a null origin', 'POST', '/test/admin', { cookie: admin.key, csrf: admin.csrf, body: { value: 'x' }, headers: { origin: 'null' } }, 403, { code: 0, data: '请求已失效，请刷新页面' }],
       ['a cross-site fetch', 'POST', '/test/admin', { cookie: admin.key, csrf: admin.csrf, body: { value: 'x' }, headers: { 'sec-fetch-site': 'cross-site' } }, 403, { code: 0, data: '请求已失效，请刷新页面' }],
       ['a cross-site login', 'POST', '/login', { body: { name: 'alice', password: PASSWORD }, headers: { origin: 'https://evil.example' } }, 403, { code: 0, data: '请求已失效，请刷新页面' }],
       ['a form body', 'POST', '/test/admin', { cookie: admin.key, csrf: admin.csrf, headers: { 'content-type': 'application/x-www-form-urlencoded' } }, 415, { code: 0, data: '请求格式错误' }],
@@ -247,4 +289,18 @@ describe.each(testDialects)('console on %s', (dialect: Dialect) => {
     expect([res.statusCode, res.headers['content-type'], res.headers['cache-control']]).toEqual([200, member.headers['content-type'], 'private, no-store'])
     expect(res.rawPayload.equals(member.rawPayload)).toBe(true)
   })
+})
+
+test('the cookie is Secure when the public address is https', async () => {
+  const s = await testServer({ publicUrl: 'https://kep.example' })
+  try {
+    await addOperator(s.engine, 'root', 'admin', PASSWORD, s.clock.now(), testCost)
+    const headers = { 'content-type': 'application/json', origin: 'https://kep.example' }
+    const first = await s.app.inject({ method: 'POST', url: '/console/api/login', headers, payload: { name: 'root', password: PASSWORD } })
+    const { enrollment, secret } = JSON.parse(first.body).data
+    const res = await s.app.inject({ method: 'POST', url: '/console/api/login/enroll', headers, payload: { enrollment, code: codeAt(secret, s.clock.now()) } })
+    expect(String(res.headers['set-cookie'])).toMatch(/; Secure/)
+  } finally {
+    await s.close()
+  }
 })
