@@ -113,15 +113,16 @@ export async function pendingIdentities(q: Queryable): Promise<PendingIdentity[]
 
 /**
  * Approves (status 1) or rejects (status 3) one submission under review, and the member's
- * identity_status with it. Returns the member id, or null when no such submission is under review.
+ * identity_status with it, keeping the operator's reason. Returns the member id, or null when no
+ * such submission is under review.
  */
-export async function decideIdentity(tx: Tx, submissionId: number, decision: IdentityDecision, now: number): Promise<number | null> {
+export async function decideIdentity(tx: Tx, submissionId: number, decision: IdentityDecision, now: number, reason = ''): Promise<number | null> {
   const status = decision === 'approve' ? IDENTITY.verified : IDENTITY.rejected
   const row = await tx.one<{ member_id: bigint }>(
     sql`SELECT member_id FROM identity_submissions WHERE id = ${submissionId} AND status = ${IDENTITY.review}${tx.forUpdate}`,
   )
   if (!row) return null
-  const changed = await tx.run(sql`UPDATE identity_submissions SET status = ${status}, decided_at = ${now}
+  const changed = await tx.run(sql`UPDATE identity_submissions SET status = ${status}, decided_at = ${now}, reason = ${reason}
                                     WHERE id = ${submissionId} AND status = ${IDENTITY.review}`)
   if (changed !== 1) return null
   await tx.run(sql`UPDATE members SET identity_status = ${status} WHERE id = ${row.member_id}`)

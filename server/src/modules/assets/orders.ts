@@ -93,7 +93,7 @@ export async function fileWithdrawal(tx: Tx, memberId: number, coin: bigint, now
 export type Decision = 'approve' | 'reject'
 
 /** Tells the member of a decision, after it was committed; a message that cannot be sent never undoes the decision. */
-async function tell(q: Queryable, sms: SmsSender | undefined, memberId: number, text: string, at: number): Promise<void> {
+export async function tell(q: Queryable, sms: SmsSender | undefined, memberId: number, text: string, at: number): Promise<void> {
   if (!sms) return
   const member = await assetsStore(q).member(memberId)
   if (!member) return
@@ -116,36 +116,38 @@ interface Made extends Decided {
 
 /**
  * Decides a waiting recharge (locked): approval credits its KEP (ledger type 21), rejection changes
- * no balance. Null when there is no such recharge waiting.
+ * no balance. Null when there is no such recharge waiting. A reason is kept with the recharge and
+ * told to the member.
  */
-export async function decideRechargeTx(tx: Tx, id: number, decision: Decision, now: number): Promise<Made | null> {
+export async function decideRechargeTx(tx: Tx, id: number, decision: Decision, now: number, reason = ''): Promise<Made | null> {
   const store = assetsStore(tx)
   const r = await store.recharge(id)
   if (!r || r.status !== reviewState.waiting) return null
-  if (!(await store.decideRecharge(id, decision === 'approve' ? reviewState.approved : reviewState.rejected, now))) return null
+  if (!(await store.decideRecharge(id, decision === 'approve' ? reviewState.approved : reviewState.rejected, now, reason))) return null
   const orderid = rechargeNumber(r)
   if (decision === 'approve') {
     await ledgerTx.credit(tx, { memberId: r.member_id, coin: KEP, amount: r.coin, kind: ledgerKinds.recharge, memo: notes.rechargeMemo(orderid), ref: `recharge:${id}`, at: now })
   }
-  const text = decision === 'approve' ? notes.rechargeApproved(orderid, formatKep(r.coin)) : notes.rechargeRejected(orderid)
+  const text = decision === 'approve' ? notes.rechargeApproved(orderid, formatKep(r.coin), reason) : notes.rechargeRejected(orderid, reason)
   return { memberId: r.member_id, orderid, text }
 }
 
 /**
  * Decides a waiting withdrawal (locked): approval spends the held amount and fee (the coin has
  * left), and rejection gives them back to the spendable balance (ledger type 22). Null when there
- * is no such withdrawal waiting.
+ * is no such withdrawal waiting. A reason is kept with the withdrawal and told to the member.
  */
-export async function decideWithdrawalTx(tx: Tx, id: number, decision: Decision, now: number): Promise<Made | null> {
+export async function decideWithdrawalTx(tx: Tx, id: number, decision: Decision, now: number, reason = ''): Promise<Made | null> {
   const store = assetsStore(tx)
   const w = await store.withdrawal(id)
   if (!w || w.status !== reviewState.waiting) return null
-  if (!(await store.decideWithdrawal(id, decision === 'approve' ? reviewState.approved : reviewState.rejected, now))) return null
+  if (!(await store.decideWithdrawal(id, decision === 'approve' ? reviewState.approved : reviewState.rejected, now, reason))) return null
   const orderid = withdrawalNumber(w)
   const movement = { memberId: w.member_id, coin: KEP, amount: w.coin + w.charge, kind: ledgerKinds.withdrawal, ref: `withdrawal:${id}`, at: now }
   if (decision === 'approve') await ledgerTx.spendFrozen(tx, { ...movement, memo: notes.withdrawMemo(orderid) })
   else await ledgerTx.unfreeze(tx, { ...movement, memo: notes.withdrawBackMemo(orderid) })
-  const text = decision === 'approve' ? notes.withdrawApproved(orderid, formatKep(w.coin)) : notes.withdrawRejected(orderid, formatKep(w.coin + w.charge))
+  const text =
+    decision === 'approve' ? notes.withdrawApproved(orderid, formatKep(w.coin), reason) : notes.withdrawRejected(orderid, formatKep(w.coin + w.charge), reason)
   return { memberId: w.member_id, orderid, text }
 }
 

@@ -71,8 +71,8 @@ export function assetsStore(q: Queryable) {
     /** A recharge, locked in a transaction. */
     recharge: (rid: number) => one<RechargeRow>(sql`SELECT ${RECHARGE} FROM recharges WHERE id = ${rid}${lock}`, 'coin'),
     /** Marks a waiting recharge decided; false when it is not waiting. */
-    decideRecharge: async (rid: number, status: 1 | 2, at: number) =>
-      (await q.run(sql`UPDATE recharges SET status = ${status}, decided_at = ${at} WHERE id = ${rid} AND status = ${reviewState.waiting}`)) === 1,
+    decideRecharge: async (rid: number, status: 1 | 2, at: number, reason = '') =>
+      (await q.run(sql`UPDATE recharges SET status = ${status}, decided_at = ${at}, reason = ${reason} WHERE id = ${rid} AND status = ${reviewState.waiting}`)) === 1,
     listRecharges: (everything: boolean) =>
       all<Listed<RechargeRow>>(
         sql`SELECT r.id, r.member_id, r.coin, r.purse, r.proof, r.status, r.created_at, m.mobile, m.username
@@ -87,8 +87,8 @@ export function assetsStore(q: Queryable) {
       all<WithdrawalRow>(sql`SELECT ${WITHDRAWAL} FROM withdrawals WHERE member_id = ${memberId} ORDER BY id DESC LIMIT ${limit} OFFSET ${offset}`, 'coin', 'charge'),
     /** A withdrawal, locked in a transaction. */
     withdrawal: (wid: number) => one<WithdrawalRow>(sql`SELECT ${WITHDRAWAL} FROM withdrawals WHERE id = ${wid}${lock}`, 'coin', 'charge'),
-    decideWithdrawal: async (wid: number, status: 1 | 2, at: number) =>
-      (await q.run(sql`UPDATE withdrawals SET status = ${status}, decided_at = ${at} WHERE id = ${wid} AND status = ${reviewState.waiting}`)) === 1,
+    decideWithdrawal: async (wid: number, status: 1 | 2, at: number, reason = '') =>
+      (await q.run(sql`UPDATE withdrawals SET status = ${status}, decided_at = ${at}, reason = ${reason} WHERE id = ${wid} AND status = ${reviewState.waiting}`)) === 1,
     listWithdrawals: (everything: boolean) =>
       all<Listed<WithdrawalRow>>(
         sql`SELECT w.id, w.member_id, w.coin, w.charge, w.purse, w.status, w.created_at, m.mobile, m.username

@@ -28,14 +28,18 @@ export const assetsTexts = {
 /** Status texts, `stxt` of a record by its `status`, as the contract names them. */
 export { RECHARGE_STXT as rechargeStxt, WITHDRAW_STXT as withdrawStxt } from '@kep/contract'
 
-/** Ledger memos and the messages that tell a member of a decision. */
+/** An operator's reason as a message names it: "（原因：…）", nothing without one. */
+export const reasonNote = (reason: string, label = '原因') => (reason ? `（${label}：${reason}）` : '')
+
+/** Ledger memos and the messages that tell a member of a decision (with the operator's reason, when one was given). */
 export const assetsNotes = {
   rechargeMemo: (orderid: string) => `充币：${orderid}`,
   withdrawMemo: (orderid: string) => `提币：${orderid}`,
   withdrawBackMemo: (orderid: string) => `提币驳回退回：${orderid}`,
-  rechargeApproved: (orderid: string, coin: string) => `【KEP联盟】您的充币订单${orderid}已审核通过，${coin}KEP已到账。`,
-  rechargeRejected: (orderid: string) => `【KEP联盟】您的充币订单${orderid}未通过审核，如有疑问请联系客服。`,
-  withdrawApproved: (orderid: string, coin: string) => `【KEP联盟】您的提币订单${orderid}已审核通过，${coin}KEP已转出到您的钱包地址。`,
-  withdrawRejected: (orderid: string, back: string) => `【KEP联盟】您的提币订单${orderid}未通过审核，${back}KEP已退回您的账户。`,
+  rechargeApproved: (orderid: string, coin: string, reason = '') => `【KEP联盟】您的充币订单${orderid}已审核通过，${coin}KEP已到账。${reasonNote(reason, '备注')}`,
+  rechargeRejected: (orderid: string, reason = '') => `【KEP联盟】您的充币订单${orderid}未通过审核${reasonNote(reason)}，如有疑问请联系客服。`,
+  withdrawApproved: (orderid: string, coin: string, reason = '') =>
+    `【KEP联盟】您的提币订单${orderid}已审核通过，${coin}KEP已转出到您的钱包地址。${reasonNote(reason, '备注')}`,
+  withdrawRejected: (orderid: string, back: string, reason = '') => `【KEP联盟】您的提币订单${orderid}未通过审核${reasonNote(reason)}，${back}KEP已退回您的账户。`,
   reward: (coin: string, remark: string) => `【KEP联盟】系统奖励${coin}KEP已到账：${remark}`,
 } as const

@@ -7,7 +7,7 @@ import type { ModuleDeps, ServerModule } from '../deps'
 import { seedMachine, startMachine } from './seed'
 import { machineRecord, machineStatus } from './model'
 import { buyMachine, collectAll, collectOne, machineIsolation } from './rules'
-import { machineStore } from './store'
+import { machineStore, picturesInUse } from './store'
 import { machineTexts } from './texts'
 
 export { machineTexts }
@@ -64,4 +64,11 @@ export function registerMachine(router: ApiRouter, { engine, tradePasswords }: M
   })
 }
 
-export const machine: ServerModule = { name: 'machine', register: registerMachine, seed: seedMachine, start: startMachine }
+export const machine: ServerModule = {
+  name: 'machine',
+  register: registerMachine,
+  seed: seedMachine,
+  start: startMachine,
+  // A store item may show an uploaded picture, and every machine bought from it keeps the path.
+  uploadsInUse: picturesInUse,
+}

@@ -75,3 +75,9 @@ export function machineTxStore(tx: Tx) {
 }
 
 export type MachineStore = ReturnType<typeof machineStore>
+
+/** The uploaded pictures of store items and of the machines bought from them. */
+export async function picturesInUse(q: Queryable): Promise<string[]> {
+  const rows = await q.query<{ ico: string }>(sql`SELECT ico FROM store_items WHERE ico LIKE 'uploads/%' UNION SELECT ico FROM machines WHERE ico LIKE 'uploads/%'`)
+  return rows.map((r) => r.ico)
+}

@@ -30,13 +30,14 @@ export type Decision = 'approve' | 'reject'
 
 /**
  * Decides one waiting application: approving raises the member to the level applied for (never
- * lowers it), rejecting leaves the level. Returns an error text, or null.
+ * lowers it), rejecting leaves the level; the operator's reason is kept with it. Returns an error
+ * text, or null.
  */
-export async function decideApplication(tx: Tx, id: number, decision: Decision, now: number): Promise<string | null> {
+export async function decideApplication(tx: Tx, id: number, decision: Decision, now: number, reason = ''): Promise<string | null> {
   const store = teamTxStore(tx)
   const app = await store.application(id)
   if (!app) return `no application ${id}`
-  if (app.status !== reviewState.waiting || !(await store.decide(id, decision === 'approve' ? reviewState.approved : reviewState.rejected, now))) {
+  if (app.status !== reviewState.waiting || !(await store.decide(id, decision === 'approve' ? reviewState.approved : reviewState.rejected, now, reason))) {
     return `application ${id} is already decided`
   }
   if (decision === 'approve' && app.rank > app.currentRank) await store.raise(id, app.member_id)

@@ -109,8 +109,8 @@ export function teamTxStore(tx: Tx) {
       return row && numbers<{ member_id: number; status: number; rank: number; currentRank: number }>(row)
     },
     /** Decides a waiting application; false when it was decided meanwhile. */
-    decide: async (id: number, status: number, at: number) =>
-      (await tx.run(sql`UPDATE level_applications SET status = ${status}, decided_at = ${at}
+    decide: async (id: number, status: number, at: number, reason = '') =>
+      (await tx.run(sql`UPDATE level_applications SET status = ${status}, decided_at = ${at}, reason = ${reason}
                          WHERE id = ${id} AND status = ${reviewState.waiting}`)) === 1,
     raise: async (id: number, memberId: number) =>
       void (await tx.run(sql`UPDATE members SET level_id = (SELECT level_id FROM level_applications WHERE id = ${id}) WHERE id = ${memberId}`)),

@@ -392,20 +392,22 @@ export function tradeRules(tx: Tx) {
     /**
      * The operator's decision on a matched order under appeal: 'approve' lets the payment stand (the
      * KEP goes to the buyer), 'reject' closes it (the KEP back to the seller). Null when the matched
-     * order is not under appeal.
+     * order is not under appeal. The operator's reason is kept with it and told to both members.
      */
-    async decide(id: number, decision: 'approve' | 'reject', at: number, notices: Notice[]): Promise<MatchRow | null> {
+    async decide(id: number, decision: 'approve' | 'reject', at: number, notices: Notice[], reason = ''): Promise<MatchRow | null> {
       const m = await store.match(id)
       if (!m || m.status !== M.appealed) return null
       const no = matchNo(m)
       const coin = formatKep(m.quantity)
+      const why = reason ? `（原因：${reason}）` : ''
       if (decision === 'approve') {
         await complete(m, M.appealed, at, 'approve')
-        notices.push({ memberId: m.buyer_id, text: n.approvedBuyer(no, coin) }, { memberId: m.seller_id, text: n.approvedSeller(no) })
+        notices.push({ memberId: m.buyer_id, text: n.approvedBuyer(no, coin) + why }, { memberId: m.seller_id, text: n.approvedSeller(no) + why })
       } else {
         await close(m, M.appealed, at, 'reject', '申诉关闭退回')
-        notices.push({ memberId: m.buyer_id, text: n.rejectedBuyer(no) }, { memberId: m.seller_id, text: n.rejectedSeller(no, coin) })
+        notices.push({ memberId: m.buyer_id, text: n.rejectedBuyer(no) + why }, { memberId: m.seller_id, text: n.rejectedSeller(no, coin) + why })
       }
+      if (reason) await store.setDecisionReason(id, reason)
       return m
     },
   }
@@ -459,7 +461,7 @@ export function tradeEngine(engine: Engine, options: { slice?: number; beforeDur
    * One transaction at `at`: the book, the passed deadlines (unless `fn` applies them itself, as a
    * placing does), then `fn`; `first` before anything else.
    */
-  const run = <T>(at: number, fn: (rules: TradeRules, notices: Notice[]) => Promise<T>, first?: () => void, deadlines = true) =>
+  const run = <T>(at: number, fn: (rules: TradeRules, notices: Notice[], tx: Tx) => Promise<T>, first?: () => void, deadlines = true) =>
     engine.transaction(
       tradeIsolation,
       async (tx) => {
@@ -468,7 +470,7 @@ export function tradeEngine(engine: Engine, options: { slice?: number; beforeDur
         const rules = tradeRules(tx)
         const notices: Notice[] = []
         if (deadlines) await rules.applyDeadlines(at, notices)
-        return { result: await fn(rules, notices), notices }
+        return { result: await fn(rules, notices, tx), notices }
       },
       transactionOptions,
     )
@@ -549,7 +551,13 @@ export function tradeEngine(engine: Engine, options: { slice?: number; beforeDur
       run(at, (r, notices) => r.pay(memberId, id, proof, at, stored, notices)),
     pass: (memberId: number, id: number, at: number) => run(at, (r, notices) => r.pass(memberId, id, at, notices)),
     appeal: (memberId: number, id: number, content: string, at: number) => run(at, (r, notices) => r.appeal(memberId, id, content, at, notices)),
-    decide: (id: number, decision: 'approve' | 'reject', at: number) => run(at, (r, notices) => r.decide(id, decision, at, notices)),
+    /** `also` runs in the decision's transaction once it is made (the console's audit row). */
+    decide: (id: number, decision: 'approve' | 'reject', at: number, reason = '', also?: (tx: Tx, m: MatchRow) => Promise<void>) =>
+      run(at, async (r, notices, tx) => {
+        const m = await r.decide(id, decision, at, notices, reason)
+        if (m && also) await also(tx, m)
+        return m
+      }),
   }
 }
 

@@ -331,6 +331,9 @@ class TradeStatements {
   setClosed(mid: number, from: number, at: number, decision: 'reject' | null) {
     return changedOne(this.q, sql`UPDATE trade_matches SET status = ${CLOSED}, settled_at = ${at}, decision = ${decision} WHERE id = ${mid} AND status = ${from}`)
   }
+  setDecisionReason(mid: number, reason: string) {
+    return changedOne(this.q, sql`UPDATE trade_matches SET decision_reason = ${reason} WHERE id = ${mid}`)
+  }
   setAppealed(mid: number, by: 'seller' | 'deadline', content: string, at: number) {
     return changedOne(this.q, sql`UPDATE trade_matches SET status = ${APPEALED}, appealed_by = ${by}, appeal_content = ${content}, appealed_at = ${at} WHERE id = ${mid} AND status = ${PAID}`)
   }

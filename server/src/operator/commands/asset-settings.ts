@@ -1,11 +1,8 @@
-import { formatKep, parseAmount } from '../../money'
+import { formatKep } from '../../money'
 import { PURSE_MAX } from '../../modules/assets/deposit'
+import { isDepositAddress, parseChargeRate } from '../../modules/assets/settings'
 import { assetsStore } from '../../modules/assets/store'
-import { UNSUPPORTED_CHARS } from '../../protocol/text'
 import { badUsage, type Command } from '../command'
-
-/** A deposit address: letters and digits (and the few marks addresses use), nothing a screen could misread. */
-const PURSE_FORM = /^[A-Za-z0-9:_-]+$/
 
 /** `deposit-address [address|off]`: the platform's deposit address the recharge screen shows with its QR picture. */
 const depositAddress: Command = {
@@ -18,7 +15,7 @@ const depositAddress: Command = {
     const [value] = args
     if (value === undefined) return out((await store.setting('purse')) || 'no deposit address: recharges are closed')
     const purse = value === 'off' ? '' : value
-    if (purse !== '' && (!PURSE_FORM.test(purse) || purse.length > PURSE_MAX || UNSUPPORTED_CHARS.test(purse))) {
+    if (!isDepositAddress(purse)) {
       out(`not a deposit address: letters, digits, ":", "_" or "-", at most ${PURSE_MAX} characters`)
       return 1
     }
@@ -39,8 +36,8 @@ const withdrawCharge: Command = {
     if (args.length > 1) badUsage()
     const [value] = args
     if (value === undefined) return out(await store.setting('withdraw_charge'))
-    const rate = parseAmount(value)
-    if (rate === null || rate >= 1_000_000n) {
+    const rate = parseChargeRate(value)
+    if (rate === null) {
       out('not a rate: a decimal from 0 to below 1 with at most 6 decimals, e.g. 0.05')
       return 1
     }
