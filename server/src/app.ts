@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, statSync } from 'node:fs'
+import { existsSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Duplex } from 'node:stream'
 import { fileURLToPath } from 'node:url'
@@ -13,7 +13,7 @@ import type { Engine } from './db/engine/types'
 import { businessClock } from './clock'
 import { registerCors } from './cors'
 import { registerModules, uploadsInUse } from './modules'
-import { sweepRegularly } from './pictures'
+import { databasePictures, directoryPictures, registerPictures, sweepPicturesRegularly, type PictureStore } from './pictures'
 import type { ModuleDeps } from './modules/deps'
 import { failure, texts } from './protocol/envelope'
 import { API_BASE } from './protocol/fields'
@@ -81,10 +81,18 @@ function clientErrorHandler(err: Error & { code?: string }, socket: Duplex): voi
   )
 }
 
+/**
+ * The picture store the settings name: the database's table, or the folder (when there is one;
+ * without a folder uploads are off).
+ */
+export function pictureStoreOf(engine: Engine, settings: Pick<Settings, 'pictureStore' | 'uploadsDir'>): PictureStore | null {
+  if (settings.pictureStore === 'database') return databasePictures(engine)
+  return settings.uploadsDir ? directoryPictures(settings.uploadsDir) : null
+}
+
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const { db, settings } = options
   const engine = options.engine ?? sqliteEngine(options.db!)
-  if (settings.uploadsDir) mkdirSync(settings.uploadsDir, { recursive: true })
   const timeouts = { ...defaultTimeouts, ...settings.timeouts }
   const deps: ModuleDeps = {
     db,
@@ -94,6 +102,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     loginThrottle: new LoginThrottle(),
     tradePasswords: new TradePasswordGuard(engine),
     clock: businessClock(engine, settings),
+    pictures: pictureStoreOf(engine, settings),
   }
   const router = new ApiRouter({
     checkSignature: signatureChecker(settings.appid, settings.secret),
@@ -109,6 +118,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const app = Fastify({
     // Sentences on standard output; requests are not logged one by one (see log.ts).
     logger: settings.logger ? { level: 'info', stream: sentenceStream() } : false,
+    // Off unless set: the client address (`request.ip`, which every per-address limit reads) is the
+    // socket's peer; behind the listed balancers it is the client their X-Forwarded-For names.
+    trustProxy: settings.trustProxy ?? false,
     logController: new LogController({ disableRequestLogging: true }),
     // A request's log lines are the server's own (a sentence names no request id), so no child logger
     // is made for each request.
@@ -157,7 +169,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // Limits per client address for the routes that name one (`config.rateLimit`), such as the QR picture.
   await app.register(rateLimit, { global: false })
   registerModules(router, app, deps)
-  if (settings.uploadsDir) sweepRegularly(app, settings.uploadsDir, () => uploadsInUse(engine))
+  const { pictures } = deps
+  if (pictures) sweepPicturesRegularly(app, engine, pictures, () => uploadsInUse(engine))
   app.route({ method: ['GET', 'POST'], url: `${API_BASE}/*`, handler: router.dispatch })
   // Multipart bodies are read only by upload routes, part by part within each route's limits. The
   // plugin's hooks live in this context alone, so other requests do not pay for them.
@@ -169,18 +182,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     }
   })
 
-  if (isDir(settings.uploadsDir)) {
-    await app.register(fastifyStatic, {
-      root: settings.uploadsDir,
-      prefix: '/uploads/',
-      decorateReply: false,
-      index: false,
-      dotfiles: 'deny',
-      setHeaders: (res) => {
-        void res.header('content-security-policy', "default-src 'none'; sandbox")
-      },
-    })
-  }
+  if (pictures) await registerPictures(app, pictures)
 
   // Pictures that ship with the server (demo slides, machine icons), named in the seed as demo/<path>.
   if (isDir(DEMO_PICTURES)) {

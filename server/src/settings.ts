@@ -1,3 +1,4 @@
+import { isIP } from 'node:net'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -16,8 +17,13 @@ export interface Settings {
   secret: string
   /** Demo mode: extra conveniences for a local demonstration (demo clock, SMS codes in the log). */
   demo: boolean
-  /** Folder of stored pictures, served at /uploads/; null serves none. */
+  /** Folder of stored pictures, served at /uploads/; null serves none (unless they are kept in the database). */
   uploadsDir: string | null
+  /**
+   * Where stored pictures are kept (KEP_PICTURE_STORE): `directory`, the folder `uploadsDir`, or
+   * `database`, a table of the database every instance shares. Unset: the folder.
+   */
+  pictureStore?: 'directory' | 'database'
   /** Folder of the built app, served at /; null (or missing on disk) answers a hint instead. */
   appDist: string | null
   /** Folder of the signed update packages `npm run package:update` writes (KEP_UPDATE_DIR); null or absent: no updates offered. */
@@ -53,9 +59,18 @@ export interface Settings {
   apiOrigin?: string | null
   /** Origin of the customer-service page the app frames (KEP_SERVICE_URL), when it is not the site itself. */
   serviceOrigin?: string | null
+  /**
+   * The load balancers in front of the server (KEP_TRUST_PROXY): off (false), the client address is
+   * the socket's peer; else the addresses and ranges of the proxies whose `X-Forwarded-For` names the
+   * client. Every per-address limit reads `request.ip`.
+   */
+  trustProxy?: TrustProxy
   /** Fastify logger; off unless main turns it on. */
   logger?: boolean
 }
+
+/** Fastify's `trustProxy` as this server allows it: off, or the balancers' addresses; never every peer. */
+export type TrustProxy = false | string[]
 
 export interface Timeouts {
   /** Whole request, from its first byte to the end of its body. */
@@ -135,10 +150,53 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ProcessSetti
         idleMs: wholeNumber(env, 'KEP_IDLE_TIMEOUT_S', 30, 1, 3600, 'seconds') * 1000,
         keepAliveMs: wholeNumber(env, 'KEP_KEEPALIVE_TIMEOUT_S', 5, 1, 600, 'seconds') * 1000,
       },
+      pictureStore: pictureStore(env, databaseUrl),
+      trustProxy: trustProxy(env),
       apiOrigin: origin(env, 'KEP_HOST'),
       serviceOrigin: origin(env, 'KEP_SERVICE_URL', true),
     },
   }
+}
+
+/**
+ * KEP_PICTURE_STORE: `directory` or `database`. Unset: the database on PostgreSQL (where instances
+ * share the database but not, as a rule, a disk), the folder on SQLite (one process by design).
+ */
+function pictureStore(env: NodeJS.ProcessEnv, databaseUrl: string | null): 'directory' | 'database' {
+  const text = (env.KEP_PICTURE_STORE ?? '').trim()
+  if (text === '') return databaseUrl ? 'database' : 'directory'
+  if (text !== 'directory' && text !== 'database') throw new SettingsError('KEP_PICTURE_STORE must be directory or database')
+  return text
+}
+
+/** Names proxy-addr (under Fastify's trustProxy) knows for ranges of addresses. */
+const NAMED_RANGES = new Set(['loopback', 'linklocal', 'uniquelocal'])
+
+function isAddressOrRange(entry: string): boolean {
+  if (NAMED_RANGES.has(entry)) return true
+  const [address, bits, extra] = entry.split('/')
+  const family = isIP(address ?? '')
+  if (family === 0 || extra !== undefined) return false
+  if (bits === undefined) return true
+  const max = family === 4 ? 32 : 128
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= max
+}
+
+/**
+ * KEP_TRUST_PROXY: unset, empty, `0` or `off`: no proxy is trusted. Else a comma-separated list of
+ * the balancers' addresses and ranges (`127.0.0.1,10.0.0.0/8`, or `loopback`, `linklocal`,
+ * `uniquelocal`). `true` (every peer) is refused, since any client could then choose its own address
+ * by sending the header, and so is a count of proxies, which trusts a peer without knowing it (this
+ * Fastify trusts no peer for one).
+ */
+function trustProxy(env: NodeJS.ProcessEnv): TrustProxy {
+  const text = (env.KEP_TRUST_PROXY ?? '').trim()
+  if (text === '' || text === '0' || text.toLowerCase() === 'off' || text.toLowerCase() === 'false') return false
+  const entries = text.split(',').map((e) => e.trim())
+  if (entries.some((e) => !isAddressOrRange(e))) {
+    throw new SettingsError('KEP_TRUST_PROXY must be off or the addresses of the balancers (e.g. 127.0.0.1,10.0.0.0/8)')
+  }
+  return entries
 }
 
 /** KEP_SMS_MEMBER_RESERVE: unset gives half of KEP_SMS_PER_MINUTE; more than all of it is refused. */

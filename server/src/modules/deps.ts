@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { BusinessClock } from '../clock'
 import type { DB } from '../db/connection'
 import type { Engine, Queryable, Tx } from '../db/engine/types'
+import type { PictureStore } from '../pictures'
 import type { ApiRouter } from '../protocol/routes'
 import type { SessionStore } from '../protocol/session'
 import type { LoginThrottle } from '../security/throttle'
@@ -22,6 +23,8 @@ export interface ModuleDeps {
   tradePasswords: TradePasswordGuard
   /** The business clock; handlers get its reading as `now`. */
   clock: BusinessClock
+  /** Where uploaded and drawn pictures are kept; null: uploads are off. */
+  pictures: PictureStore | null
 }
 
 /** A label's text at the time of the request (`now` on the business clock). */

@@ -324,6 +324,38 @@ export function postgresEngine(options: PostgresOptions): Engine {
         }
       }
     },
+    async exclusively(job: number, fn: () => Promise<void>): Promise<boolean> {
+      refuseInside(engine)
+      if (!Number.isInteger(job) || job < 1 || job > 0x7fffffff) throw new RangeError('a job is numbered 1 to 2^31-1')
+      // Session-level, on a connection held for the run: `fn` commits as it goes, and a process that
+      // dies mid-run lets go with its connection. The first key is the schema's, so that deployments
+      // in schemas of one database never hold each other's jobs.
+      const client = await pool.connect()
+      let broken: Error | undefined
+      try {
+        let got: pg.QueryResult<{ got: boolean }>
+        try {
+          got = await client.query<{ got: boolean }>('SELECT pg_try_advisory_lock(hashtext(current_schema()), $1::int4) AS got', [job])
+        } catch (err) {
+          broken = err as Error
+          throw err
+        }
+        if (got.rows[0]?.got !== true) return false
+        try {
+          await fn()
+        } finally {
+          try {
+            await client.query('SELECT pg_advisory_unlock(hashtext(current_schema()), $1::int4)', [job])
+          } catch (err) {
+            // The lock is let go with the connection, which is closed rather than given back.
+            broken = err as Error
+          }
+        }
+        return true
+      } finally {
+        client.release(broken)
+      }
+    },
     // Closing twice (a test's own close after its server's) ends the pool once.
     close: () => (closing ??= pool.end()),
     changes,

@@ -80,6 +80,13 @@ export interface Engine extends Queryable {
    * client from what it read waits for it first. Undefined where a commit is on disk when it ends.
    */
   readonly durable?: () => Promise<void> | null
+  /**
+   * Runs `fn` only where no other connection to the database runs the job numbered `job` (an advisory
+   * lock of PostgreSQL, held on a connection of its own while `fn` runs and let go after it, or when
+   * that connection or its process ends): answers whether it ran. `fn` runs its own transactions on the
+   * engine. Absent where the database has one server process (SQLite): jobs.ts then runs `fn` as it is.
+   */
+  readonly exclusively?: (job: number, fn: () => Promise<void>) => Promise<boolean>
 }
 
 /**

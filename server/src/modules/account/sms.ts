@@ -2,6 +2,7 @@ import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import type { FastifyBaseLogger } from 'fastify'
 import type { DB } from '../../db/connection'
 import type { Engine, Tx } from '../../db/engine/types'
+import { runExclusively } from '../../jobs'
 import { refuse } from '../../protocol/envelope'
 import { FailureCounter } from '../../security/failureCounter'
 import { smsStore, type CodePurpose } from './store'
@@ -119,11 +120,11 @@ function pruneRegularly(engine: Engine, db: DB | null, now: () => number): void 
   const timer = setInterval(() => {
     const open = ref.deref()
     if (!open || (connection && !connection.deref()?.open)) return clearInterval(timer)
-    smsStore(open)
-      .pruneOutbox(now() - SMS_LIMITS.outboxKeepMs)
-      .catch(() => {
-        // A busy database is pruned on the next round.
-      })
+    // One statement, on one instance at a time.
+    const prune = async () => void (await smsStore(open).pruneOutbox(now() - SMS_LIMITS.outboxKeepMs))
+    runExclusively(open, 'smsOutbox', prune).catch(() => {
+      // A busy database is pruned on the next round.
+    })
   }, OUTBOX_PRUNE_EVERY_MS)
   timer.unref()
 }

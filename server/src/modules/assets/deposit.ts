@@ -1,9 +1,7 @@
-import { existsSync } from 'node:fs'
-import { join } from 'node:path'
 import { crc32, deflateSync } from 'node:zlib'
 import QRCode from 'qrcode'
 import type { Engine } from '../../db/engine/types'
-import { removePicture, savePicture } from '../../pictures'
+import type { PictureStore } from '../../pictures'
 import { assetsStore } from './store'
 
 /** Pixels per QR module and the quiet zone around the code, in modules. */
@@ -55,19 +53,19 @@ function chunk(type: string, data: Buffer): Buffer {
  * and kept in the picture store the first time it is asked for after the address changed, or when
  * the file went missing. Null when there is no address or no picture store.
  */
-export async function depositQr(engine: Engine, uploadsDir: string | null, now: number): Promise<string | null> {
+export async function depositQr(engine: Engine, pictures: PictureStore | null, now: number): Promise<string | null> {
   const store = assetsStore(engine)
   const purse = await store.setting('purse')
-  if (purse === '' || !uploadsDir) return null
+  if (purse === '' || !pictures) return null
   const kept = await store.setting('qrimg')
-  if (kept !== '' && (await store.setting('qrimg_of')) === purse && existsSync(join(uploadsDir, kept.replace(/^uploads\//, '')))) return kept
-  const path = savePicture(uploadsDir, qrPng(purse), now)
+  if (kept !== '' && (await store.setting('qrimg_of')) === purse && (await pictures.has(kept))) return kept
+  const path = await pictures.save(qrPng(purse), now)
   if (!path) return null
   await engine.transaction('read committed', async (tx) => {
     const s = assetsStore(tx)
     await s.setSetting('qrimg', path)
     await s.setSetting('qrimg_of', purse)
   })
-  if (kept !== '' && kept !== path) removePicture(uploadsDir, kept)
+  if (kept !== '' && kept !== path) await pictures.remove(kept)
   return path
 }

@@ -10,7 +10,7 @@ import { ReadCache } from '../../db/changes'
 import { sql } from '../../db/engine/sql'
 import { KEP, ledgerKindOf, ledgerKinds, type LedgerKind } from '../../db/ledger'
 import { formatKep } from '../../money'
-import { MAX_PICTURE_BYTES, savePicture } from '../../pictures'
+import { MAX_PICTURE_BYTES } from '../../pictures'
 import { refuse, SerializedSuccess, texts } from '../../protocol/envelope'
 import { paging, positiveInt } from '../../protocol/numbers'
 import type { ApiRouter } from '../../protocol/routes'
@@ -46,14 +46,14 @@ function ownId(text: string): number {
 }
 
 /** Endpoints of recharges, withdrawals, their records and the coin ledger. */
-export function registerAssets(router: ApiRouter, { engine, settings }: ModuleDeps): void {
+export function registerAssets(router: ApiRouter, { engine, pictures }: ModuleDeps): void {
   const store = assetsStore(engine)
 
   router.upload(
     api.rechargeUpload,
     async ({ file, memberId, now }) => {
-      if (!settings.uploadsDir) return refuse(t.uploadOff)
-      const stored = savePicture(settings.uploadsDir, file.bytes, now) ?? refuse(t.notPicture)
+      if (!pictures) return refuse(t.uploadOff)
+      const stored = (await pictures.save(file.bytes, now)) ?? refuse(t.notPicture)
       await store.addUpload(stored, memberId, now)
       return stored
     },
@@ -150,14 +150,14 @@ export const assets: ServerModule = {
   name: 'assets',
   register: registerAssets,
   seed: seedAssets,
-  labels: ({ engine, settings }) => ({
+  labels: ({ engine, pictures }) => ({
     purse: async () => {
       const purse = await assetsStore(engine).setting('purse')
       return purse !== '' ? purse : refuse(t.rechargeClosed)
     },
     qrimg: async (now) => {
       if ((await assetsStore(engine).setting('purse')) === '') refuse(t.rechargeClosed)
-      return (await depositQr(engine, settings.uploadsDir, now)) ?? refuse(t.noQr)
+      return (await depositQr(engine, pictures, now)) ?? refuse(t.noQr)
     },
     withdraw_charge: () => assetsStore(engine).setting('withdraw_charge'),
   }),

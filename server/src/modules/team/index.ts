@@ -5,7 +5,7 @@ import { publicOrigin } from '../../protocol/origin'
 import { cleanText } from '../../protocol/text'
 import type { ApiRouter } from '../../protocol/routes'
 import { formatTime } from '../../time'
-import { MAX_PICTURE_BYTES, removePicture, savePicture } from '../../pictures'
+import { MAX_PICTURE_BYTES } from '../../pictures'
 import type { ModuleDeps, ServerModule } from '../deps'
 import { registerQrcode } from './qrcode'
 import { seedTeam } from './seed'
@@ -33,7 +33,7 @@ export function inviteLink(origin: string, code: string): string {
 }
 
 /** Endpoints of profile, avatar, levels, team and invitation (the QR picture is in ./qrcode). */
-export function registerTeam(router: ApiRouter, { engine, settings }: ModuleDeps): void {
+export function registerTeam(router: ApiRouter, { engine, settings, pictures }: ModuleDeps): void {
   const store = teamStore(engine)
 
   router.add(api.memberEditOtherInfo, async ({ fields, memberId }) => {
@@ -48,15 +48,15 @@ export function registerTeam(router: ApiRouter, { engine, settings }: ModuleDeps
   router.upload(
     api.memberModIco,
     async ({ file, memberId, now }) => {
-      if (!settings.uploadsDir) return refuse(teamTexts.uploadOff)
-      const stored = savePicture(settings.uploadsDir, file.bytes, now) ?? refuse(teamTexts.notPicture)
+      if (!pictures) return refuse(teamTexts.uploadOff)
+      const stored = (await pictures.save(file.bytes, now)) ?? refuse(teamTexts.notPicture)
       const previous = await store.icoOf(memberId)
       if (!(await store.setIco(memberId, stored))) {
-        removePicture(settings.uploadsDir, stored)
+        await pictures.remove(stored)
         return refuse(teamTexts.noMember)
       }
       // The replaced avatar is no one's any more.
-      if (previous && previous !== stored) removePicture(settings.uploadsDir, previous)
+      if (previous && previous !== stored) await pictures.remove(previous)
       return stored
     },
     { maxBytes: MAX_PICTURE_BYTES },

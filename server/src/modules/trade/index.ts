@@ -1,11 +1,10 @@
-import { existsSync } from 'node:fs'
-import { join } from 'node:path'
 import { api, type MatchedOrderRecord, type MatchRow as MatchListRow, type OrderRecord, type OrderRow as OrderListRow } from '@kep/contract'
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import { ReadCache } from '../../db/changes'
 import type { Queryable } from '../../db/engine/types'
 import { formatKep, SCALE } from '../../money'
-import { MAX_PICTURE_BYTES, removePicture, savePicture } from '../../pictures'
+import { runRegularly } from '../../jobs'
+import { MAX_PICTURE_BYTES } from '../../pictures'
 import { refuse, SerializedSuccess, texts } from '../../protocol/envelope'
 import { paging, positiveInt, typedAmount } from '../../protocol/numbers'
 import type { ApiRouter } from '../../protocol/routes'
@@ -156,7 +155,7 @@ export function noticeSender(q: Queryable, sender: SmsSender) {
 /** Endpoints of orders, matching, matched orders and their escrow. */
 export function registerTrade(
   router: ApiRouter,
-  { db, engine: storage, settings, tradePasswords }: ModuleDeps,
+  { db, engine: storage, settings, tradePasswords, pictures }: ModuleDeps,
   // Every answer of these routes waits until what it read is on disk (the router holds it), so the
   // rules and their notices are answered once committed, and a request waits for one sync, not one
   // for each of its transactions.
@@ -166,7 +165,6 @@ export function registerTrade(
   const { store } = engine
   const kept = keptTradeReads(storage)
   const notify = noticeSender(storage, sender)
-  const stored = (path: string) => !settings.uploadsDir || existsSync(join(settings.uploadsDir, path.replace(/^uploads\//, '')))
 
   router.add(api.orderAdd, async ({ fields, memberId, now, request }) => {
     const side = sideOf(fields.tbTarIndex)
@@ -245,12 +243,12 @@ export function registerTrade(
   router.upload(
     api.orderUpload,
     async ({ file, memberId, now }) => {
-      if (!settings.uploadsDir) return refuse(t.uploadOff)
-      const path = savePicture(settings.uploadsDir, file.bytes, now) ?? refuse(t.notPicture)
+      if (!pictures) return refuse(t.uploadOff)
+      const path = (await pictures.save(file.bytes, now)) ?? refuse(t.notPicture)
       try {
         await store.addProof(path, memberId, now)
       } catch (err) {
-        removePicture(settings.uploadsDir, path)
+        await pictures.remove(path)
         throw err
       }
       return path
@@ -259,7 +257,9 @@ export function registerTrade(
   )
 
   router.add(api.orderPay, async ({ params, fields, memberId, now, request }) => {
-    const { notices } = await engine.pay(memberId, idOf(params.id), fields.tupian_ico, now, stored)
+    // Whether the proof is in the picture store, asked before the rule's transaction holds the book.
+    const present = !pictures || (await pictures.has(fields.tupian_ico))
+    const { notices } = await engine.pay(memberId, idOf(params.id), fields.tupian_ico, now, () => present)
     await notify(notices, now, request.log)
     return t.paid
   })
@@ -280,23 +280,25 @@ export function registerTrade(
   })
 }
 
-/** Applies passed deadlines while the server runs, so balances move on without a request. */
+/**
+ * Applies passed deadlines while the server runs, so balances move on without a request: on one
+ * instance at a time, each run one transaction (a run that fails leaves every deadline as it was).
+ */
 function sweepRegularly(app: FastifyInstance, { db, engine: storage, settings, clock }: ModuleDeps): void {
   const engine = tradeEngine(storage)
   const notify = noticeSender(storage, outboxSender(storage, { ...settings, db }))
-  const timer = setInterval(() => {
-    void (async () => {
-      try {
-        const now = await clock()
-        void notify(await engine.sweep(now), now, app.log)
-      } catch (err) {
-        app.log.error({ err }, 'applying the trade deadlines failed')
-      }
-    })()
-  }, SWEEP_EVERY_MS)
-  timer.unref()
+  runRegularly(
+    app,
+    storage,
+    'tradeDeadlines',
+    { everyMs: SWEEP_EVERY_MS },
+    async () => {
+      const now = await clock()
+      void notify(await engine.sweep(now), now, app.log)
+    },
+    'applying the trade deadlines failed',
+  )
   app.addHook('onClose', async () => {
-    clearInterval(timer)
     await flushNotices(storage)
   })
 }
