@@ -25,6 +25,8 @@ const HOST = '127.0.0.1'
 const START_TIMEOUT_MS = 60_000
 /** The header the balancer puts on every answer: the name of the instance that served it. */
 export const INSTANCE_HEADER = 'x-kep-instance'
+/** What starts a request's line in the balancer's log. */
+const REQUEST_MARK = 'kep-request'
 
 const serverDir = join(repoRoot, 'server')
 const serverRequire = createRequire(join(serverDir, 'package.json'))
@@ -71,6 +73,8 @@ export interface Cluster {
   operator(...args: string[]): string[]
   /** Which instance served an answer (its `x-kep-instance` header). */
   servedBy(headers: Headers | Record<string, string>): string | null
+  /** The requests the balancer passed on so far, in the order they ended (with `requestLog`). */
+  requests(): LoggedRequest[]
   /** Waits until the balancer's health checks count `name` as down (it routes around it). */
   waitUntilDown(name: string): Promise<void>
   stop(): Promise<void>
@@ -87,6 +91,18 @@ export interface ClusterOptions {
   label: string
   /** The PostgreSQL to make the schema in; KEP_TEST_DATABASE_URL unless given. */
   databaseUrl?: string
+  /** The balancer logs every request (instance, method, path, status) for `requests()`; off unless told. */
+  requestLog?: boolean
+}
+
+/** One request as the balancer logged it. */
+export interface LoggedRequest {
+  /** The balancer's number of the request: the order in which the requests came. */
+  serial: number
+  instance: string
+  method: string
+  path: string
+  status: number
 }
 
 /** The balancer's program, or null. */
@@ -205,11 +221,12 @@ function startInstance(name: string, env: NodeJS.ProcessEnv, logFile: string): P
  * its instance. The keep-alive to the instances outlives none of theirs (the servers are started
  * with a longer one), so the balancer never reuses a connection an instance is closing.
  */
-export function haproxyConfig(port: number, singlePort: number, servers: Array<{ name: string; origin: string }>): string {
+export function haproxyConfig(port: number, singlePort: number, servers: Array<{ name: string; origin: string }>, requestLog = false): string {
   const line = ({ name, origin }: { name: string; origin: string }) => `    server ${name} ${new URL(origin).host} check`
   return [
     'global',
     '    maxconn 4096',
+    ...(requestLog ? ['    log stdout format raw local0'] : []),
     '',
     'defaults',
     '    mode http',
@@ -225,6 +242,7 @@ export function haproxyConfig(port: number, singlePort: number, servers: Array<{
     '',
     'frontend all',
     `    bind ${HOST}:${port}`,
+    ...(requestLog ? ['    log global', `    log-format "${REQUEST_MARK} %rt %s %HM %HP %ST"`] : []),
     `    http-response set-header ${INSTANCE_HEADER} %[srv_name]`,
     '    default_backend instances',
     '',
@@ -320,7 +338,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
 
     const [port, singlePort] = [await freePort(), await freePort()]
     const configFile = join(temp, 'haproxy.cfg')
-    writeFileSync(configFile, haproxyConfig(port, singlePort, made))
+    writeFileSync(configFile, haproxyConfig(port, singlePort, made, options.requestLog))
     const checked = spawnSync(haproxy, ['-c', '-q', '-f', configFile], { encoding: 'utf8' })
     if (checked.status !== 0) throw new Error(`the balancer's configuration is refused: ${checked.stdout}${checked.stderr}`)
     const balancerLog = join(artifactsDir, `cluster-${options.label}-haproxy.log`)
@@ -351,6 +369,14 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
         const result = spawnSync(process.execPath, ['--import', tsx, 'src/operator/cli.ts', ...args], { cwd: serverDir, env, encoding: 'utf8' })
         if (result.status !== 0) throw new Error(`operator ${args.join(' ')} failed:\n${result.stdout}${result.stderr}`)
         return `${result.stdout}`.split('\n').filter((l) => l !== '')
+      },
+      requests() {
+        const found: LoggedRequest[] = []
+        for (const l of readFileSync(balancerLog, 'utf8').split('\n')) {
+          const [mark, serial, instance, method, path, status] = l.trim().split(' ')
+          if (mark === REQUEST_MARK && instance && method && path) found.push({ serial: Number(serial), instance, method, path, status: Number(status) })
+        }
+        return found
       },
       servedBy(headers) {
         const value = headers instanceof Headers ? headers.get(INSTANCE_HEADER) : headers[INSTANCE_HEADER]
