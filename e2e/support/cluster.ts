@@ -226,6 +226,7 @@ export function haproxyConfig(port: number, singlePort: number, servers: Array<{
   return [
     'global',
     '    maxconn 4096',
+    '    nbthread 4',
     ...(requestLog ? ['    log stdout format raw local0'] : []),
     '',
     'defaults',
