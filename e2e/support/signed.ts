@@ -41,7 +41,7 @@ export async function call(origin: string, method: 'GET' | 'POST', path: string,
 export async function upload(origin: string, path: string, picture: Buffer, session: string): Promise<{ status: number; text: string; by: string | null }> {
   const form = new FormData()
   for (const [k, v] of Object.entries(signatureFields())) form.append(k, v)
-  form.append('file', new Blob([picture], { type: 'image/png' }), 'picture.png')
+  form.append('file', new Blob([new Uint8Array(picture)], { type: 'image/png' }), 'picture.png')
   const res = await fetch(`${origin}/api.php${path}`, { method: 'POST', body: form, headers: { 'x-session-token': session } })
   return { status: res.status, text: await res.text(), by: res.headers.get(INSTANCE_HEADER) }
 }
