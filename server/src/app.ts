@@ -30,10 +30,14 @@ import { registerAppFiles } from './static'
 /** Largest accepted form body. */
 export const BODY_LIMIT = 64 * 1024
 
-export type ServerOptions =
+export type ServerOptions = (
   | { db: DB; engine?: Engine; settings: Settings }
   /** PostgreSQL (db null), or the SQLite engine over `db`. */
   | { db: DB | null; engine: Engine; settings: Settings }
+) & {
+  /** The picture store to use instead of the one the settings name (pictureStoreOf). */
+  pictures?: PictureStore | null
+}
 
 /** server/demo: pictures tracked with the server's source. */
 export const DEMO_PICTURES = fileURLToPath(new URL('../demo', import.meta.url))
@@ -102,7 +106,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     loginThrottle: new LoginThrottle(),
     tradePasswords: new TradePasswordGuard(engine),
     clock: businessClock(engine, settings),
-    pictures: pictureStoreOf(engine, settings),
+    pictures: options.pictures !== undefined ? options.pictures : pictureStoreOf(engine, settings),
   }
   const router = new ApiRouter({
     checkSignature: signatureChecker(settings.appid, settings.secret),

@@ -40,7 +40,9 @@ async function main(): Promise<void> {
     host,
     listenTextResolver: (address) => `KEP联盟 server listening on ${address} (API under ${address}/api.php)`,
   })
-  console.log(`data: ${dataDir}${db ? '' : ` · database: ${storage.where}`}${settings.demo ? ' · demo mode' : ''}`)
+  const pictures = settings.pictureStore === 'database' ? 'in the database' : `in ${settings.uploadsDir}`
+  const proxy = settings.trustProxy ? ` · client addresses from X-Forwarded-For of ${settings.trustProxy.join(', ')}` : ''
+  console.log(`data: ${dataDir}${db ? '' : ` · database: ${storage.where}`} · pictures ${pictures}${proxy}${settings.demo ? ' · demo mode' : ''}`)
   if (demoPresent) {
     console.log(`demo login: mobile ${DEMO_LOGIN.mobile}, password ${DEMO_LOGIN.password} (as seeded)`)
     if (await hasMember(DEMO_TRADER.mobile)) {

@@ -28,6 +28,11 @@ describe('readSettings', () => {
     [{ KEP_REQUEST_TIMEOUT_S: '-1' }, 'KEP_REQUEST_TIMEOUT_S'],
     [{ KEP_PUBLIC_URL: 'javascript:alert(1)' }, 'KEP_PUBLIC_URL'],
     [{ KEP_PUBLIC_URL: 'https://kep.example/app' }, 'KEP_PUBLIC_URL'],
+    [{ KEP_PICTURE_STORE: 's3' }, 'KEP_PICTURE_STORE'],
+    [{ KEP_TRUST_PROXY: 'true' }, 'KEP_TRUST_PROXY'],
+    [{ KEP_TRUST_PROXY: '2' }, 'KEP_TRUST_PROXY'],
+    [{ KEP_TRUST_PROXY: '10.0.0.0/33' }, 'KEP_TRUST_PROXY'],
+    [{ KEP_TRUST_PROXY: '127.0.0.1,balancer.local' }, 'KEP_TRUST_PROXY'],
   ])('%o is refused, naming the variable but not its value', (env, name) => {
     expect(() => readSettings(env)).toThrow(SettingsError)
     expect(() => readSettings(env)).toThrow(name)
@@ -50,6 +55,25 @@ describe('readSettings', () => {
 })
 
 describe('deploymentProblem', () => {
+  test.each([
+    [{}, 'directory'],
+    [{ KEP_DATABASE_URL: 'postgres://kep@127.0.0.1:5432/kep' }, 'database'],
+    [{ KEP_DATABASE_URL: 'postgres://kep@127.0.0.1:5432/kep', KEP_PICTURE_STORE: 'directory' }, 'directory'],
+    [{ KEP_PICTURE_STORE: 'database' }, 'database'],
+  ])('pictures are kept in the folder on SQLite and in the database on PostgreSQL unless set (%o)', (env, store) => {
+    expect(readSettings(env).settings.pictureStore).toBe(store)
+  })
+
+  test.each([
+    [{}, false],
+    [{ KEP_TRUST_PROXY: 'off' }, false],
+    [{ KEP_TRUST_PROXY: '0' }, false],
+    [{ KEP_TRUST_PROXY: '127.0.0.1, 10.0.0.0/8' }, ['127.0.0.1', '10.0.0.0/8']],
+    [{ KEP_TRUST_PROXY: 'loopback,::1,fd00::/8' }, ['loopback', '::1', 'fd00::/8']],
+  ])('KEP_TRUST_PROXY: off unless it lists the balancers (%o)', (env, trusted) => {
+    expect(readSettings(env).settings.trustProxy).toEqual(trusted)
+  })
+
   test.each([
     [{}, 'KEP_SECRET'],
     [{ KEP_SECRET: 'ab'.repeat(16) }, 'KEP_APPID'],

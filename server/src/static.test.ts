@@ -29,7 +29,8 @@ beforeAll(async () => {
   writeFileSync(join(root, 'secret.txt'), 'outside')
   const uploads = join(root, 'data', 'uploads')
   s = await testServer({ uploadsDir: uploads, appDist: dist, apiOrigin: 'https://api.kep.example' })
-  stored = savePicture(uploads, PNG, s.clock.now())!
+  stored = (await s.pictures!.save(PNG, s.clock.now()))!
+  mkdirSync(uploads, { recursive: true })
   writeFileSync(join(uploads, '.hidden'), 'x')
   await s.app.listen({ port: 0, host: '127.0.0.1' })
   port = (s.app.server.address() as AddressInfo).port

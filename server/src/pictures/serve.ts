@@ -32,11 +32,16 @@ export async function registerPictures(app: FastifyInstance, store: PictureStore
     })
     return
   }
-  app.get('/uploads/*', async (request, reply) => {
-    const path = `uploads/${(request.params as { '*': string })['*']}`
-    const picture = STORED_PATH.test(path) ? await store.describe(path) : null
-    if (!picture) return reply.code(404).type('text/plain').send('Not Found\n')
-    return sendPicture(request, reply, store, path, picture)
+  // HEAD as a route of its own: answered with the headers alone, nothing read.
+  app.route({
+    method: ['GET', 'HEAD'],
+    url: '/uploads/*',
+    handler: async (request, reply) => {
+      const path = `uploads/${(request.params as { '*': string })['*']}`
+      const picture = STORED_PATH.test(path) ? await store.describe(path) : null
+      if (!picture) return reply.code(404).type('text/plain').send('Not Found\n')
+      return sendPicture(request, reply, store, path, picture)
+    },
   })
 }
 
@@ -76,13 +81,13 @@ function rangeOf(request: FastifyRequest, size: number, etag: string, lastModifi
 function sendPicture(request: FastifyRequest, reply: FastifyReply, store: PictureStore, path: string, picture: StoredPicture) {
   const etag = etagOf(picture)
   const lastModified = new Date(picture.storedAt).toUTCString()
+  const unchanged = fresh(request, etag, picture.storedAt)
+  const range = unchanged ? 'none' : rangeOf(request, picture.size, etag, lastModified)
+  // Answered by the server's error handler, as the folder's plugin has it answered.
+  if (range === 'unsatisfiable') throw Object.assign(new Error('Range Not Satisfiable'), { statusCode: 416 })
   void reply.header('accept-ranges', 'bytes').header('cache-control', PICTURE_CACHE).header('last-modified', lastModified).header('etag', etag)
   void reply.header('content-security-policy', PICTURE_POLICY)
-  if (fresh(request, etag, picture.storedAt)) return reply.code(304).send()
-  const range = rangeOf(request, picture.size, etag, lastModified)
-  if (range === 'unsatisfiable') {
-    return reply.code(416).header('content-range', `bytes */${picture.size}`).type('text/plain').send('Range Not Satisfiable\n')
-  }
+  if (unchanged) return reply.code(304).send()
   const [start, end] = range === 'none' ? [0, picture.size - 1] : range
   void reply.type(picture.type)
   if (range !== 'none') void reply.code(206).header('content-range', `bytes ${start}-${end}/${picture.size}`)

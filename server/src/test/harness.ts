@@ -1,8 +1,10 @@
 import { buildPath, type ApiDef, type Method } from '@kep/contract'
 import type { FastifyInstance } from 'fastify'
-import { buildServer } from '../app'
+import { buildServer, pictureStoreOf } from '../app'
 import { openDatabase, type DB } from '../db/connection'
 import { randomBytes } from 'node:crypto'
+import { utimesSync } from 'node:fs'
+import { join } from 'node:path'
 import { migrateEngine } from '../db/engine/migrate'
 import { postgresEngine } from '../db/engine/postgres'
 import { sql } from '../db/engine/sql'
@@ -12,6 +14,7 @@ import { testDatabaseUrl } from './engines'
 import { DEMO_LOGIN } from '../db/seed'
 import { seedDemo } from '../modules'
 import type { SeedResult } from '../modules/deps'
+import type { PictureStore } from '../pictures'
 import { SESSION_HEADER } from '../protocol/session'
 import { makeSignature } from '../protocol/signature'
 import { testCost } from '../security/passwords'
@@ -72,6 +75,12 @@ export interface TestServer {
   dialect: Dialect
   clock: FakeClock
   seed: SeedResult
+  /** The server's picture store (null: uploads off). */
+  pictures: PictureStore | null
+  /** A stored picture's bytes, or null when the store does not hold it. */
+  picture(path: string): Promise<Buffer | null>
+  /** Makes a stored picture look stored at `at` (ms), as the sweep sees it. */
+  agePicture(path: string, at: number): Promise<void>
   signatureAt(seconds: number): string
   /** A signed GET (fields in the query) or POST (form body) of an API path such as `/member/login`. */
   call(method: 'GET' | 'POST', path: string, fields?: Record<string, string>, opts?: RequestOptions): Promise<Answer>
@@ -162,9 +171,20 @@ export async function testServer(extra: Partial<Settings> = {}, dialect: Dialect
     uploadsDir: null,
     appDist: null,
     clock,
+    // KEP_PICTURE_STORE=database runs a test that turns uploads on against the database's store.
+    ...(extra.uploadsDir && process.env.KEP_PICTURE_STORE === 'database' ? { pictureStore: 'database' as const } : {}),
     ...extra,
   }
-  const app = await buildServer({ db: dialect === 'sqlite' ? db : null, engine, settings })
+  const pictures = pictureStoreOf(engine, settings)
+  const app = await buildServer({ db: dialect === 'sqlite' ? db : null, engine, settings, pictures })
+  const picture = async (path: string) => {
+    const about = pictures && (await pictures.describe(path))
+    return about ? pictures.part(path, 0, about.size) : null
+  }
+  const agePicture = async (path: string, at: number) => {
+    if (pictures?.kind === 'database') await engine.run(sql`UPDATE pictures SET created_at = ${at} WHERE name = ${path}`)
+    else if (settings.uploadsDir) utimesSync(join(settings.uploadsDir, path.replace(/^uploads\//, '')), at / 1000, at / 1000)
+  }
   const signatureAt = (s: number) => makeSignature(APPID, SECRET, s)
 
   const call: TestServer['call'] = async (method, path, fields = {}, opts = {}) => {
@@ -216,6 +236,9 @@ export async function testServer(extra: Partial<Settings> = {}, dialect: Dialect
     dialect,
     clock,
     seed,
+    pictures,
+    picture,
+    agePicture,
     signatureAt,
     call,
     send,

@@ -332,6 +332,10 @@ export function postgresEngine(options: PostgresOptions): Engine {
       // in schemas of one database never hold each other's jobs.
       const client = await pool.connect()
       let broken: Error | undefined
+      // The connection sits idle while `fn` runs: should it break then (the database restarted, the
+      // session was ended), it says so here instead of as an error nobody listens to, and is dropped.
+      const lost = (err: Error) => void (broken = err)
+      client.on('error', lost)
       try {
         let got: pg.QueryResult<{ got: boolean }>
         try {
@@ -353,6 +357,7 @@ export function postgresEngine(options: PostgresOptions): Engine {
         }
         return true
       } finally {
+        client.off('error', lost)
         client.release(broken)
       }
     },

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { api, type AssetOrderRow, type CoinlogRow, type RechargeRecord, type WithdrawRecord } from '@kep/contract'
@@ -102,8 +102,7 @@ describe('labels', () => {
     expect(await label('withdraw_charge')).toMatchObject({ body: { code: 1, data: '0.05' } })
     const qr = data<string>(await label('qrimg'))
     expect(qr).toMatch(/^uploads\/\d{4}\/[0-9a-f]{32}\.png$/)
-    const file = join(uploads, qr.slice('uploads/'.length))
-    expect(pictureKind(readFileSync(file))).toBe('png')
+    expect(pictureKind((await s.picture(qr))!)).toBe('png')
     // Drawn once: asked again it is the same picture, and the sweep keeps it.
     expect(data<string>(await label('qrimg'))).toBe(qr)
     expect((await uploadsInUse(s.engine)).has(qr)).toBe(true)
@@ -111,7 +110,7 @@ describe('labels', () => {
     expect((await operator('deposit-address', 'TKEPnewAddress123')).status).toBe(0)
     const next = data<string>(await label('qrimg'))
     expect(next).not.toBe(qr)
-    expect(existsSync(file)).toBe(false)
+    expect(await s.pictures!.has(qr)).toBe(false)
   })
 
   test('recharges closed: both labels refuse, so no text can pose as an address, and no recharge is taken', async () => {

@@ -1,11 +1,11 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, utimesSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { api, type LevelRecord, type ReferralRecord } from '@kep/contract'
 import QRCode from 'qrcode'
 import { afterAll, afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { uploadsInUse } from '..'
-import { MAX_PICTURE_BYTES, ORPHAN_AGE_MS, savePicture, sweepUploads } from '../../pictures'
+import { MAX_PICTURE_BYTES, ORPHAN_AGE_MS } from '../../pictures'
 import { SESSION_HEADER } from '../../protocol/session'
 import { APPID, testServer, type Session, type TestServer } from '../../test/harness'
 import { runCommand } from '../../operator/registry'
@@ -114,15 +114,15 @@ describe('avatar upload', () => {
     expect(res.type).toMatch(/^text\/plain/)
     expect(res.text).toMatch(/^uploads\/\d{4}\/[0-9a-f]{32}\.png$/)
     expect((await member()).ico).toBe(res.text)
-    expect(readFileSync(join(uploads, res.text.slice('uploads/'.length)))).toEqual(png)
+    expect(await s.picture(res.text)).toEqual(png)
   })
 
   test('a new avatar replaces the old one, whose file is removed', async () => {
     const first = await upload([...signature(), file(png)])
     const second = await upload([...signature(), file(png)])
     expect((await member()).ico).toBe(second.text)
-    expect(existsSync(join(uploads, first.text.slice('uploads/'.length)))).toBe(false)
-    expect(existsSync(join(uploads, second.text.slice('uploads/'.length)))).toBe(true)
+    expect(await s.pictures!.has(first.text)).toBe(false)
+    expect(await s.pictures!.has(second.text)).toBe(true)
   })
 
   test('uploads per member are limited per hour', async () => {
@@ -138,13 +138,13 @@ describe('avatar upload', () => {
 
   test('uploads no record refers to are swept once they are old; the avatars on file stay', async () => {
     const kept = await upload([...signature(), file(png)])
-    const orphan = savePicture(uploads, png, s.clock.now())!
-    const young = savePicture(uploads, png, s.clock.now())!
+    const orphan = (await s.pictures!.save(png, s.clock.now()))!
+    const young = (await s.pictures!.save(png, s.clock.now()))!
     const old = Date.now() - ORPHAN_AGE_MS - 1000
-    for (const p of [kept.text, orphan]) utimesSync(join(uploads, p.slice('uploads/'.length)), old / 1000, old / 1000)
-    expect(sweepUploads(uploads, await uploadsInUse(s.engine), Date.now() - ORPHAN_AGE_MS)).toBe(1)
-    const present = (p: string) => existsSync(join(uploads, p.slice('uploads/'.length)))
-    expect([present(kept.text), present(orphan), present(young)]).toEqual([true, false, true])
+    for (const p of [kept.text, orphan]) await s.agePicture(p, old)
+    expect(await s.pictures!.sweep(await uploadsInUse(s.engine), Date.now() - ORPHAN_AGE_MS)).toBe(1)
+    const present = (p: string) => s.pictures!.has(p)
+    expect([await present(kept.text), await present(orphan), await present(young)]).toEqual([true, false, true])
   })
 
   test.each([

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { openDatabase, type DB } from '../../db/connection'
 import { sqliteEngine } from '../../db/engine/sqlite'
+import type { Sql } from '../../db/engine/sql'
+import type { Engine } from '../../db/engine/types'
 import { ledgerTx } from '../../db/engine/ledger'
 import { balanceOf, frozenOf, KEP, ledgerKinds, ledgerMismatches } from '../../db/ledger'
 import { insertMemberSync } from '../../db/members'
@@ -182,6 +184,45 @@ describe('escrow and deadlines', () => {
     expect(await engine.sweep(T0 + 120 * MIN)).toEqual([])
     expect(db.prepare("SELECT COUNT(*) FROM ledger WHERE kind = '3'").pluck().get()).toBe(1)
     expect(await refusal(() => engine.pass(A(), mid, T0 + 121 * MIN))).toBe('付款已超时，订单已关闭')
+  })
+
+  test('a deadline sweep that fails part of the way changes nothing; the next run applies every deadline once', async () => {
+    await sell(C(), 5, 6.25)
+    await buy(D(), 5, 6.25)
+    const ledgerRows = () => db.prepare('SELECT COUNT(*) FROM ledger').pluck().get()
+    const before = { rows: ledgerRows(), a: balanceOf(db, A(), KEP), c: balanceOf(db, C(), KEP) }
+    // The same database, whose transactions fail at their second ledger row: one deadline applied, one not.
+    const real = sqliteEngine(db)
+    let ledgerInserts = 0
+    const replacing = <T extends object>(target: T, name: string, value: unknown): T =>
+      new Proxy(target, {
+        get: (t, key) => {
+          if (key === name) return value
+          const v: unknown = Reflect.get(t, key, t)
+          return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(t) : v
+        },
+      })
+    const failing: Engine = replacing(real, 'transaction', ((isolation, fn, options) =>
+      real.transaction(
+        isolation,
+        (tx) =>
+          fn(
+            replacing(tx, 'run', async (statement: Sql) => {
+              if (/^\s*INSERT INTO ledger\b/i.test(statement.render(() => '?')) && ++ledgerInserts === 2) throw new Error('the process died here')
+              return tx.run(statement)
+            }),
+          ),
+        options,
+      )) as Engine['transaction'])
+    await expect(tradeEngine(failing).sweep(T0 + 60 * MIN)).rejects.toThrow('the process died here')
+    expect(ledgerInserts).toBe(2)
+    expect(matches().map((m) => m.status)).toEqual([1n, 1n])
+    expect({ rows: ledgerRows(), a: balanceOf(db, A(), KEP), c: balanceOf(db, C(), KEP) }).toEqual(before)
+    expect((await engine.sweep(T0 + 60 * MIN)).length).toBe(4)
+    expect(matches().map((m) => m.status)).toEqual([4n, 4n])
+    expect([balanceOf(db, A(), KEP), balanceOf(db, C(), KEP)]).toEqual([K(1000), K(1000)])
+    expect(await engine.sweep(T0 + 61 * MIN)).toEqual([])
+    expect(db.prepare("SELECT COUNT(*) FROM ledger WHERE kind = '3'").pluck().get()).toBe(2)
   })
 
   test('a missed release puts the paid matched order under appeal; the operator decides it', async () => {
