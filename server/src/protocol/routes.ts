@@ -6,7 +6,6 @@ import { parseApiPath, readField, type ApiPath } from './fields'
 import { SESSION_HEADER, parseMemberId, type SessionStore } from './session'
 import { CHANGING_GETS, ReplayGuard } from './replay'
 import { SIGNATURE_WINDOW_SECONDS, type SignatureFields } from './signature'
-import type { LimitStore } from '../security/limits'
 
 type AnyDef = ApiDef<Method, string, string, unknown>
 
@@ -350,17 +349,11 @@ export class ApiRouter {
 
   /**
    * Refuses an upload beyond the hourly allowance of its member (or client address), counted in the
-   * database so that it holds across every server instance: the key's row is taken first, so
-   * uploads at once on several instances are counted one after another.
+   * database so that it holds across every server instance (uploads at once on several instances
+   * are counted one after another).
    */
   private async countUpload(key: string, now: number): Promise<void> {
-    const limits: LimitStore = this.deps.sessions.limits
-    await limits.engine.transaction('read committed', async (tx) => {
-      await limits.take(tx, UPLOAD_SCOPE, key, now + HOUR_MS)
-      if ((await limits.hits(tx, UPLOAD_SCOPE, key, now - HOUR_MS)).n >= this.uploadLimits.perHour) refuse(texts.tooManyUploads)
-      await limits.hit(tx, UPLOAD_SCOPE, key, now, now + HOUR_MS)
-    })
-    limits.pruneSoon(now)
+    if (!(await this.deps.sessions.limits.spend(UPLOAD_SCOPE, key, this.uploadLimits.perHour, HOUR_MS, now))) refuse(texts.tooManyUploads)
   }
 
   /**

@@ -97,6 +97,21 @@ export class LimitStore {
   }
 
   /**
+   * Counts one use of the key against `limit` uses per `windowMs`, in one transaction that takes the
+   * key's row first: answers false (counting nothing) when the limit is used up.
+   */
+  spend(scope: string, subject: string, limit: number, windowMs: number, now: number): Promise<boolean> {
+    return this.engine
+      .transaction('read committed', async (tx) => {
+        await this.take(tx, scope, subject, now + windowMs)
+        if ((await this.hits(tx, scope, subject, now - windowMs)).n >= limit) return false
+        await this.hit(tx, scope, subject, now, now + windowMs)
+        return true
+      })
+      .finally(() => this.pruneSoon(now))
+  }
+
+  /**
    * After a write: drops a batch of expired rows when this process has not done so for a minute.
    * Runs on its own, after the caller's transaction; a busy database is pruned another time.
    */
