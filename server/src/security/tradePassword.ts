@@ -2,8 +2,9 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import { ReadCache } from '../db/changes'
 import { numbers } from '../db/engine/rows'
 import { sql } from '../db/engine/sql'
-import type { Engine, Queryable } from '../db/engine/types'
+import type { Engine } from '../db/engine/types'
 import { GuessGuard } from './guessGuard'
+import { limitStore, type LimitStore } from './limits'
 import { verifyPassword } from './passwords'
 
 export const tradePasswordTexts = {
@@ -19,6 +20,7 @@ export const TRADE_WINDOW_MS = 15 * 60 * 1000
 export const TRADE_REMEMBER_MS = 5 * 60 * 1000
 /** Members remembered at most; the oldest proof goes first. */
 const REMEMBER_MAX = 50_000
+const SCOPE = 'trade'
 
 export interface TradePasswordOptions {
   /** How long a proven password is recognised (TRADE_REMEMBER_MS unless given; 0 turns it off). */
@@ -40,7 +42,8 @@ interface Stored {
 /**
  * Checks a member's trade password for a payment, and slows guessing: six digits are few, so five
  * wrong tries within 15 minutes lock the member's trade password for 15 minutes, for every request
- * that asks for it. Only the member's own session reaches it, so the count is per member. Parallel
+ * that asks for it, on every server instance (the count is kept in the database, see GuessGuard).
+ * Only the member's own session reaches it, so the count is per member. Parallel
  * payments with the right password all pass (see GuessGuard). The server makes one guard and hands
  * it to every module that takes the trade password (ModuleDeps.tradePasswords).
  *
@@ -48,27 +51,40 @@ interface Stored {
  * saves is the scrypt. After a full check succeeds, a keyed digest (HMAC under a key that lives in
  * this process only) of the member, the stored hash, the current session and the password is kept
  * for a few minutes, never the password itself. A later check whose digest equals it passes without
- * scrypt. Anything else, a wrong guess included, takes the full check, so a guess costs what it
+ * scrypt, and without a write: only the member's count is looked at (a kept read, until the limit
+ * tables change), and a member with no failures counted and no lock passes at once. Anything else,
+ * a wrong guess included, takes the full check in the guard's turn, so a guess costs what it
  * did. A changed password or a new, ended or recovered session changes the digest; a wrong password
  * drops the proof; it expires TRADE_REMEMBER_MS after the full check however often it is used.
  */
 export class TradePasswordGuard {
-  private readonly guard = new GuessGuard([{ limit: TRADE_FAILURE_LIMIT, windowMs: TRADE_WINDOW_MS, lockMs: TRADE_WINDOW_MS }])
+  private readonly guard: GuessGuard
+  private readonly limits: LimitStore
   private readonly key = randomBytes(32)
   private readonly proofs = new Map<number, Proof>()
   private readonly rememberMs: number
   private readonly clock: () => number
   /** The stored hash and session per member, kept until the members table is written. */
   private readonly rows: ReadCache<number, Stored | undefined> | null
+  /** The member's counted failures and lock, kept until the limit tables are written. */
+  private readonly counts: ReadCache<number, { lockedUntil: number; expiresAt: number } | undefined> | null
 
   constructor(
-    private readonly q: Queryable,
+    private readonly q: Engine,
     options: TradePasswordOptions = {},
   ) {
     this.rememberMs = options.rememberMs ?? TRADE_REMEMBER_MS
     this.clock = options.now ?? Date.now
-    const changes = (q as Partial<Engine>).changes
+    this.limits = limitStore(q)
+    this.guard = new GuessGuard([{ limit: TRADE_FAILURE_LIMIT, windowMs: TRADE_WINDOW_MS, lockMs: TRADE_WINDOW_MS }], this.limits, [SCOPE])
+    const changes = q.changes
     this.rows = changes ? new ReadCache(changes, REMEMBER_MAX, ['members']) : null
+    this.counts = changes ? new ReadCache(changes, REMEMBER_MAX, ['limit_keys']) : null
+  }
+
+  private count(memberId: number) {
+    const read = () => this.limits.state(this.q, SCOPE, String(memberId))
+    return this.counts ? this.counts.getKept(memberId, read) : read()
   }
 
   private stored(memberId: number): Stored | undefined | Promise<Stored | undefined> {
@@ -83,6 +99,13 @@ export class TradePasswordGuard {
   /** null when the password is right; otherwise the refusal text. */
   async check(memberId: number, passwd: string, now: number): Promise<string | null> {
     if (passwd === '') return tradePasswordTexts.missing
+    const known = await this.stored(memberId)
+    if (known?.hash && passwd.length <= MAX_PASSWORD && this.proven(memberId, this.digest(memberId, known, passwd))) {
+      const count = await this.count(memberId)
+      if (count === undefined || count.expiresAt <= now) return null
+      if (count.lockedUntil > now) return tradePasswordTexts.locked
+      // Failures are counted: the full attempt below clears them.
+    }
     const result = await this.guard.attempt([String(memberId)], passwd, now, async () => {
       const row = await this.stored(memberId)
       if (passwd.length > MAX_PASSWORD || !row?.hash) return false
