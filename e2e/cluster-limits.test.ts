@@ -98,7 +98,9 @@ describe.skipIf(unavailable)('guesses and floods spread over three instances', (
   async function flood(on: Cluster, url: string, mobiles: string[]): Promise<{ answered: number; outbox: number; spread: number }> {
     const answers = await Promise.all(mobiles.map((mobile) => call(url, 'POST', '/member/sentCode', { mobile })))
     const refusals = answers.filter((a) => a.code !== 1).map((a) => String(a.data))
-    for (const text of refusals) expect(text).toMatch(/^(验证码请求过于频繁，请稍后再试|短信发送繁忙，请稍后再试|发送过于频繁，请\d+秒后再试)$/)
+    // the budgets' refusals; or, where the database could not settle a conflict of the flood's
+    // requests in its retries, the busy refusal (nothing of it kept, nothing sent)
+    for (const text of refusals) expect(text).toMatch(/^(验证码请求过于频繁，请稍后再试|短信发送繁忙，请稍后再试|发送过于频繁，请\d+秒后再试|服务器繁忙，请稍后再试)$/)
     const [row] = await on.query<{ n: string }>('SELECT COUNT(*) AS n FROM sms_outbox WHERE mobile = ANY($1::text[])', [mobiles])
     return { answered: answers.filter((a) => a.code === 1 && a.data === SMS_SENT).length, outbox: Number(row!.n), spread: instancesOf(answers).size }
   }
