@@ -1,6 +1,7 @@
 // Three server instances on one PostgreSQL: a change made through one is read back through the others
 // at once, each of them having kept its own read of it just before: the member record, the end of a
-// session (a login elsewhere replaces it), a balance after an order, an uploaded picture. Requests
+// session (a login elsewhere replaces it, a password recovery ends it), a changed trade password, a
+// balance after an order, an uploaded picture. Requests
 // go to each instance's own address, so that which one serves what is never left to the balancer.
 // Skipped with the reason where there is no PostgreSQL or no HAProxy.
 import { readFileSync } from 'node:fs'
@@ -21,8 +22,8 @@ describe.skipIf(unavailable)('a change through one instance is read through the 
   const record = async (origin: string, who: Session) => call(origin, 'GET', `/member/ucenter/userid/${who.id}`, {}, who.session)
 
   beforeAll(async () => {
-    cluster = await startCluster({ label: 'readback', env: { KEP_UPLOADS_PER_HOUR: '1000' } })
-    members = await seedMembers(cluster, '1390000', 4, 1000)
+    cluster = await startCluster({ label: 'readback', env: { KEP_UPLOADS_PER_HOUR: '1000', KEP_SMS_RESEND_S: '1' } })
+    members = await seedMembers(cluster, '1390000', 6, 1000)
   })
   afterAll(async () => {
     await cluster?.stop()
@@ -64,6 +65,41 @@ describe.skipIf(unavailable)('a change through one instance is read through the 
     for (const origin of [a!, b!, c!]) expect(await coin(origin), origin).toBeCloseTo(989.5, 6)
     expect(await kepOf(cluster, who.id)).toEqual({ amount: 989_500_000n, frozen: 10_500_000n })
     expect(await ledgerMismatches(cluster)).toEqual([])
+  })
+
+  /** An SMS code for the member's number, asked for through `origin`, read from the outbox. */
+  async function smsCode(origin: string, mobile: string): Promise<string> {
+    expect(await call(origin, 'POST', '/member/sentCode', { mobile })).toMatchObject({ code: 1 })
+    const [row] = await cluster.query<{ text: string }>('SELECT text FROM sms_outbox WHERE mobile = $1 ORDER BY id DESC LIMIT 1', [mobile])
+    return /验证码是(\d+)/.exec(row!.text)![1]!
+  }
+
+  it('a changed trade password: every other instance checks the new one at once, its proof of the old one gone', async () => {
+    const [a, b, c] = origins()
+    const who = await logIn(a!, members[4]!.mobile, DEMO_PASSWORD)
+    let serial = 0
+    const order = (origin: string, password: string) =>
+      call(origin, 'POST', '/order/add', { userid: String(who.id), tbTarIndex: '2', price: '6.87', num: `1.${String(++serial).padStart(6, '0')}`, password }, who.session)
+    // every instance has proven the old password (and keeps that proof for a while)
+    for (const origin of [a!, b!, c!]) expect((await order(origin, DEMO_TRADE_PASSWORD)).data).toBe('提交成功')
+    const yzm = await smsCode(a!, members[4]!.mobile)
+    expect(await call(a!, 'POST', '/member/editInfo', { userid: String(who.id), yzm, paypassword: '654321', type: '2' }, who.session)).toMatchObject({ code: 1 })
+    for (const origin of [b!, c!]) {
+      expect((await order(origin, DEMO_TRADE_PASSWORD)).data, origin).toBe('交易密码错误')
+      expect((await order(origin, '654321')).data, origin).toBe('提交成功')
+    }
+  })
+
+  it('a recovered login password: the session ends on every instance, the new password logs in on each', async () => {
+    const [a, b, c] = origins()
+    const mobile = members[5]!.mobile
+    const who = await logIn(a!, mobile, DEMO_PASSWORD)
+    for (const origin of [a!, b!, c!]) expect((await record(origin, who)).code).toBe(1)
+    const yzm = await smsCode(b!, mobile)
+    expect(await call(b!, 'POST', '/member/editLossPassword', { mobile, yzm, password: 'new-pass-123' })).toMatchObject({ code: 1 })
+    for (const origin of [a!, b!, c!]) expect(await record(origin, who), origin).toMatchObject({ code: 0, data: LOGIN_REQUIRED })
+    expect((await call(c!, 'POST', '/member/login', { mobile, password: DEMO_PASSWORD })).code).toBe(0)
+    await logIn(a!, mobile, 'new-pass-123')
   })
 
   it('a picture uploaded through one instance is served by every other, with the same headers', async () => {
