@@ -52,14 +52,6 @@ export class LimitStore {
     return row ? Number(row.locked_until) : 0
   }
 
-  /** The key's row as it stands: its lock's end and its expiry; undefined when there is none. */
-  async state(q: Queryable, scope: string, subject: string): Promise<{ lockedUntil: number; expiresAt: number } | undefined> {
-    const row = await q.one<{ locked_until: bigint; expires_at: bigint }>(
-      sql`SELECT locked_until, expires_at FROM limit_keys WHERE scope = ${scope} AND subject = ${subject}`,
-    )
-    return row && { lockedUntil: Number(row.locked_until), expiresAt: Number(row.expires_at) }
-  }
-
   /** The key's tries made after `since`. */
   async hits(q: Queryable, scope: string, subject: string, since: number): Promise<Hits> {
     const row = await q.one<{ n: bigint; last: bigint | null }>(
