@@ -46,12 +46,12 @@ interface Stored {
  * Checks a member's trade password for a payment, and slows guessing: six digits are few, so five
  * wrong tries within 15 minutes lock the member's trade password for 15 minutes, for every request
  * that asks for it, on every server instance (the count is kept in the database, see GuessGuard).
- * Only the member's own session reaches it, so the count is per member. Parallel
- * payments with the right password all pass (see GuessGuard). The server makes one guard and hands
+ * Only the member's own session reaches it, so the count is per member. Parallel payments with the
+ * right password all pass (see GuessGuard). The server makes one guard and hands
  * it to every module that takes the trade password (ModuleDeps.tradePasswords).
  *
- * Every check runs in the guard's turn and counts as before; what a member's repeated right password
- * saves is the scrypt. After a full check succeeds, a keyed digest (HMAC under a key that lives in
+ * What a member's repeated right password saves is the scrypt and the counting. After a full check
+ * succeeds, a keyed digest (HMAC under a key that lives in
  * this process only) of the member, the stored hash, the current session and the password is kept
  * for a few minutes, never the password itself. A later check whose digest equals it passes without
  * scrypt, and without a write or a read of its own: the member's count comes with the stored hash
