@@ -4,7 +4,7 @@ import type { DB } from '../db/connection'
 import { numbers } from '../db/engine/rows'
 import { sql } from '../db/engine/sql'
 import type { ChangeWatch, Engine } from '../db/engine/types'
-import { limitStore, type LimitStore } from '../security/limits'
+import { COUNTED, limitStore, type LimitStore } from '../security/limits'
 import { refuse, texts } from './envelope'
 import { sameText } from './signature'
 
@@ -174,7 +174,7 @@ export class SessionStore {
       if ((await this.limits.take(tx, MISMATCH_SCOPE, client, until)) > now) return
       await this.limits.hit(tx, MISMATCH_SCOPE, client, now, until)
       if ((await this.limits.hits(tx, MISMATCH_SCOPE, client, now - MISMATCH_WINDOW_MS)).n >= MISMATCH_LIMIT) await this.limits.lock(tx, MISMATCH_SCOPE, client, until)
-    }).finally(() => this.limits.pruneSoon(now))
+    }, COUNTED).finally(() => this.limits.pruneSoon(now))
   }
 
   /**

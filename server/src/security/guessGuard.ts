@@ -1,5 +1,5 @@
 import type { Queryable, Tx } from '../db/engine/types'
-import type { LimitStore } from './limits'
+import { COUNTED, type LimitStore } from './limits'
 
 /**
  * One limit of a guard: `limit` failures within `windowMs` lock its key for `lockMs`; or, with
@@ -96,7 +96,7 @@ export class GuessGuard {
         if (key === undefined || lockMs === undefined) continue
         if ((await this.store.hits(tx, this.scopes[i]!, key, now - windowMs)).n >= limit) await this.store.lock(tx, this.scopes[i]!, key, now + lockMs)
       }
-    })
+    }, COUNTED)
     this.store.pruneSoon(now)
     return right ? { kind: 'ok' } : { kind: 'wrong' }
   }
@@ -131,7 +131,7 @@ export class GuessGuard {
         if (key !== undefined) ids.push(await this.store.hit(tx, this.scopes[i]!, key, now, now + this.rules[i]!.windowMs))
       }
       return ids
-    })
+    }, COUNTED)
   }
 
   /** Takes the rows of the attempt's keys, in the rules' order; answers each one's lock end. */

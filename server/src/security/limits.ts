@@ -12,13 +12,21 @@ import type { Engine, Queryable, Tx } from '../db/engine/types'
  * therefore counted exactly, however many instances try at once. Keys are taken in a fixed order
  * (the rules' order) so that two tries never wait for each other.
  *
- * Expired rows are pruned a batch at a time along their expiry index, at most once a minute per
- * process, on the way of a write: never a scan of the table per request.
+ * Expired rows are pruned a batch at a time along their expiry index, on the way of a write: once a
+ * minute per process, or after every write while batches come back full (a flood of guesses): never a
+ * scan of the table per request.
  */
 export const PRUNE_BATCH = 500
 const PRUNE_EVERY_MS = 60_000
 /** Where a member logged in stays known this long after the last login from there. */
 export const KNOWN_MS = 30 * 86_400_000
+
+/**
+ * The options of a count's transaction: answered once committed, when every instance sees it, without
+ * waiting for the disk (the router holds every answer until what it read is on disk anyway; a count
+ * lost to a power cut lets one more try through, never a change).
+ */
+export const COUNTED = { beforeDurable: true } as const
 
 export interface Hits {
   /** Tries within the window. */
@@ -50,14 +58,6 @@ export class LimitStore {
   async lockedUntil(q: Queryable, scope: string, subject: string): Promise<number> {
     const row = await q.one<{ locked_until: bigint }>(sql`SELECT locked_until FROM limit_keys WHERE scope = ${scope} AND subject = ${subject}`)
     return row ? Number(row.locked_until) : 0
-  }
-
-  /** The key's row as it stands: its lock's end and its expiry; undefined when there is none. */
-  async state(q: Queryable, scope: string, subject: string): Promise<{ lockedUntil: number; expiresAt: number } | undefined> {
-    const row = await q.one<{ locked_until: bigint; expires_at: bigint }>(
-      sql`SELECT locked_until, expires_at FROM limit_keys WHERE scope = ${scope} AND subject = ${subject}`,
-    )
-    return row && { lockedUntil: Number(row.locked_until), expiresAt: Number(row.expires_at) }
   }
 
   /** The key's tries made after `since`. */
@@ -107,7 +107,7 @@ export class LimitStore {
         if ((await this.hits(tx, scope, subject, now - windowMs)).n >= limit) return false
         await this.hit(tx, scope, subject, now, now + windowMs)
         return true
-      })
+      }, COUNTED)
       .finally(() => this.pruneSoon(now))
   }
 
@@ -120,6 +120,10 @@ export class LimitStore {
     this.prunedAt = now
     this.pruning = true
     this.prune(now)
+      .then((n) => {
+        // A full batch: more may be left, so the next write prunes again without waiting its minute.
+        if (n >= PRUNE_BATCH) this.prunedAt = -Infinity
+      })
       .catch(() => {
         // Pruned on a later write.
       })
@@ -133,9 +137,10 @@ export class LimitStore {
     let n = await this.engine.run(
       sql`DELETE FROM limit_hits WHERE id IN (SELECT id FROM limit_hits WHERE expires_at <= ${now} ORDER BY expires_at LIMIT ${PRUNE_BATCH})`,
     )
-    n += await this.engine.run(sql`DELETE FROM limit_keys WHERE (scope, subject) IN
+    // The expiry stands in the outer condition too: a row taken again while the delete waited for it is kept.
+    n += await this.engine.run(sql`DELETE FROM limit_keys WHERE expires_at <= ${now} AND (scope, subject) IN
       (SELECT scope, subject FROM limit_keys WHERE expires_at <= ${now} ORDER BY expires_at LIMIT ${PRUNE_BATCH})`)
-    n += await this.engine.run(sql`DELETE FROM login_places WHERE (mobile, place) IN
+    n += await this.engine.run(sql`DELETE FROM login_places WHERE at <= ${now - KNOWN_MS} AND (mobile, place) IN
       (SELECT mobile, place FROM login_places WHERE at <= ${now - KNOWN_MS} ORDER BY at LIMIT ${PRUNE_BATCH})`)
     return n
   }

@@ -65,3 +65,10 @@ test('the lock-out holds for a remembered password too and in another process; o
   expect(await fresh.check(id, RIGHT, TRADE_WINDOW_MS - 1)).toBe(t.locked)
   expect(await Promise.all(Array.from({ length: 4 }, () => fresh.check(id, RIGHT, TRADE_WINDOW_MS)))).toEqual([null, null, null, null])
 })
+
+test("another instance's lock-out holds for a password this one remembers, without a full check", async () => {
+  await run(RIGHT)
+  const other = new TradePasswordGuard(sqliteEngine(db), { now: () => ms })
+  for (let i = 0; i < TRADE_FAILURE_LIMIT; i++) expect(await other.check(id, `00000${i}`, 0)).toBe(t.wrong)
+  expect(await run(RIGHT)).toEqual({ answers: [t.locked], scrypts: 0 })
+})
