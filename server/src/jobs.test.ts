@@ -24,18 +24,12 @@ function heldJob() {
 }
 
 describe('a job runs once at a time', () => {
-  test('in one process: a run while the job runs is skipped, another job is not held up', async () => {
+  test('on SQLite, one process by design, a job runs as it is; its error is thrown on', async () => {
     const { engine } = await engines.open('sqlite')
-    const held = heldJob()
-    const first = runExclusively(engine, 'tradeDeadlines', held.fn)
-    await held.running
-    expect(await runExclusively(engine, 'tradeDeadlines', async () => undefined)).toBe(false)
-    expect(await runExclusively(engine, 'uploadSweep', async () => undefined)).toBe(true)
-    held.finish()
-    expect(await first).toBe(true)
-    // A run that fails lets go of the job as well.
+    let ran = 0
+    expect(await runExclusively(engine, 'tradeDeadlines', async () => void ran++)).toBe(true)
     await expect(runExclusively(engine, 'tradeDeadlines', () => Promise.reject(new Error('failed')))).rejects.toThrow('failed')
-    expect(await runExclusively(engine, 'tradeDeadlines', async () => undefined)).toBe(true)
+    expect(ran).toBe(1)
   })
 
   test('every job has a number of its own', () => {
@@ -64,6 +58,8 @@ describe.skipIf(!testDatabaseUrl)('instances on one PostgreSQL database', () => 
     let ran = 0
     const count = async () => void ran++
     expect(await runExclusively(two, 'tradeDeadlines', count)).toBe(false)
+    // Nor twice at once in one instance: each run takes the lock on a connection of its own.
+    expect(await runExclusively(one, 'tradeDeadlines', count)).toBe(false)
     expect(await runExclusively(two, 'smsOutbox', count)).toBe(true)
     // A deployment in another schema of the same database has jobs of its own.
     const { engine: elsewhere } = await engines.open('postgresql')
@@ -72,6 +68,9 @@ describe.skipIf(!testDatabaseUrl)('instances on one PostgreSQL database', () => 
     expect(await first).toBe(true)
     expect(await runExclusively(two, 'tradeDeadlines', count)).toBe(true)
     expect(ran).toBe(3)
+    // A run that fails lets go of the job as well.
+    await expect(runExclusively(one, 'tradeDeadlines', () => Promise.reject(new Error('failed')))).rejects.toThrow('failed')
+    expect(await runExclusively(two, 'tradeDeadlines', count)).toBe(true)
   })
 
   test('an instance that dies while it runs a job lets go of it with its connection', async () => {

@@ -18,33 +18,23 @@ export const JOBS = {
 
 export type Job = keyof typeof JOBS
 
-/** The jobs running in this process, per database: a run that finds its job still running is skipped. */
-const running = new WeakMap<Engine, Set<Job>>()
-
 /**
- * Runs `fn` unless the job already runs: in this process, or (PostgreSQL) in another process on the
- * same database. Answers whether it ran; an error of `fn` is thrown on. Each unit of a job's work is a
- * transaction of its own (or the whole run is one), so a run that stops part of the way leaves only
- * whole units done, and the next run does the rest.
+ * Runs `fn` unless the job already runs on another connection to the database (PostgreSQL: another
+ * instance, or another run of this one); on SQLite, one process by design, it always runs. Answers
+ * whether it ran; an error of `fn` is thrown on. Each unit of a job's work is a transaction of its own
+ * (or the whole run is one), so a run that stops part of the way leaves only whole units done, and the
+ * next run does the rest.
  */
 export async function runExclusively(engine: Engine, job: Job, fn: () => Promise<void>): Promise<boolean> {
-  let mine = running.get(engine)
-  if (!mine) running.set(engine, (mine = new Set()))
-  if (mine.has(job)) return false
-  mine.add(job)
-  try {
-    if (engine.exclusively) return await engine.exclusively(JOBS[job], fn)
-    await fn()
-    return true
-  } finally {
-    mine.delete(job)
-  }
+  if (engine.exclusively) return engine.exclusively(JOBS[job], fn)
+  await fn()
+  return true
 }
 
 /**
  * Runs a job every `everyMs` while the server runs (the first time after `firstMs`, by default one
- * period), on one instance at a time. Its timers never keep the process alive; closing the server
- * stops them and waits for a run under way.
+ * period), on one instance at a time, and never while its own previous run goes on. Its timers never
+ * keep the process alive; closing the server stops them and waits for a run under way.
  */
 export function runRegularly(
   app: FastifyInstance,
