@@ -7,8 +7,9 @@
 // moved after), then logged in through the balancer (real scrypt). Rounds alternate between the two
 // listeners (1, 3, 3, 1, …):
 //
-//   1. signed member-record reads: GET /member/ucenter/userid/{id} with the session key, autocannon,
-//      each connection a member of its own;
+//   1. signed member-record reads: GET /member/ucenter/userid/{id} of the round's member with its
+//      session key, autocannon; on the three, also each instance loaded directly at once (a third of
+//      the connections each, no balancer), to show what the balancer's hop costs on this machine;
 //   2. the order list: GET /order/index/… (the member's buy orders, first page), likewise;
 //   3. orders placed over HTTP, each with its real trade password: pairs of members buy and sell a
 //      little over 1 KEP at one price from a fixed number of loops, so that most orders are matched.
@@ -106,6 +107,19 @@ try {
     return { p, fields: { userid: String(p.userid), tbTarIndex: i % 2 ? '1' : '2', price: ORDER_PRICE, num: uniqueNum(), password: DEMO_TRADE_PASSWORD } }
   }
 
+  /** The three instances loaded at once past the balancer, a third of the connections each: their summed rate. */
+  async function direct(p, path) {
+    const { signed } = await import('./lib/server-process.mjs')
+    const runs = await Promise.all(
+      cluster.instances.map((i) =>
+        autocannon({ url: `${i.origin}/api.php${path}?${signed()}`, headers: { 'x-session-token': p.session }, connections: Math.ceil(CONNECTIONS / 3), duration: SECONDS, workers: 2 }),
+      ),
+    )
+    const bad = runs.reduce((n, r) => n + r.non2xx + r.errors + r.timeouts, 0)
+    if (bad) throw new Error(`${bad} direct requests to ${path} failed`)
+    return runs.reduce((n, r) => n + r.requests.average, 0)
+  }
+
   /** ORDERS placements from ORDER_LOOPS loops at once, each sending its next as its last is answered: the rate. */
   async function orders(side) {
     const api = client(side.url, ORDER_LOOPS)
@@ -157,6 +171,8 @@ try {
     side.results.pacedP99.push(percentile(ms, 99))
   }
 
+  /** The three instances' reads past the balancer: what the balancer's hop (and the load's own share of the machine) costs. */
+  const directReads = []
   // a first load of each, uncounted, so that no side starts on code not yet optimised
   for (const side of sides) await load(side.url, people[0], `/member/ucenter/userid/${people[0].userid}`)
   // the paced rate: half of what one instance places when pressed, measured here uncounted
@@ -172,6 +188,7 @@ try {
       const reads = await load(side.url, p, `/member/ucenter/userid/${p.userid}`)
       side.results.reads.push(reads.rate)
       side.results.readP99.push(reads.p99)
+      if (side.url === cluster.baseURL) directReads.push(await direct(p, `/member/ucenter/userid/${p.userid}`))
       const list = await load(side.url, p, `/order/index/userid/${p.userid}/num/10/page/1/tbTarIndex/1/tbTarIndex2/1`)
       side.results.list.push(list.rate)
       side.results.listP99.push(list.p99)
@@ -194,6 +211,7 @@ try {
   console.log(`  ${''.padEnd(40)} ${sides.map((s) => s.name.padStart(12)).join('  ')}`)
   row('member record reads (req/s)', (s) => m(s, 'reads').toFixed(0), `goal: 3 ≥ ${GOAL_READ_RATIO}× 1: ${ratio('reads').toFixed(2)}× ${verdict(ratio('reads') >= GOAL_READ_RATIO)}`)
   row('  p99 (ms)', (s) => m(s, 'readP99').toFixed(1), `goal: < ${GOAL_P99} ms`)
+  row('  3 instances loaded directly, no balancer', (s) => (s === three ? median(directReads).toFixed(0) : ''), `${(median(directReads) / m(one, 'reads')).toFixed(2)}× the 1 instance behind the balancer`)
   row('order list reads (req/s)', (s) => m(s, 'list').toFixed(0), `3 against 1: ${ratio('list').toFixed(2)}×`)
   row('  p99 (ms)', (s) => m(s, 'listP99').toFixed(1), `goal: < ${GOAL_P99} ms`)
   row('orders placed over HTTP (orders/s)', (s) => m(s, 'orders').toFixed(0), `3 against 1: ${ratio('orders').toFixed(2)}×`)

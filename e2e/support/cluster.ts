@@ -226,7 +226,9 @@ export function haproxyConfig(port: number, singlePort: number, servers: Array<{
   return [
     'global',
     '    maxconn 4096',
-    '    nbthread 4',
+    // One thread where requests are logged: their numbers are then the order the instances were handed
+    // out in. Else a few, not one per processor of a shared machine.
+    `    nbthread ${requestLog ? 1 : 4}`,
     ...(requestLog ? ['    log stdout format raw local0'] : []),
     '',
     'defaults',
