@@ -1,14 +1,19 @@
 // Guessing spread over three server instances on one PostgreSQL, through the round-robin balancer
 // (so that consecutive tries land on different instances), is stopped after the same number of tries
 // as on one instance: wrong login passwords for a number from one address, wrong trade passwords of a
-// member; and an SMS flood spread over them sends no more than its budget. Every case runs against
+// member, wrong session keys from one address, uploads of one member; and an SMS flood spread over
+// them sends no more than its budget. Every case runs against
 // the first instance alone (the balancer's single listener) and against all three; the counts must
 // agree. Guesses sent all at once are held to the same count. Skipped with the reason where there is
 // no PostgreSQL or no HAProxy.
+import { randomBytes } from 'node:crypto'
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { clusterUnavailable, startCluster, type Cluster } from './support/cluster'
 import { DEMO_PASSWORD, DEMO_TRADE_PASSWORD, seedMembers, type Seeded } from './support/cluster-books'
-import { call, logIn, type Answer } from './support/signed'
+import { repoRoot } from './support/paths'
+import { call, logIn, upload, type Answer } from './support/signed'
 
 const unavailable = await clusterUnavailable()
 
@@ -17,6 +22,11 @@ const TRIES = 5
 const LOGIN_LOCKED = '登录失败次数过多，请15分钟后再试'
 const TRADE_LOCKED = '交易密码错误次数过多，请15分钟后再试'
 const SMS_SENT = '验证码已发送'
+/** Wrong session keys one client address may send in 15 minutes. */
+const KEY_TRIES = 30
+const KEY_LIMITED = '请求过于频繁，请稍后再试'
+/** Uploads one member may send per hour in the first cluster. */
+const UPLOADS = 4
 /** SMS budgets of the cluster: per client address and hour, and the whole service's per minute (all for strangers' numbers). */
 const PER_ADDRESS = 5
 const PER_MINUTE = 6
@@ -39,11 +49,15 @@ describe.skipIf(unavailable)('guesses and floods spread over three instances', (
   beforeAll(async () => {
     const floodEnv = { KEP_SMS_PER_CLIENT: '100000', KEP_SMS_PER_CLIENT_MINUTE: '100000', KEP_SMS_PER_MINUTE: String(PER_MINUTE), KEP_SMS_MEMBER_RESERVE: '0' }
     ;[cluster, flooded, floodedAlone] = await Promise.all([
-      startCluster({ label: 'limits', env: { KEP_SMS_PER_CLIENT: String(PER_ADDRESS), KEP_SMS_PER_CLIENT_MINUTE: String(PER_ADDRESS) } }),
+      startCluster({
+        label: 'limits',
+        // The balancer passes the client address on; the test names one of its own for each case.
+        env: { KEP_SMS_PER_CLIENT: String(PER_ADDRESS), KEP_SMS_PER_CLIENT_MINUTE: String(PER_ADDRESS), KEP_UPLOADS_PER_HOUR: String(UPLOADS), KEP_TRUST_PROXY: 'loopback' },
+      }),
       startCluster({ label: 'flood', env: floodEnv }),
       startCluster({ label: 'flood-alone', env: floodEnv, instances: 1 }),
     ])
-    members = await seedMembers(cluster, '1391000', 8, 1000)
+    members = await seedMembers(cluster, '1391000', 12, 1000)
   })
   afterAll(async () => {
     await Promise.all([cluster?.stop(), flooded?.stop(), floodedAlone?.stop()])
@@ -91,6 +105,34 @@ describe.skipIf(unavailable)('guesses and floods spread over three instances', (
       expect(burst.filter((a) => a.data !== '交易密码错误' && a.data !== TRADE_LOCKED)).toEqual([])
       expect((await order(other, DEMO_TRADE_PASSWORD)).data).toBe(TRADE_LOCKED)
       expect((await cluster.query<{ n: string }>('SELECT COUNT(*) AS n FROM orders WHERE member_id IN ($1, $2)', [one.id, other.id]))[0]!.n).toBe('0')
+    })
+  })
+
+  describe.each(ways.map((w, i) => ({ ...w, i })))('through $through', ({ url, spread, i }) => {
+    it(`wrong session keys from one address: refused after ${KEY_TRIES}, a right key from there still passes`, async () => {
+      const from = { 'x-forwarded-for': `10.9.${i}.1` }
+      const who = await logIn(url(cluster), members[8 + i]!.mobile, DEMO_PASSWORD)
+      const ask = (key: string, headers = from) => call(url(cluster), 'GET', `/member/ucenter/userid/${who.id}`, {}, key, headers)
+      const guesses: Answer[] = []
+      for (let n = 0; n < KEY_TRIES; n++) guesses.push(await ask(randomBytes(32).toString('base64url')))
+      expect(guesses.map((a) => a.data)).toEqual(Array(KEY_TRIES).fill('请先登录'))
+      expect(instancesOf(guesses).size).toBe(spread)
+      const after = await Promise.all([0, 1, 2].map(() => ask(randomBytes(32).toString('base64url'))))
+      expect(after.map((a) => a.data)).toEqual(Array(3).fill(KEY_LIMITED))
+      const right = await Promise.all([0, 1, 2].map(() => ask(who.session)))
+      expect(right.map((a) => a.code)).toEqual([1, 1, 1])
+      // another address is not refused for this one's guesses
+      expect((await ask(randomBytes(32).toString('base64url'), { 'x-forwarded-for': `10.9.${i}.2` })).data).toBe('请先登录')
+    })
+
+    it(`uploads of one member: ${UPLOADS} an hour, wherever they land`, async () => {
+      const who = await logIn(url(cluster), members[10 + i]!.mobile, DEMO_PASSWORD)
+      const picture = readFileSync(join(repoRoot, 'app/static/invite-bg.png'))
+      const sent = []
+      for (let n = 0; n < UPLOADS + 2; n++) sent.push(await upload(url(cluster), `/member/mod_ico/userid/${who.id}`, picture, who.session))
+      expect(sent.slice(0, UPLOADS).map((r) => r.status)).toEqual(Array(UPLOADS).fill(200))
+      expect(new Set(sent.slice(0, UPLOADS).map((r) => r.by)).size).toBe(spread)
+      expect(sent.slice(UPLOADS).map((r) => [r.status, r.text])).toEqual(Array(2).fill([400, '上传过于频繁，请稍后再试']))
     })
   })
 

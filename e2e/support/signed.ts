@@ -19,10 +19,17 @@ export interface Answer {
   by: string | null
 }
 
-/** A signed GET or POST of an API path at `origin`; a cut connection is an error. */
-export async function call(origin: string, method: 'GET' | 'POST', path: string, fields: Record<string, string> = {}, session?: string): Promise<Answer> {
+/** A signed GET or POST of an API path at `origin`, with any `extra` headers; a cut connection is an error. */
+export async function call(
+  origin: string,
+  method: 'GET' | 'POST',
+  path: string,
+  fields: Record<string, string> = {},
+  session?: string,
+  extra: Record<string, string> = {},
+): Promise<Answer> {
   const form = new URLSearchParams({ ...signatureFields(), ...fields }).toString()
-  const headers: Record<string, string> = session ? { 'x-session-token': session } : {}
+  const headers: Record<string, string> = { ...extra, ...(session ? { 'x-session-token': session } : {}) }
   const res =
     method === 'GET'
       ? await fetch(`${origin}/api.php${path}?${form}`, { headers })
