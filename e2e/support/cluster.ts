@@ -218,8 +218,9 @@ function startInstance(name: string, env: NodeJS.ProcessEnv, logFile: string): P
  * The balancer's configuration: round-robin over the instances, each checked every 250 ms (two
  * failed checks take it out, two good ones bring it back); a request whose connection an instance
  * refuses goes to another (`redispatch`), a request once sent is never sent again. The answer names
- * its instance. The keep-alive to the instances outlives none of theirs (the servers are started
- * with a longer one), so the balancer never reuses a connection an instance is closing.
+ * its instance. The balancer drops its idle connections to the instances within seconds, long
+ * before their own keep-alive ends (they are started with 60 s), so it never reuses a connection an
+ * instance is closing.
  */
 export function haproxyConfig(port: number, singlePort: number, servers: Array<{ name: string; origin: string }>, requestLog = false): string {
   const line = ({ name, origin }: { name: string; origin: string }) => `    server ${name} ${new URL(origin).host} check`
