@@ -79,17 +79,15 @@ export class GuessGuard {
       throw err
     }
     await this.store.engine.transaction('read committed', async (tx) => {
-      await this.takeAll(tx, keys, now)
       if (right) {
-        await this.store.unhit(tx, reserved)
-        // A success forgets the failures of its locking rules only: the member's own login does not
-        // reset a waiting rule that others' guesses keep filling.
-        for (let i = 0; i < this.rules.length; i++) {
-          if (keys[i] !== undefined && this.rules[i]!.lockMs !== undefined) await this.store.clear(tx, this.scopes[i]!, keys[i]!)
-        }
+        // A success gives its counts back and forgets the failures of its locking rules only: the
+        // member's own login does not reset a waiting rule that others' guesses keep filling.
+        const locking = this.rules.flatMap((r, i) => (keys[i] !== undefined && r.lockMs !== undefined ? [{ scope: this.scopes[i]!, subject: keys[i]! }] : []))
+        await this.store.forget(tx, reserved, locking)
         await hooks.onRight?.(tx)
         return
       }
+      await this.takeAll(tx, keys, now)
       for (let i = 0; i < this.rules.length; i++) {
         const { limit, windowMs, lockMs } = this.rules[i]!
         const key = keys[i]

@@ -143,6 +143,15 @@ describe.each(testDialects)('on %s', (dialect) => {
     const slowWrong = () => new Promise<boolean>((done) => setTimeout(() => done(false), 5))
     const logins = await Promise.all(Array.from({ length: 10 }, (_, i) => throttles[i % 2]!.attempt('13800000009', '10.0.0.9', `g${i}`, T0, slowWrong)))
     expect(logins.filter((r) => r.ok === false && r.text === null)).toHaveLength(FAILURE_LIMIT)
+    // SMS codes asked for at once: never more than the budget (PostgreSQL may answer some busy).
+    const budgets = engines.map((e) => new SmsBudget(e))
+    const sms = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => answer(() => engines[i % 2]!.transaction('serializable', (tx) => budgets[i % 2]!.spend(tx, '10.0.0.8', T0)))),
+    )
+    const sent = sms.filter((a) => a === undefined).length
+    expect(sent).toBeGreaterThan(0)
+    expect(sent).toBeLessThanOrEqual(3)
+    expect(sms.filter((a) => a !== undefined).every((a) => a === accountTexts.clientLimit || a === texts.busy)).toBe(true)
   })
 
   test('where a member logged in is known to every instance: guesses from elsewhere never make them wait there', async () => {

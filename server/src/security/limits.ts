@@ -1,4 +1,4 @@
-import { sql } from '../db/engine/sql'
+import { joinedSql, sql } from '../db/engine/sql'
 import type { Engine, Queryable, Tx } from '../db/engine/types'
 
 /**
@@ -79,6 +79,15 @@ export class LimitStore {
   /** Gives counted tries back (a try that turned out right, or one that never ran). */
   async unhit(q: Queryable, ids: readonly number[]): Promise<void> {
     if (ids.length > 0) await q.run(sql`DELETE FROM limit_hits WHERE id IN (${sql.list(ids)})`)
+  }
+
+  /** Gives the counts `ids` back and forgets the keys `cleared` (their tries and any lock), in two statements. */
+  async forget(q: Queryable, ids: readonly number[], cleared: ReadonlyArray<{ scope: string; subject: string }>): Promise<void> {
+    if (cleared.length === 0) return this.unhit(q, ids)
+    const keys = joinedSql(cleared.map((k) => sql`(${k.scope}, ${k.subject})`))
+    const byId = ids.length > 0 ? sql`id IN (${sql.list(ids)}) OR ` : sql``
+    await q.run(sql`DELETE FROM limit_hits WHERE ${byId}(scope, subject) IN (VALUES ${keys})`)
+    await q.run(sql`DELETE FROM limit_keys WHERE (scope, subject) IN (VALUES ${keys})`)
   }
 
   /** Locks the key until `until` and forgets its tries. */

@@ -63,7 +63,7 @@ export class LoginThrottle {
     const origin = typeof from === 'string' ? { client: from } : from
     const known = await this.isKnown(mobile, origin, now)
     const result: GuessResult = await this.guard.attempt([`${mobile} ${origin.client}`, known ? undefined : mobile], password, now, verify, {
-      onRight: (tx) => this.remember(tx, mobile, origin, now),
+      onRight: (tx) => this.remember(tx, mobile, origin, now, known),
     })
     if (result.kind === 'ok') return { ok: true }
     if (result.kind === 'wrong') return { ok: false, text: null }
@@ -95,11 +95,14 @@ export class LoginThrottle {
     return row !== undefined
   }
 
-  private async remember(q: Queryable, mobile: string, origin: LoginOrigin, now: number): Promise<void> {
-    for (const place of this.places(origin)) {
+  /** `known`: the login came from a place known already (then only a device mark can be new). */
+  private async remember(q: Queryable, mobile: string, origin: LoginOrigin, now: number, known = false): Promise<void> {
+    const places = this.places(origin)
+    for (const place of places) {
       await q.run(sql`INSERT INTO login_places (mobile, place, at) VALUES (${mobile}, ${place}, ${now})
                       ON CONFLICT (mobile, place) DO UPDATE SET at = excluded.at`)
     }
+    if (known && places.length === 1) return
     // The number's least recently used places beyond KNOWN_PER_NUMBER go.
     await q.run(sql`DELETE FROM login_places WHERE mobile = ${mobile} AND place NOT IN
                       (SELECT place FROM login_places WHERE mobile = ${mobile} ORDER BY at DESC, place LIMIT ${KNOWN_PER_NUMBER})`)

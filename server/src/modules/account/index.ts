@@ -97,12 +97,13 @@ export function registerAccount(
     if (!isLoginPassword(password)) refuse(t.badPassword)
     const id = await members.idByMobile(mobile)
     if (id === undefined) return refuse(t.mobileUnknown)
-    // A recovered password ends any session that was open with the old one.
-    // Whoever proved the number with its SMS code may log in with the new password at once.
     const device = request.headers[DEVICE_HEADER]
     const origin = { client: request.ip, device: typeof device === 'string' ? device : undefined }
     await confirm(mobile, 'member', yzm, now, () => hashPassword(password), async (tx, hash) => {
+      // A recovered password ends any session that was open with the old one.
       await accountStore(tx).recoverPassword(id, hash)
+      // Whoever proved the number with its SMS code may log in with the new password at once, on
+      // every instance: the holds on the number go in the same transaction.
       await loginThrottle.succeeded(mobile, origin, now, tx)
     })
     return { id: String(id) }
