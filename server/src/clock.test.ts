@@ -1,10 +1,13 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterEach, expect, test } from 'vitest'
+import { afterAll, afterEach, expect, test } from 'vitest'
 import { advanceClock, businessClock } from './clock'
 import { openDatabase } from './db/connection'
+import { migrateEngine } from './db/engine/migrate'
+import { postgresEngine } from './db/engine/postgres'
 import { sqliteEngine } from './db/engine/sqlite'
+import { testDatabaseUrl, testEngines } from './test/engines'
 import { FakeClock } from './test/harness'
 
 const dirs: string[] = []
@@ -28,4 +31,22 @@ test("the demo clock's offset is kept, and the operator's move from another proc
     operator.close()
     db.close()
   }
+})
+
+const engines = testEngines()
+const others: Array<{ close(): Promise<void> }> = []
+afterAll(async () => {
+  for (const e of others) await e.close()
+})
+
+test.skipIf(!testDatabaseUrl)('on PostgreSQL a move of the demo clock through one server instance shows in the next request to another', async () => {
+  const { engine: one, schema } = await engines.open('postgresql')
+  await migrateEngine(one)
+  const two = postgresEngine({ url: testDatabaseUrl!, schema: schema!, maxConnections: 2 })
+  others.push(two)
+  const clock = new FakeClock()
+  const now = businessClock(two, { clock, demo: true })
+  expect(await now()).toBe(clock.now())
+  await advanceClock(one, 3_600_000)
+  expect(await now()).toBe(clock.now() + 3_600_000)
 })
