@@ -101,6 +101,10 @@ function summary(done, failedAt) {
   // The storage engine's tests run on PostgreSQL too when a test database is given (npm run pg:start).
   const engines = process.env.KEP_TEST_DATABASE_URL ? 'sqlite, postgresql' : 'sqlite (KEP_TEST_DATABASE_URL unset: no postgresql)'
   console.log(`storage engines: ${engines}`)
+  // The flows with several server instances need PostgreSQL and HAProxy in front of them.
+  const balancer = ['/usr/sbin/haproxy', '/usr/local/sbin/haproxy', '/usr/bin/haproxy'].some((p) => existsSync(p))
+  const cluster = !process.env.KEP_TEST_DATABASE_URL ? 'skipped (no postgresql)' : balancer ? 'three instances behind haproxy' : 'skipped (haproxy not installed)'
+  console.log(`several instances: ${cluster}`)
   const skipped = total.skipped ? `, ${total.skipped} skipped` : ''
   console.log(`tests: ${total.passed} passed, ${total.failed} failed${skipped}`)
 }

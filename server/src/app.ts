@@ -105,7 +105,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     engine,
     settings,
     sessions: new SessionStore(engine, engine.dialect === 'sqlite' ? db : null, { idleMs: settings.sessionIdleMs, now: () => settings.clock.now() }),
-    loginThrottle: new LoginThrottle(),
+    loginThrottle: new LoginThrottle(engine),
     tradePasswords: new TradePasswordGuard(engine),
     clock: businessClock(engine, settings),
     pictures: options.pictures !== undefined ? options.pictures : pictureStoreOf(engine, settings),

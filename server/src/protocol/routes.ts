@@ -6,7 +6,6 @@ import { parseApiPath, readField, type ApiPath } from './fields'
 import { SESSION_HEADER, parseMemberId, type SessionStore } from './session'
 import { CHANGING_GETS, ReplayGuard } from './replay'
 import { SIGNATURE_WINDOW_SECONDS, type SignatureFields } from './signature'
-import { FailureCounter } from '../security/failureCounter'
 
 type AnyDef = ApiDef<Method, string, string, unknown>
 
@@ -91,6 +90,7 @@ const SIGNATURE_NAMES = ['appid', 'timestamp', 'signature'] as const
 /** Uploads that may wait for their turn, per upload read at once; more are refused at once. */
 const WAITING_PER_SLOT = 8
 const HOUR_MS = 60 * 60 * 1000
+const UPLOAD_SCOPE = 'upload'
 
 export interface RouterDeps {
   checkSignature: (f: SignatureFields, nowMs: number) => void
@@ -108,7 +108,6 @@ export interface RouterDeps {
 export class ApiRouter {
   private readonly routes = new Map<string, Route>()
   private readonly uploadLimits: UploadLimits
-  private readonly uploadCounts: FailureCounter<string>
   private readonly uploadSlots: Slots
   /** Members (or client addresses) with an upload under way: one each at a time. */
   private readonly uploadOwners = new Set<string>()
@@ -122,7 +121,6 @@ export class ApiRouter {
       stallMs: deps.uploads?.stallMs ?? defaultUploadLimits.stallMs,
       readMs: deps.uploads?.readMs ?? defaultUploadLimits.readMs,
     }
-    this.uploadCounts = new FailureCounter({ limit: this.uploadLimits.perHour, windowMs: HOUR_MS })
     this.uploadSlots = new Slots(this.uploadLimits.atOnce, this.uploadLimits.atOnce * WAITING_PER_SLOT)
     const changes = deps.sessions.changes
     this.pinLooks = changes?.request && ((fn) => changes.request!(fn))
@@ -321,7 +319,7 @@ export class ApiRouter {
         call ??= await this.prepare(route, path, request, source, now)
         const key = call.memberId ? `member ${call.memberId}` : `client ${request.ip}`
         if (call.memberId) claim(key)
-        this.countUpload(key, now)
+        await this.countUpload(key, now)
         // Only a few uploads are read at once; the others wait, their bodies unread.
         watch.waiting()
         release = await this.uploadSlots.acquire(watch.signal)
@@ -349,10 +347,13 @@ export class ApiRouter {
     }
   }
 
-  /** Refuses an upload beyond the hourly allowance of its member (or client address). */
-  private countUpload(key: string, now: number): void {
-    if (this.uploadCounts.count(key, now) >= this.uploadLimits.perHour) refuse(texts.tooManyUploads)
-    this.uploadCounts.add(key, now)
+  /**
+   * Refuses an upload beyond the hourly allowance of its member (or client address), counted in the
+   * database so that it holds across every server instance (uploads at once on several instances
+   * are counted one after another).
+   */
+  private async countUpload(key: string, now: number): Promise<void> {
+    if (!(await this.deps.sessions.limits.spend(UPLOAD_SCOPE, key, this.uploadLimits.perHour, HOUR_MS, now))) refuse(texts.tooManyUploads)
   }
 
   /**

@@ -4,7 +4,7 @@ import type { DB } from '../db/connection'
 import { numbers } from '../db/engine/rows'
 import { sql } from '../db/engine/sql'
 import type { ChangeWatch, Engine } from '../db/engine/types'
-import { FailureCounter } from '../security/failureCounter'
+import { COUNTED, limitStore, type LimitStore } from '../security/limits'
 import { refuse, texts } from './envelope'
 import { sameText } from './signature'
 
@@ -30,6 +30,7 @@ export function parseMemberId(text: string): number | null {
 /** Wrong session keys one client address may send within the window before it is refused for a while. */
 export const MISMATCH_LIMIT = 30
 export const MISMATCH_WINDOW_MS = 15 * 60 * 1000
+const MISMATCH_SCOPE = 'session-key'
 /** A session unused for this long has ended (KEP_SESSION_IDLE_DAYS). */
 export const DEFAULT_IDLE_MS = 30 * 86_400_000
 /** The last-use time is written at most this often per session, not on every request. */
@@ -57,12 +58,15 @@ const sameHash = (given: string, stored: string | null) =>
  * member's previous session. Member-scoped requests carry the key; a session unused for the idle
  * period has ended. Wrong keys are counted per client address, never per member, so that nobody can
  * end or block another member's session by sending wrong keys for it: an address that keeps sending
- * wrong keys is refused for a while, whatever key it sends.
+ * wrong keys is refused for a while, whatever key it sends. The wrong keys are counted in the
+ * database (LimitStore), so an address is refused by every server instance alike; the count is looked
+ * at only on the way of a key that does not match, never for the right key of a live session.
  */
 export class SessionStore {
   private readonly idleMs: number
   private readonly now: () => number
-  private readonly mismatches = new FailureCounter<string>({ limit: MISMATCH_LIMIT, windowMs: MISMATCH_WINDOW_MS })
+  /** Where the wrong keys per client address are counted (also the router's upload counts). */
+  readonly limits: LimitStore
   /**
    * The members' session rows as last read, until the database changes (a login, a touch, a logout,
    * here or in another process).
@@ -79,6 +83,7 @@ export class SessionStore {
   ) {
     this.idleMs = options.idleMs ?? DEFAULT_IDLE_MS
     this.now = options.now ?? Date.now
+    this.limits = limitStore(engine)
     this.changes = engine.changes ?? (db ? changesOf(db) : undefined)
     this.rows = this.changes ? new ReadCache<number, SessionRow | undefined>(this.changes, undefined, ['members']) : null
   }
@@ -130,37 +135,29 @@ export class SessionStore {
   /** `matches`, answered at once where the session row is kept and nothing needs writing. */
   private matchesSoon(memberId: number, key: string, client: string, token?: string): boolean | Promise<boolean> {
     const now = this.now()
-    const locked = this.mismatches.locked(client, now)
     // Only a key of the issued form is a guess; no key, or the token an older app still sends, can
     // never match and is not counted, so members behind one address are not refused after an update.
-    if (!KEY_FORM.test(key)) return this.settle(false, locked)
+    if (!KEY_FORM.test(key)) return this.refused(client, now, false)
     const row = this.read(memberId)
-    if (row instanceof Promise) return row.then((r) => this.settle(this.live(r, memberId, key, client, now, locked, token), locked))
-    return this.settle(this.live(row, memberId, key, client, now, locked, token), locked)
+    if (row instanceof Promise) return row.then((r) => this.live(r, memberId, key, client, now, token))
+    return this.live(row, memberId, key, client, now, token)
   }
 
-  /** A client address refused for its wrong keys gets 请求过于频繁 for anything but a live session. */
-  private settle(ok: boolean | Promise<boolean>, locked: boolean): boolean | Promise<boolean> {
-    if (typeof ok !== 'boolean') return ok.then((yes) => this.settle(yes, locked))
-    if (!ok && locked) refuse(texts.tooMany)
-    return ok
+  /**
+   * Answers false for a key that is not the session's; a client address refused for its wrong keys
+   * gets 请求过于频繁 instead. `guess`: a wrong key of the issued form, counted unless the address is
+   * refused already.
+   */
+  private async refused(client: string, now: number, guess: boolean): Promise<false> {
+    if ((await this.limits.lockedUntil(this.engine, MISMATCH_SCOPE, client)) > now) refuse(texts.tooMany)
+    if (guess) await this.countMismatch(client, now)
+    return false
   }
 
-  private live(
-    row: SessionRow | undefined,
-    memberId: number,
-    key: string,
-    client: string,
-    now: number,
-    locked: boolean,
-    token?: string,
-  ): boolean | Promise<boolean> {
-    if (!row || !this.keyMatches(row, key)) {
-      if (!locked) this.countMismatch(client, now)
-      return false
-    }
-    if (row.used_at === null || now - row.used_at >= this.idleMs) return false
-    if (token !== undefined && !(TOKEN_FORM.test(token) && sameHash(token, row.token_hash))) return false
+  private live(row: SessionRow | undefined, memberId: number, key: string, client: string, now: number, token?: string): boolean | Promise<boolean> {
+    if (!row || !this.keyMatches(row, key)) return this.refused(client, now, true)
+    if (row.used_at === null || now - row.used_at >= this.idleMs) return this.refused(client, now, false)
+    if (token !== undefined && !(TOKEN_FORM.test(token) && sameHash(token, row.token_hash))) return this.refused(client, now, false)
     if (now - row.used_at >= TOUCH_EVERY_MS) {
       return this.engine
         .run(sql`UPDATE members SET session_used_at = ${now} WHERE id = ${memberId} AND session_key_hash = ${row.key_hash}`)
@@ -169,8 +166,15 @@ export class SessionStore {
     return true
   }
 
-  private countMismatch(client: string, now: number): void {
-    if (this.mismatches.add(client, now) >= MISMATCH_LIMIT) this.mismatches.lock(client, now + MISMATCH_WINDOW_MS)
+  /** Counts a wrong key against the address; the one that reaches the limit refuses it for the window. */
+  private countMismatch(client: string, now: number): Promise<void> {
+    return this.engine.transaction('read committed', async (tx) => {
+      const until = now + MISMATCH_WINDOW_MS
+      // Taken first: the address's wrong keys on every instance are counted one after another.
+      if ((await this.limits.take(tx, MISMATCH_SCOPE, client, until)) > now) return
+      await this.limits.hit(tx, MISMATCH_SCOPE, client, now, until)
+      if ((await this.limits.hits(tx, MISMATCH_SCOPE, client, now - MISMATCH_WINDOW_MS)).n >= MISMATCH_LIMIT) await this.limits.lock(tx, MISMATCH_SCOPE, client, until)
+    }, COUNTED).finally(() => this.limits.pruneSoon(now))
   }
 
   /**
@@ -180,16 +184,11 @@ export class SessionStore {
    */
   async memberOf(key: string, client: string): Promise<number | null> {
     const now = this.now()
-    const locked = this.mismatches.locked(client, now)
     const row = KEY_FORM.test(key)
       ? await this.engine.one<{ id: bigint }>(sql`SELECT id FROM members WHERE session_key_hash = ${hashToken(key)}`)
       : undefined
-    const id = row === undefined ? undefined : Number(row.id)
-    if (id === undefined) {
-      if (locked) refuse(texts.tooMany)
-      if (KEY_FORM.test(key)) this.countMismatch(client, now)
-      return null
-    }
+    if (row === undefined) return this.refused(client, now, KEY_FORM.test(key)).then(() => null)
+    const id = Number(row.id)
     return (await this.matches(id, key, client)) ? id : null
   }
 

@@ -1,5 +1,8 @@
 import { createHash } from 'node:crypto'
+import { sql } from '../db/engine/sql'
+import type { Engine, Queryable } from '../db/engine/types'
 import { GuessGuard, type GuessResult } from './guessGuard'
+import { KNOWN_MS, limitStore } from './limits'
 
 /**
  * Failed logins are counted per mobile number and client address (tight: FAILURE_LIMIT within
@@ -7,18 +10,17 @@ import { GuessGuard, type GuessResult } from './guessGuard'
  * hour, each further attempt must wait SPREAD_WAIT_MS after the number's latest failure). The
  * loose rule never applies where the member has logged in before (a client address or the device
  * mark the app keeps): guesses spread over many addresses slow down the guessing, never lock the
- * member out of their own devices.
+ * member out of their own devices. The counts and the known places are kept in the database, so
+ * that they hold across every server instance on it.
  */
 export const FAILURE_LIMIT = 5
 export const WINDOW_MS = 15 * 60 * 1000
 export const NUMBER_LIMIT = 50
 export const NUMBER_WINDOW_MS = 60 * 60 * 1000
 export const SPREAD_WAIT_MS = 30 * 1000
-/** Where a member logged in stays known this long after the last login from there. */
-export const KNOWN_MS = 30 * 86_400_000
-/** Places kept per number, and numbers kept in all (the oldest go first). */
+/** Places kept per number (the least recently used go first). */
 const KNOWN_PER_NUMBER = 8
-const KNOWN_NUMBERS = 100_000
+export { KNOWN_MS }
 
 /** The header with the app's own random device mark (never part of the signature). */
 export const DEVICE_HEADER = 'x-device-mark'
@@ -40,12 +42,18 @@ export interface LoginOrigin {
 const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest('base64url')
 
 export class LoginThrottle {
-  private readonly guard = new GuessGuard([
-    { limit: FAILURE_LIMIT, windowMs: WINDOW_MS, lockMs: WINDOW_MS },
-    { limit: NUMBER_LIMIT, windowMs: NUMBER_WINDOW_MS, waitMs: SPREAD_WAIT_MS },
-  ])
-  /** Per number: the places (digests of an address or a device mark) of its successful logins, with their times. */
-  private readonly known = new Map<string, Map<string, number>>()
+  private readonly guard: GuessGuard
+
+  constructor(private readonly engine: Engine) {
+    this.guard = new GuessGuard(
+      [
+        { limit: FAILURE_LIMIT, windowMs: WINDOW_MS, lockMs: WINDOW_MS },
+        { limit: NUMBER_LIMIT, windowMs: NUMBER_WINDOW_MS, waitMs: SPREAD_WAIT_MS },
+      ],
+      limitStore(engine),
+      ['login', 'login-number'],
+    )
+  }
 
   /**
    * Checks a login's password with `verify` unless the number is held back for this client.
@@ -53,22 +61,25 @@ export class LoginThrottle {
    */
   async attempt(mobile: string, from: LoginOrigin | string, password: string, now: number, verify: () => Promise<boolean>): Promise<LoginResult> {
     const origin = typeof from === 'string' ? { client: from } : from
-    const known = this.isKnown(mobile, origin, now)
-    const result: GuessResult = await this.guard.attempt([`${mobile} ${origin.client}`, known ? undefined : mobile], password, now, verify)
-    if (result.kind === 'ok') {
-      this.remember(mobile, origin, now)
-      return { ok: true }
-    }
+    const known = await this.isKnown(mobile, origin, now)
+    const result: GuessResult = await this.guard.attempt([`${mobile} ${origin.client}`, known ? undefined : mobile], password, now, verify, {
+      onRight: (tx) => this.remember(tx, mobile, origin, now, known),
+    })
+    if (result.kind === 'ok') return { ok: true }
     if (result.kind === 'wrong') return { ok: false, text: null }
     if (result.rule === 0) return { ok: false, text: throttleTexts.locked }
     return { ok: false, text: throttleTexts.numberWait(Math.ceil((result.retryMs ?? SPREAD_WAIT_MS) / 1000)) }
   }
 
-  /** Whoever proved the number (a recovery by SMS code) may log in at once from that client. */
-  succeeded(mobile: string, from: LoginOrigin | string, now?: number): void {
+  /**
+   * Whoever proved the number (a recovery by SMS code) may log in at once from that client: in `tx`
+   * when given, the transaction of the change the code confirmed.
+   */
+  async succeeded(mobile: string, from: LoginOrigin | string, now?: number, tx?: Queryable): Promise<void> {
     const origin = typeof from === 'string' ? { client: from } : from
-    this.guard.clear([`${mobile} ${origin.client}`, mobile])
-    if (now !== undefined) this.remember(mobile, origin, now)
+    const q = tx ?? this.engine
+    await this.guard.clear([`${mobile} ${origin.client}`, mobile], q)
+    if (now !== undefined) await this.remember(q, mobile, origin, now)
   }
 
   private places(origin: LoginOrigin): string[] {
@@ -77,25 +88,23 @@ export class LoginThrottle {
     return places
   }
 
-  private isKnown(mobile: string, origin: LoginOrigin, now: number): boolean {
-    const places = this.known.get(mobile)
-    if (!places) return false
-    return this.places(origin).some((p) => (places.get(p) ?? -Infinity) > now - KNOWN_MS)
+  private async isKnown(mobile: string, origin: LoginOrigin, now: number): Promise<boolean> {
+    const row = await this.engine.one(
+      sql`SELECT 1 AS known FROM login_places WHERE mobile = ${mobile} AND place IN (${sql.list(this.places(origin))}) AND at > ${now - KNOWN_MS}`,
+    )
+    return row !== undefined
   }
 
-  private remember(mobile: string, origin: LoginOrigin, now: number): void {
-    let places = this.known.get(mobile)
-    if (places) this.known.delete(mobile)
-    else {
-      places = new Map()
-      if (this.known.size >= KNOWN_NUMBERS) this.known.delete(this.known.keys().next().value!)
+  /** `known`: the login came from a place known already (then only a device mark can be new). */
+  private async remember(q: Queryable, mobile: string, origin: LoginOrigin, now: number, known = false): Promise<void> {
+    const places = this.places(origin)
+    for (const place of places) {
+      await q.run(sql`INSERT INTO login_places (mobile, place, at) VALUES (${mobile}, ${place}, ${now})
+                      ON CONFLICT (mobile, place) DO UPDATE SET at = excluded.at`)
     }
-    // Most recently used last, so the oldest number and the oldest place go first.
-    this.known.set(mobile, places)
-    for (const p of this.places(origin)) {
-      places.delete(p)
-      places.set(p, now)
-      if (places.size > KNOWN_PER_NUMBER) places.delete(places.keys().next().value!)
-    }
+    if (known && places.length === 1) return
+    // The number's least recently used places beyond KNOWN_PER_NUMBER go.
+    await q.run(sql`DELETE FROM login_places WHERE mobile = ${mobile} AND place NOT IN
+                      (SELECT place FROM login_places WHERE mobile = ${mobile} ORDER BY at DESC, place LIMIT ${KNOWN_PER_NUMBER})`)
   }
 }

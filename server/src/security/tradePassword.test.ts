@@ -3,7 +3,7 @@ import { openDatabase, type DB } from '../db/connection'
 import { sqliteEngine } from '../db/engine/sqlite'
 import { insertMember } from '../db/members'
 import * as passwords from './passwords'
-import { TRADE_FAILURE_LIMIT, TradePasswordGuard, tradePasswordTexts as t } from './tradePassword'
+import { TRADE_FAILURE_LIMIT, TRADE_WINDOW_MS, TradePasswordGuard, tradePasswordTexts as t } from './tradePassword'
 
 vi.mock('./passwords', async (original) => {
   const real = await original<typeof import('./passwords')>()
@@ -57,10 +57,18 @@ test('a changed trade password refuses the old one at once', async () => {
   expect(await run(RIGHT, '246802', '246802')).toEqual({ answers: [t.wrong, null, null], scrypts: 2 })
 })
 
-test('the lock-out holds for a remembered password too, and parallel right checks all pass', async () => {
+test('the lock-out holds for a remembered password too and in another process; once it lifts, parallel right checks all pass', async () => {
   await run(RIGHT)
   const wrong = Array.from({ length: TRADE_FAILURE_LIMIT }, (_, i) => `00000${i}`)
   expect((await run(...wrong, RIGHT)).answers).toEqual([...wrong.map(() => t.wrong), t.locked])
   const fresh = new TradePasswordGuard(sqliteEngine(db), { now: () => ms })
-  expect(await Promise.all(Array.from({ length: 4 }, () => fresh.check(id, RIGHT, 0)))).toEqual([null, null, null, null])
+  expect(await fresh.check(id, RIGHT, TRADE_WINDOW_MS - 1)).toBe(t.locked)
+  expect(await Promise.all(Array.from({ length: 4 }, () => fresh.check(id, RIGHT, TRADE_WINDOW_MS)))).toEqual([null, null, null, null])
+})
+
+test("another instance's lock-out holds for a password this one remembers, without a full check", async () => {
+  await run(RIGHT)
+  const other = new TradePasswordGuard(sqliteEngine(db), { now: () => ms })
+  for (let i = 0; i < TRADE_FAILURE_LIMIT; i++) expect(await other.check(id, `00000${i}`, 0)).toBe(t.wrong)
+  expect(await run(RIGHT)).toEqual({ answers: [t.locked], scrypts: 0 })
 })

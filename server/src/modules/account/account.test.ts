@@ -116,6 +116,15 @@ describe('sentCode', () => {
     await limited.close()
   })
 
+  test('codes asked for at once from one address never pass its budget', async () => {
+    const limited = await testServer({ smsPerClientHour: 3 })
+    const from = (i: number) => limited.send(api.memberSentCode, { fields: { mobile: `1371234${String(i).padStart(4, '0')}` } }, { remoteAddress: '10.0.0.68' })
+    const answers = await Promise.all(Array.from({ length: 8 }, (_, i) => from(i)))
+    expect(answers.filter((a) => a.body.code === 1)).toHaveLength(3)
+    expect(await limited.engine.one(sql`SELECT COUNT(*) AS n FROM sms_outbox`)).toEqual({ n: 3n })
+    await limited.close()
+  })
+
   test('the whole server sends so many codes per minute', async () => {
     const limited = await testServer({ smsPerMinute: 2, smsMemberReserve: 0 })
     const send = (i: number) =>

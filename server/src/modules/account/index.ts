@@ -40,7 +40,7 @@ export function registerAccount(
   sender: SmsSender = outboxSender(engine, { ...settings, db }),
 ): void {
   const codes = new SmsCodes(engine, settings.smsResendMs)
-  const budget = new SmsBudget({
+  const budget = new SmsBudget(engine, {
     perClientHour: settings.smsPerClientHour,
     perClientMinute: settings.smsPerClientMinute,
     perMinute: settings.smsPerMinute,
@@ -57,8 +57,8 @@ export function registerAccount(
     if (!isMobile(mobile)) refuse(t.badMobile)
     const purpose: CodePurpose = (await members.idByMobile(mobile)) === undefined ? 'reg' : 'member'
     const member = purpose === 'member'
-    const code = await codes.issue(mobile, purpose, now, () => budget.check(request.ip, now, member))
-    budget.spend(request.ip, now, member)
+    const code = await codes.issue(mobile, purpose, now, (tx) => budget.spend(tx, request.ip, now, member))
+    budget.pruneSoon(now)
     await sender.send({ mobile, code, text: smsText(code), at: now }, request.log)
     return t.sentCode
     // A repeat is held back by the number's own resend interval and the budgets.
@@ -97,11 +97,15 @@ export function registerAccount(
     if (!isLoginPassword(password)) refuse(t.badPassword)
     const id = await members.idByMobile(mobile)
     if (id === undefined) return refuse(t.mobileUnknown)
-    // A recovered password ends any session that was open with the old one.
-    await confirm(mobile, 'member', yzm, now, () => hashPassword(password), (tx, hash) => accountStore(tx).recoverPassword(id, hash))
-    // Whoever proved the number with its SMS code may log in with the new password at once.
     const device = request.headers[DEVICE_HEADER]
-    loginThrottle.succeeded(mobile, { client: request.ip, device: typeof device === 'string' ? device : undefined }, now)
+    const origin = { client: request.ip, device: typeof device === 'string' ? device : undefined }
+    await confirm(mobile, 'member', yzm, now, () => hashPassword(password), async (tx, hash) => {
+      // A recovered password ends any session that was open with the old one.
+      await accountStore(tx).recoverPassword(id, hash)
+      // Whoever proved the number with its SMS code may log in with the new password at once, on
+      // every instance: the holds on the number go in the same transaction.
+      await loginThrottle.succeeded(mobile, origin, now, tx)
+    })
     return { id: String(id) }
   })
 

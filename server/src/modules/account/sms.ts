@@ -4,7 +4,7 @@ import type { DB } from '../../db/connection'
 import type { Engine, Tx } from '../../db/engine/types'
 import { runExclusively } from '../../jobs'
 import { refuse } from '../../protocol/envelope'
-import { FailureCounter } from '../../security/failureCounter'
+import { limitStore, type LimitStore } from '../../security/limits'
 import { smsStore, type CodePurpose } from './store'
 import { accountTexts as t } from './texts'
 
@@ -32,6 +32,8 @@ export const SMS_LIMITS = {
 
 const HOUR_MS = 60 * 60 * 1000
 const MINUTE_MS = 60 * 1000
+const CLIENT_SCOPE = 'sms-client'
+const SERVER_SCOPE = 'sms-server'
 
 /**
  * The SMS budget besides the limits per number: so many codes per client address per hour and per
@@ -48,36 +50,42 @@ export interface SmsBudgetLimits {
 }
 
 export class SmsBudget {
-  private readonly perClient
-  private readonly perClientMinute
-  private readonly all
-  private readonly strangers
+  private readonly perClientHour: number
+  private readonly perClientMinute: number
+  private readonly perMinute: number
   private readonly strangerLimit: number
+  private readonly store: LimitStore
 
-  constructor(limits: SmsBudgetLimits = {}) {
-    const perMinute = limits.perMinute ?? SMS_LIMITS.perMinute
-    const reserve = Math.min(perMinute, limits.memberReserve ?? Math.floor(perMinute / 2))
-    this.perClient = new FailureCounter<string>({ limit: limits.perClientHour ?? SMS_LIMITS.perClientHour, windowMs: HOUR_MS })
-    this.perClientMinute = new FailureCounter<string>({ limit: limits.perClientMinute ?? SMS_LIMITS.perClientMinute, windowMs: MINUTE_MS })
-    this.all = new FailureCounter<string>({ limit: perMinute, windowMs: MINUTE_MS, maxTracked: 1 })
-    this.strangers = new FailureCounter<string>({ limit: perMinute - reserve, windowMs: MINUTE_MS, maxTracked: 1 })
-    this.strangerLimit = perMinute - reserve
+  constructor(engine: Engine, limits: SmsBudgetLimits = {}) {
+    this.perMinute = limits.perMinute ?? SMS_LIMITS.perMinute
+    const reserve = Math.min(this.perMinute, limits.memberReserve ?? Math.floor(this.perMinute / 2))
+    this.perClientHour = limits.perClientHour ?? SMS_LIMITS.perClientHour
+    this.perClientMinute = limits.perClientMinute ?? SMS_LIMITS.perClientMinute
+    this.strangerLimit = this.perMinute - reserve
+    this.store = limitStore(engine)
   }
 
-  /** Refuses when the client or the server has used up its budget; `member`: the number is a member's. */
-  check(client: string, now: number, member = false): void {
-    if (this.perClient.count(client, now) >= this.perClient.limits.limit) refuse(t.clientLimit)
-    if (this.perClientMinute.count(client, now) >= this.perClientMinute.limits.limit) refuse(t.clientLimit)
-    if (this.all.count('', now) >= this.all.limits.limit) refuse(t.serverBusy)
-    if (!member && this.strangers.count('', now) >= this.strangerLimit) refuse(t.serverBusy)
+  /**
+   * In the serializable transaction that issues the code: refuses when the client or the server has
+   * used up its budget, else counts the message against both. The counts are kept in the database,
+   * so the budget is the same however many server instances send. `member`: the number is a member's.
+   */
+  async spend(tx: Tx, client: string, now: number, member = false): Promise<void> {
+    const { store } = this
+    const sent = await store.hits(tx, CLIENT_SCOPE, client, now - HOUR_MS)
+    if (sent.n >= this.perClientHour) refuse(t.clientLimit)
+    if ((await store.hits(tx, CLIENT_SCOPE, client, now - MINUTE_MS)).n >= this.perClientMinute) refuse(t.clientLimit)
+    const members = (await store.hits(tx, SERVER_SCOPE, 'member', now - MINUTE_MS)).n
+    const strangers = (await store.hits(tx, SERVER_SCOPE, 'stranger', now - MINUTE_MS)).n
+    if (members + strangers >= this.perMinute) refuse(t.serverBusy)
+    if (!member && strangers >= this.strangerLimit) refuse(t.serverBusy)
+    await store.hit(tx, CLIENT_SCOPE, client, now, now + HOUR_MS)
+    await store.hit(tx, SERVER_SCOPE, member ? 'member' : 'stranger', now, now + MINUTE_MS)
   }
 
-  /** Counts one message sent. */
-  spend(client: string, now: number, member = false): void {
-    this.perClient.add(client, now)
-    this.perClientMinute.add(client, now)
-    this.all.add('', now)
-    if (!member) this.strangers.add('', now)
+  /** Drops a batch of expired counts now and then (after a message was counted). */
+  pruneSoon(now: number): void {
+    this.store.pruneSoon(now)
   }
 }
 
@@ -167,10 +175,11 @@ export class SmsCodes {
 
   /**
    * A new four-digit code for the number, or a refusal when it asks too often. `beforeSend` runs
-   * after the number's own limits, with any further check (the client's and the server's budget).
+   * after the number's own limits, in the same transaction, with any further check (the client's and
+   * the server's budget).
    * Serializable: two requests for one number at once never both pass its limits.
    */
-  issue(mobile: string, purpose: CodePurpose, now: number, beforeSend?: () => void): Promise<string> {
+  issue(mobile: string, purpose: CodePurpose, now: number, beforeSend?: (tx: Tx) => Promise<void>): Promise<string> {
     return this.engine.transaction('serializable', async (tx) => {
       const store = smsStore(tx)
       const last = await store.lastSend(mobile)
@@ -178,7 +187,7 @@ export class SmsCodes {
         refuse(t.tooSoon(Math.ceil((this.resendMs - (now - last)) / 1000)))
       }
       if ((await store.sendsSince(mobile, now - SMS_LIMITS.dayMs)) >= SMS_LIMITS.perDay) refuse(t.dailyLimit)
-      beforeSend?.()
+      await beforeSend?.(tx)
       const code = String(randomInt(10000)).padStart(4, '0')
       const salt = randomBytes(16).toString('base64')
       await store.addCode({ mobile, purpose, salt, codeHash: digest(salt, code).toString('hex'), at: now, expiresAt: now + SMS_LIMITS.ttlMs })
