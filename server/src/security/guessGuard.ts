@@ -87,7 +87,8 @@ export class GuessGuard {
         await hooks.onRight?.(tx)
         return
       }
-      await this.takeAll(tx, keys, now)
+      // A waiting rule keeps the count as it is; a locking rule's key is taken to count it exactly.
+      await this.takeAll(tx, keys, now, true)
       for (let i = 0; i < this.rules.length; i++) {
         const { limit, windowMs, lockMs } = this.rules[i]!
         const key = keys[i]
@@ -132,12 +133,13 @@ export class GuessGuard {
     }, COUNTED)
   }
 
-  /** Takes the rows of the attempt's keys, in the rules' order; answers each one's lock end. */
-  private async takeAll(tx: Tx, keys: readonly (string | undefined)[], now: number): Promise<Array<number | null>> {
+  /** Takes the rows of the attempt's keys (`lockingOnly`: of its locking rules), in the rules' order; answers each one's lock end. */
+  private async takeAll(tx: Tx, keys: readonly (string | undefined)[], now: number, lockingOnly = false): Promise<Array<number | null>> {
     const locks = []
     for (let i = 0; i < this.rules.length; i++) {
       const key = keys[i]
-      locks.push(key === undefined ? null : await this.store.take(tx, this.scopes[i]!, key, now + this.rules[i]!.windowMs))
+      const skip = key === undefined || (lockingOnly && this.rules[i]!.lockMs === undefined)
+      locks.push(skip ? null : await this.store.take(tx, this.scopes[i]!, key, now + this.rules[i]!.windowMs))
     }
     return locks
   }

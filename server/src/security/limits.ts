@@ -122,13 +122,17 @@ export class LimitStore {
 
   /**
    * After a write: drops a batch of expired rows when this process has not done so for a minute.
-   * Runs on its own, after the caller's transaction; a busy database is pruned another time.
+   * Runs on its own, after the caller's transaction; a busy database is pruned another time. `now`
+   * is the caller's clock; rows are pruned by the earlier of it and the machine's, since the limits
+   * count on two clocks (a handler's business clock, which the demo may move ahead, and the server
+   * clock of the session and upload counts): moving the demo's days ahead drops no count early.
    */
   pruneSoon(now: number): void {
-    if (this.pruning || now - this.prunedAt < PRUNE_EVERY_MS) return
-    this.prunedAt = now
+    const wall = Date.now()
+    if (this.pruning || wall - this.prunedAt < PRUNE_EVERY_MS) return
+    this.prunedAt = wall
     this.pruning = true
-    this.prune(now)
+    this.prune(Math.min(now, wall))
       .then((n) => {
         // A full batch: more may be left, so the next write prunes again without waiting its minute.
         if (n >= PRUNE_BATCH) this.prunedAt = -Infinity
