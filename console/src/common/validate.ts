@@ -65,14 +65,13 @@ export function settingsProblems(s: SettingsForm): Partial<Record<keyof Settings
   return p
 }
 
-const CENT = 10_000n
-
-/** A CNY price text ("6.25") in ten-thousandths; null for anything else. */
+/** A CNY price text ("6.25") in millionths; null for anything else. */
 function priceOf(text: string): bigint | null {
-  const m = /^(\d{1,12})(?:\.(\d{1,4}))?$/.exec(text)
-  return m ? BigInt(m[1]!) * CENT + BigInt((m[2] ?? '').padEnd(4, '0')) : null
+  return amountOf(text)
 }
-const cny = (v: bigint) => `${v / CENT}.${String((v % CENT) / 100n).padStart(2, '0')}`
+/** A cent in millionths. */
+const CENT = 10_000n
+const cny = (v: bigint) => `${v / SCALE}.${String((v % SCALE) / CENT).padStart(2, '0')}`
 
 /** The prices an order may name as the trade screen shows them ("5.63-6.87"), in whole cents inside the band; '' without a price. */
 export function bandText(price: string, bandPercent: string): string {
@@ -80,12 +79,9 @@ export function bandText(price: string, bandPercent: string): string {
   const bp = percentBp(bandPercent)
   if (close === null || close <= 0n || bp === null || bp > 10_000n) return ''
   const unit = CENT * 10_000n
-  const lowExact = close * (10_000n - bp)
-  const highExact = close * (10_000n + bp)
-  let low = ((lowExact + unit - 1n) / unit) * 100n
-  const high = (highExact / unit) * 100n
-  if (low <= 0n) low = 100n
-  return `${cny(low)}-${cny(high)}`
+  const low = ((close * (10_000n - bp) + unit - 1n) / unit) * CENT
+  const high = ((close * (10_000n + bp)) / unit) * CENT
+  return `${cny(low > 0n ? low : CENT)}-${cny(high)}`
 }
 
 /** The withdrawal fee rate as the app's label shows it ("0.050" → "0.05"). */
