@@ -26,6 +26,8 @@ import { TradePasswordGuard } from './security/tradePassword'
 import { defaultTimeouts, type Settings } from './settings'
 import { sentenceStream } from './log'
 import { registerAppFiles } from './static'
+import { consolePlugin } from './console/plugin'
+import { consoleHandlers } from './console/handlers'
 
 /** Largest accepted form body. */
 export const BODY_LIMIT = 64 * 1024
@@ -192,6 +194,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       dotfiles: 'deny',
     })
   }
+
+  await app.register(consolePlugin, { prefix: '/console', deps, routes: consoleHandlers })
 
   if (appDist) await registerAppFiles(app, appDist)
 

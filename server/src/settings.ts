@@ -53,6 +53,8 @@ export interface Settings {
   apiOrigin?: string | null
   /** Origin of the customer-service page the app frames (KEP_SERVICE_URL), when it is not the site itself. */
   serviceOrigin?: string | null
+  /** Folder of the built operator's console, served at /console/ (KEP_CONSOLE_DIST); null or missing: a page says it is not built. */
+  consoleDist?: string | null
   /** Fastify logger; off unless main turns it on. */
   logger?: boolean
 }
@@ -116,6 +118,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ProcessSetti
       demo: env.KEP_DEMO === '1',
       uploadsDir: join(dataDir, 'uploads'),
       appDist: resolve(env.KEP_APP_DIST || join(repoRoot, 'app', 'dist')),
+      consoleDist: resolve(env.KEP_CONSOLE_DIST || join(repoRoot, 'console', 'dist')),
       updatesDir: resolve(env.KEP_UPDATE_DIR || join(dataDir, 'updates')),
       updateMaxBytes: wholeNumber(env, 'KEP_UPDATE_MAX_MB', 32, 1, 1024, 'MB') * 1024 * 1024,
       clock: systemClock,

@@ -32,16 +32,16 @@ export const consoleApi = {
   /** The waiting items of one queue, oldest first. */
   queue: consoleDef<{ kind: QueueKind }, QueueItem[]>()('GET', '/queue', 'reviewer'),
   /** One item with its evidence (decided items too). */
-  queueItem: consoleDef<{ kind: QueueKind; id: number }, QueueEvidence>()('GET', '/queue/item', 'reviewer'),
+  queueItem: consoleDef<{ kind: QueueKind; id: number }, QueueEvidence>()('GET', '/queue/item', 'reviewer', ['id']),
   /** Decides one waiting item through the module's rule, in one transaction; a decided item answers 该记录已处理. */
   decide: consoleDef<{ kind: QueueKind; id: number; decision: Decision; reason: string }, DecisionAnswer>()('POST', '/queue/decide', 'reviewer'),
 
   /** Members by mobile number, name or id (at most 50). */
   members: consoleDef<{ q: string }, MemberBrief[]>()('GET', '/members', 'reviewer'),
-  member: consoleDef<{ id: number }, MemberDetail>()('GET', '/member', 'reviewer'),
+  member: consoleDef<{ id: number }, MemberDetail>()('GET', '/member', 'reviewer', ['id']),
 
   contents: consoleDef<{ kind: ContentKind }, ContentItem[]>()('GET', '/contents', 'admin'),
-  content: consoleDef<{ id: number }, ContentDoc>()('GET', '/content', 'admin'),
+  content: consoleDef<{ id: number }, ContentDoc>()('GET', '/content', 'admin', ['id']),
   /** Creates (no id) or edits an article; the body is kept as sent and sanitised where it is shown. */
   contentSave: consoleDef<{ id?: number; kind: ContentKind; title: string; subtitle: string; body: string | null; published: boolean }, ContentDoc>()(
     'POST',
@@ -57,7 +57,7 @@ export const consoleApi = {
   storeSave: consoleDef<Omit<ConsoleStoreItem, 'id'> & { id?: number }, ConsoleStoreItem>()('POST', '/store/save', 'admin'),
 
   /** The audit trail, newest first, 50 at a time before `before` (an id), filtered by a text in operator, action or target. */
-  audit: consoleDef<{ q?: string; before?: number }, AuditRow[]>()('GET', '/audit', 'admin'),
+  audit: consoleDef<{ q?: string; before?: number }, AuditRow[]>()('GET', '/audit', 'admin', ['before']),
 } as const
 
 export type ConsoleApi = typeof consoleApi

@@ -18,6 +18,8 @@ export interface ConsoleDef<M extends ConsoleMethod, Fields, Answer> {
   /** Under `/console/api`, e.g. '/queue'. */
   readonly path: string
   readonly role: OperatorRole | null
+  /** Of a GET's query fields, those that are numbers: sent as decimal text, handed to the handler as numbers. */
+  readonly numbers: readonly string[]
   readonly __fields?: Fields
   readonly __answer?: Answer
 }
@@ -26,7 +28,12 @@ export type ConsoleFieldsOf<D> = D extends ConsoleDef<ConsoleMethod, infer F, un
 export type ConsoleAnswerOf<D> = D extends ConsoleDef<ConsoleMethod, unknown, infer A> ? A : never
 
 export function consoleDef<Fields, Answer>() {
-  return <M extends ConsoleMethod>(method: M, path: string, role: OperatorRole | null): ConsoleDef<M, Fields, Answer> => ({ method, path, role })
+  return <M extends ConsoleMethod>(
+    method: M,
+    path: string,
+    role: OperatorRole | null,
+    numbers: readonly (keyof Fields & string)[] = [],
+  ): ConsoleDef<M, Fields, Answer> => ({ method, path, role, numbers })
 }
 
 /** Where the console's API lives on the site. */

@@ -1,6 +1,7 @@
 import type { DB } from '../db/connection'
 import type { Engine } from '../db/engine/types'
 import type { SmsSender } from '../modules/account/sms'
+import type { AuditNote } from '../console/route'
 
 export interface CommandContext {
   /** The SQLite connection the engine runs on; null on PostgreSQL. */
@@ -12,6 +13,11 @@ export interface CommandContext {
   now: () => number
   /** Tells members of decisions; without one, decisions are made without telling. */
   sms?: SmsSender
+  /**
+   * Records what a changing command did in the audit trail (operator 'cli'), with the values before
+   * and after where it knows them; written once the command has succeeded (exit status 0).
+   */
+  audit?: (note: AuditNote) => void
 }
 
 /**

@@ -3,6 +3,8 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { printable } from '../protocol/text'
 import { sqliteEngine } from '../db/engine/sqlite'
+import { CLI_ACTOR, writeAudit } from '../console/audit'
+import type { AuditNote } from '../console/route'
 import { UsageError, type Command, type CommandContext } from './command'
 
 const dir = join(dirname(fileURLToPath(import.meta.url)), 'commands')
@@ -39,7 +41,11 @@ export function helpText(commands: Map<string, Command>): string[] {
 /** Runs one command line; returns the exit status. */
 export async function runCommand(
   argv: string[],
-  given: Omit<CommandContext, 'engine'> & { engine?: CommandContext['engine'] },
+  given: Omit<CommandContext, 'engine'> & {
+    engine?: CommandContext['engine']
+    /** Where the audit notes go (the audit trail on the engine unless given). */
+    record?: (notes: AuditNote[], at: number) => Promise<unknown>
+  },
   commands?: Map<string, Command>,
 ): Promise<number> {
   // Without an engine of its own, the commands run on the SQLite connection they were given.
@@ -47,7 +53,7 @@ export async function runCommand(
   const all = commands ?? (await loadCommands())
   // What members typed (names, addresses) is printed escaped, so it cannot steer the terminal.
   const raw = ctx.out
-  ctx = { ...ctx, out: (line) => raw(printable(line)) }
+  ctx = { ...ctx, out: (line) => void raw(printable(line)) }
   const [name, ...args] = argv
   if (!name || name === 'help' || name === '--help' || name === '-h') {
     for (const line of helpText(all)) ctx.out(line)
@@ -59,9 +65,20 @@ export async function runCommand(
     for (const line of helpText(all)) ctx.out(line)
     return 2
   }
+  // What a changing command reports goes to the audit trail once it has succeeded.
+  const notes: AuditNote[] = []
+  ctx = { ...ctx, audit: (note) => void notes.push(note) }
+  const record =
+    given.record ??
+    ((list: AuditNote[], at: number) =>
+      ctx.engine.transaction('read committed', async (tx) => {
+        for (const note of list) await writeAudit(tx, CLI_ACTOR, note, at)
+      }))
   try {
-    const status = await command.run(ctx, args)
-    return typeof status === 'number' ? status : 0
+    const result = await command.run(ctx, args)
+    const status = typeof result === 'number' ? result : 0
+    if (status === 0 && notes.length > 0) await record(notes, ctx.now())
+    return status
   } catch (err) {
     if (!(err instanceof UsageError)) throw err
     ctx.out(`usage: ${command.usage ? `${command.name} ${command.usage}` : command.name}`)

@@ -16,6 +16,7 @@ function fixture(withAll: boolean) {
     { id: 2, state: 'approve' },
   ]
   const decided: [number, Decision][] = []
+  const audited: unknown[] = []
   const commands = new Map<string, Command>(
     reviewQueue<Item>({
       list: {
@@ -42,10 +43,10 @@ function fixture(withAll: boolean) {
   )
   const run = async (...argv: string[]) => {
     const lines: string[] = []
-    const status = await runCommand(argv, { db: {} as DB, out: (l) => lines.push(l), now: () => 0 }, commands)
+    const status = await runCommand(argv, { db: {} as DB, out: (l) => lines.push(l), now: () => 0, record: async (notes) => audited.push(...notes) }, commands)
     return { status, lines }
   }
-  return { items, decided, run }
+  return { items, decided, audited, run }
 }
 
 test('the list shows the waiting items; "all" only where the queue offers it', async () => {
@@ -65,6 +66,8 @@ test('deciding: once per waiting item; a decided or unknown one is refused with 
   expect(await q.run('thing', '1', 'approve')).toEqual({ status: 1, lines: ['no thing 1 waiting'] })
   expect(await q.run('thing', '9', 'approve')).toEqual({ status: 1, lines: ['no thing 9 waiting'] })
   expect(q.decided).toEqual([[1, 'reject']])
+  // The decision is in the audit trail; the refusals are not.
+  expect(q.audited).toEqual([{ action: 'thing.reject', target: 'thing 1', before: { status: 'waiting' }, after: { status: 'rejected' } }])
 })
 
 test.each([[[]], [['1']], [['0', 'approve']], [['01', 'approve']], [['1.0', 'approve']], [['-1', 'approve']], [['9007199254740992', 'approve']], [['1', 'maybe']], [['1', 'approve', 'now']]])(

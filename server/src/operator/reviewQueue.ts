@@ -66,6 +66,8 @@ export function reviewQueue<Row>({ list, decide }: ReviewQueue<Row>): [Command, 
         out(result.refused)
         return 1
       }
+      // Every decision is in the audit trail: only a waiting item can be decided, so it was waiting.
+      ctx.audit?.({ action: `${decide.name}.${decision}`, target: `${decide.name} ${id}`, before: { status: 'waiting' }, after: { status: decided(decision) } })
       out(result)
     },
   }

@@ -9,17 +9,19 @@ const depositAddress: Command = {
   name: 'deposit-address',
   summary: 'show or set the platform\'s deposit address ("off" closes recharges); its QR picture follows',
   usage: '[address|off]',
-  async run({ engine, out }, args) {
+  async run({ engine, out, audit }, args) {
     const store = assetsStore(engine)
     if (args.length > 1) badUsage()
     const [value] = args
-    if (value === undefined) return out((await store.setting('purse')) || 'no deposit address: recharges are closed')
+    const before = await store.setting('purse')
+    if (value === undefined) return out(before || 'no deposit address: recharges are closed')
     const purse = value === 'off' ? '' : value
     if (!isDepositAddress(purse)) {
       out(`not a deposit address: letters, digits, ":", "_" or "-", at most ${PURSE_MAX} characters`)
       return 1
     }
     await store.setSetting('purse', purse)
+    audit?.({ action: 'settings.purse', target: 'setting purse', before: { purse: before }, after: { purse } })
     out(purse ? `deposit address: ${purse}` : 'recharges closed')
   },
 }
@@ -29,11 +31,12 @@ const withdrawCharge: Command = {
   name: 'withdraw-charge',
   summary: 'show or set the withdrawal fee rate as a fraction of the amount (0.05 = 5%)',
   usage: '[rate]',
-  async run({ engine, out }, args) {
+  async run({ engine, out, audit }, args) {
     const store = assetsStore(engine)
     if (args.length > 1) badUsage()
     const [value] = args
-    if (value === undefined) return out(await store.setting('withdraw_charge'))
+    const before = await store.setting('withdraw_charge')
+    if (value === undefined) return out(before)
     const rate = parseChargeRate(value)
     if (rate === null) {
       out('not a rate: a decimal from 0 to below 1 with at most 6 decimals, e.g. 0.05')
@@ -41,6 +44,7 @@ const withdrawCharge: Command = {
     }
     // Kept as the label shows it: "0.050" becomes "0.05".
     await store.setSetting('withdraw_charge', formatKep(rate))
+    audit?.({ action: 'settings.withdraw_charge', target: 'setting withdraw_charge', before: { withdrawCharge: before }, after: { withdrawCharge: formatKep(rate) } })
     out(`withdrawal fee rate: ${formatKep(rate)}`)
   },
 }

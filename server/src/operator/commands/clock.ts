@@ -20,14 +20,16 @@ const command: Command = {
   name: 'clock',
   summary: 'demo clock: show it, move it ahead (machine output follows at once), or reset it',
   usage: '[advance <n>h|<n>d | reset]',
-  async run({ engine, out }, args) {
+  async run({ engine, out, audit }, args) {
     const [action, amount] = args
     if (action === undefined || action === 'show') {
       out(describe(await clockOffset(engine)))
       return 0
     }
     if (action === 'reset' && amount === undefined) {
+      const before = await clockOffset(engine)
       await resetClock(engine)
+      audit?.({ action: 'clock.reset', target: 'demo clock', before: { offsetMs: before }, after: { offsetMs: 0 } })
       out(describe(0))
       return 0
     }
@@ -38,7 +40,10 @@ const command: Command = {
         return 2
       }
       try {
-        out(describe(await advanceClock(engine, ms)))
+        const before = await clockOffset(engine)
+        const after = await advanceClock(engine, ms)
+        audit?.({ action: 'clock.advance', target: 'demo clock', before: { offsetMs: before }, after: { offsetMs: after } })
+        out(describe(after))
       } catch {
         out('the demo clock cannot go further ahead; reset it first')
         return 1

@@ -14,7 +14,7 @@ const command: Command = {
   name: 'reward',
   summary: 'grant a member a system reward in KEP (ledger type 100); the member gets an SMS',
   usage: '<member id|mobile> <KEP> [remark]',
-  async run({ engine, out, now, sms }, args) {
+  async run({ engine, out, now, sms, audit }, args) {
     const [who, amountText, ...words] = args
     if (who === undefined || amountText === undefined) badUsage()
     const store = assetsStore(engine)
@@ -42,6 +42,7 @@ const command: Command = {
     }
     const at = now()
     await grantReward(engine, member.id, amount, remark, at, sms)
+    audit?.({ action: 'reward', target: `member ${member.id}`, after: { amount: formatKep(amount), remark } })
     out(`rewarded member ${member.id} (${member.mobile}) with ${formatKep(amount)} KEP: ${remark}`)
   },
 }
