@@ -71,7 +71,7 @@ async function openQueue(label: string): Promise<void> {
 
 async function decide(row: string, button: 'approve' | 'reject', reason: string, expect_: string[]): Promise<void> {
   await queueRow(row).click()
-  await evidence().getByText(row.startsWith('M') ? row : row, { exact: false }).first().waitFor()
+  await evidence().getByText(row, { exact: false }).first().waitFor()
   await evidence().locator(`[data-test="${button}"]`).click()
   const text = await dialog().locator('[data-test="confirm-text"]').textContent()
   for (const part of expect_) expect(text).toContain(part)
@@ -103,10 +103,8 @@ async function memberFigures(): Promise<{ balance: number; frozen: number }> {
   await page.locator('input[name="q"]').fill(DEMO.mobile)
   await page.getByRole('button', { name: '搜索' }).click()
   await page.locator('.el-table__row', { hasText: DEMO.mobile }).first().click()
-  const item = (label: string) => page.locator('.el-descriptions__cell', { hasText: label }).locator('xpath=following-sibling::*[1]')
   await page.locator('.el-descriptions__label', { hasText: '余额' }).waitFor()
   const figure = async (label: string) => Number(((await page.locator('.el-descriptions__label', { hasText: new RegExp(`^${label}$`) }).locator('xpath=following-sibling::*[1]').textContent()) ?? '').replace(' KEP', ''))
-  void item
   return { balance: await figure('余额'), frozen: await figure('冻结') }
 }
 
@@ -208,7 +206,7 @@ describe('the operator console', () => {
     await decide('M20261226000009', 'reject', '买家付款人与实名不符', ['卖家', '13800138000'])
     await message('已判给卖家')
     await page.getByText('没有待处理的记录').waitFor()
-    const statuses = server.query<{ id: number; status: number }>('SELECT id, status FROM matches WHERE id IN (8, 9) ORDER BY id')
+    const statuses = server.query<{ id: number; status: number }>('SELECT id, status FROM trade_matches WHERE id IN (8, 9) ORDER BY id')
     expect(statuses).toEqual([
       { id: 8, status: 3 },
       { id: 9, status: 4 },
@@ -259,7 +257,8 @@ describe('the operator console', () => {
     await page.locator('.el-table__row').first().waitFor()
     await shot('store')
     await page.goto('/console/#/audit')
-    await page.locator('.el-table__row').first().waitFor()
+    await page.waitForTimeout(1500); await shot('audit-debug')
+    await page.locator('.el-table__row', { hasText: 'recharge.approve' }).first().waitFor()
     const actions = await page.locator('.el-table__row td:nth-child(4)').allTextContents()
     for (const a of ['recharge.approve', 'withdrawal.reject', 'appeal.approve', 'appeal.reject', 'content.save']) expect(actions).toContain(a)
     await page.locator('.el-table__row', { hasText: 'withdrawal.reject' }).locator('.el-table__expand-icon').click()
