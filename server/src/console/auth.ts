@@ -156,7 +156,7 @@ export class ConsoleAuth {
       // The full scrypt on every try: against the account's hash, or the dummy for an unknown name.
       const right = await verifyPassword(password, op?.password_hash ?? DUMMY_HASH)
       if (!op || !right || op.disabled_at !== null) {
-        await this.failed(name, address, 'password')
+        await this.failed(name, op, address, 'password')
         return refuse(consoleTexts.badLogin)
       }
       if (!op.totp_enrolled || !op.totp_secret) return { answer: await this.startEnrollment(op, address) }
@@ -164,7 +164,7 @@ export class ConsoleAuth {
       const secret = this.box.open(op.totp_secret)
       const step = secret === null ? null : codeStep(secret, code, this.now(), op.totp_step)
       if (step === null) {
-        await this.failed(name, address, 'code')
+        await this.failed(name, op, address, 'code')
         return refuse(consoleTexts.badCode)
       }
       const key = await this.begin(op, address, async (tx) => {
@@ -175,7 +175,7 @@ export class ConsoleAuth {
     }).catch(async (err: unknown) => {
       // A replayed code is refused inside the transaction: counted as a wrong code.
       if (err instanceof ReplayedCode) {
-        await this.failed(name, address, 'code')
+        await this.failed(name, await consoleStore(this.engine).operatorByName(name), address, 'code')
         return refuse(consoleTexts.badCode)
       }
       throw err
@@ -197,7 +197,7 @@ export class ConsoleAuth {
       const secret = this.box.open(op.totp_pending!)
       const step = secret === null ? null : codeStep(secret, code, now, null)
       if (step === null) {
-        await this.failed(op.name, address, 'code')
+        await this.failed(op.name, op, address, 'code')
         return refuse(consoleTexts.badCode)
       }
       const key = await this.begin(op, address, async (tx) => {
@@ -253,11 +253,17 @@ export class ConsoleAuth {
     }
   }
 
-  private async failed(name: string, address: string, reason: 'password' | 'code'): Promise<void> {
+  /**
+   * Counts a wrong try of `name` and writes its audit row: under the operator when the name is one,
+   * else under no operator (the name tried is the target), so a name typed at the login can never
+   * pass for an operator or the command line.
+   */
+  private async failed(name: string, op: OperatorRow | undefined, address: string, reason: 'password' | 'code'): Promise<void> {
     const now = this.now()
+    const actor: Actor = op ? actorOf(meOf(op), address) : { operatorId: null, operator: '', address }
     await this.engine.transaction('read committed', async (tx) => {
       await consoleStore(tx).addFailure(name, address, now, now - FAILURES_KEPT_MS)
-      await writeAudit(tx, { operatorId: null, operator: name, address }, { action: 'login.failed', target: `operator ${name}`, after: { reason } }, now)
+      await writeAudit(tx, actor, { action: 'login.failed', target: `operator ${name}`, after: { reason } }, now)
     })
   }
 

@@ -58,6 +58,7 @@ describe.each(testDialects)('console on %s', (dialect: Dialect) => {
       ['erin', 'reviewer'],
       ['frank', 'reviewer'],
       ['grace', 'reviewer'],
+      ['heidi', 'reviewer'],
     ] as const) {
       expect(await addOperator(s.engine, name, role, PASSWORD, s.clock.now(), testCost)).toMatchObject({ id: expect.any(Number) })
     }
@@ -144,13 +145,28 @@ describe.each(testDialects)('console on %s', (dialect: Dialect) => {
     expect((await request('POST', '/login', { body: { name: 'bob', password: PASSWORD, code } })).body.data.step).toBe('session')
     expect((await request('POST', '/login', { body: { name: 'bob', password: PASSWORD, code } })).body).toEqual({ code: 0, data: '验证码错误' })
     const failed = await auditRows('login.failed')
+    expect(failed.filter((r) => r.target === 'operator nobody').map((r) => r.operator)).toEqual([''])
     expect(failed.map((r) => [r.operator, r.after_json, r.address])).toEqual(
       expect.arrayContaining([
         ['bob', '{"reason":"password"}', '10.0.0.9'],
-        ['nobody', '{"reason":"password"}', '10.0.0.9'],
+        ['', '{"reason":"password"}', '10.0.0.9'],
         ['bob', '{"reason":"code"}', '127.0.0.1'],
       ]),
     )
+  })
+
+  test('an enrolment waits ten minutes for its code; one code opens one session, however many send it at once', async () => {
+    const first = (await request('POST', '/login', { body: { name: 'heidi', password: PASSWORD } })).body.data
+    s.clock.advance(10 * 60_000 + 1)
+    const late = await request('POST', '/login/enroll', { body: { enrollment: first.enrollment, code: codeAt(first.secret, s.clock.now()) } })
+    expect(late.body).toEqual({ code: 0, data: '绑定已过期，请重新登录' })
+    await login('heidi')
+    s.clock.advance(30_000)
+    const code = codeAt(secrets.get('heidi')!, s.clock.now())
+    const answers = await Promise.all(
+      ['10.4.0.1', '10.4.0.2', '10.4.0.3'].map((from) => request('POST', '/login', { body: { name: 'heidi', password: PASSWORD, code }, from })),
+    )
+    expect(answers.map((a) => a.body.data?.step ?? a.body.data).sort()).toEqual(['session', '验证码错误', '验证码错误'])
   })
 
   test('five wrong passwords lock the name for that address for 15 minutes, not for others', async () => {
@@ -221,6 +237,8 @@ describe.each(testDialects)('console on %s', (dialect: Dialect) => {
       ['no CSRF token', 'POST', '/test/admin', { cookie: admin.key, body: { value: 'x' } }, 403, { code: 0, data: '请求已失效，请刷新页面' }],
       ["another session's token", 'POST', '/test/admin', { cookie: admin.key, csrf: reviewer.csrf, body: { value: 'x' } }, 403, { code: 0, data: '请求已失效，请刷新页面' }],
       ['a cross-site origin', 'POST', '/test/admin', { cookie: admin.key, csrf: admin.csrf, body: { value: 'x' }, headers: { origin: 'https://evil.example' } }, 403, { code: 0, data: '请求已失效，请刷新页面' }],
+      ['a look-alike origin', 'POST', '/test/admin', { cookie: admin.key, csrf: admin.csrf, body: { value: 'x' }, headers: { origin: 'http://localhost:80.evil.example' } }, 403, { code: 0, data: '请求已失效，请刷新页面' }],
+      ['a null origin', 'POST', '/test/admin', { cookie: admin.key, csrf: admin.csrf, body: { value: 'x' }, headers: { origin: 'null' } }, 403, { code: 0, data: '请求已失效，请刷新页面' }],
       ['a cross-site fetch', 'POST', '/test/admin', { cookie: admin.key, csrf: admin.csrf, body: { value: 'x' }, headers: { 'sec-fetch-site': 'cross-site' } }, 403, { code: 0, data: '请求已失效，请刷新页面' }],
       ['a cross-site login', 'POST', '/login', { body: { name: 'alice', password: PASSWORD }, headers: { origin: 'https://evil.example' } }, 403, { code: 0, data: '请求已失效，请刷新页面' }],
       ['a form body', 'POST', '/test/admin', { cookie: admin.key, csrf: admin.csrf, headers: { 'content-type': 'application/x-www-form-urlencoded' } }, 415, { code: 0, data: '请求格式错误' }],

@@ -49,11 +49,20 @@ const ok = (reply: FastifyReply, data: unknown) => envelope(reply, 200, { code: 
 const roleAllows = (have: OperatorRole, need: OperatorRole) => have === 'admin' || need === 'reviewer'
 
 /**
- * The origin the site is reached at: the public address when one is set, else what the request's
- * own Host names (the console is served by the same server it talks to).
+ * True when a request's `Origin` is the site itself: the public address when one is set; else the
+ * host the request was sent to (its scheme left aside, since a proxy in front may end TLS).
  */
-function ownOrigin(request: FastifyRequest, publicUrl: string | null | undefined): string {
-  return publicUrl ?? `${request.protocol}://${request.host}`
+function isOwnOrigin(origin: string, request: FastifyRequest, publicUrl: string | null | undefined): boolean {
+  if (publicUrl) return origin === publicUrl
+  const host = request.headers.host
+  if (!host) return false
+  try {
+    const url = new URL(origin)
+    // The Host header read with the Origin's scheme, so that a default port compares equal.
+    return /^https?:$/.test(url.protocol) && url.host === new URL(`${url.protocol}//${host}`).host
+  } catch {
+    return false
+  }
 }
 
 /**
@@ -64,7 +73,7 @@ function checkSameSite(request: FastifyRequest, publicUrl: string | null | undef
   const site = request.headers['sec-fetch-site']
   if (site !== undefined && site !== 'same-origin') throw new HttpRefusal(403, consoleTexts.stale)
   const origin = request.headers.origin
-  if (origin !== undefined && origin !== ownOrigin(request, publicUrl)) throw new HttpRefusal(403, consoleTexts.stale)
+  if (origin !== undefined && !isOwnOrigin(origin, request, publicUrl)) throw new HttpRefusal(403, consoleTexts.stale)
 }
 
 /** A GET's query as the handler's fields: one value per name, the numeric ones as numbers. */

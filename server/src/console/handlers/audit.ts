@@ -2,7 +2,8 @@
 import { consoleApi } from '@kep/contract/console'
 import { consoleRoute, refuse } from '../route'
 import { idOf } from './fields'
-import { consoleStore } from './store'
+import { auditRow } from '../audit'
+import { consoleStore as trailStore } from '../store'
 
 export const AUDIT_PAGE = 50
 
@@ -13,6 +14,6 @@ export const auditRoutes = [
     const q = fields.q === undefined ? '' : typeof fields.q === 'string' ? fields.q.trim() : refuse('参数错误')
     if ([...q].length > 100) refuse(auditTexts.queryLong)
     const before = fields.before === undefined ? null : idOf(fields.before)
-    return consoleStore(deps.engine).audit(q, before, AUDIT_PAGE)
+    return (await trailStore(deps.engine).audit(q, before, AUDIT_PAGE)).map(auditRow)
   }),
 ]

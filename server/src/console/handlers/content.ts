@@ -1,9 +1,13 @@
 // Announcements, questions and the fixed pages: list, read, create and edit. The body is kept as
 // sent (the app sanitises the markup where it shows it, and so does the console's preview).
 import { createHash } from 'node:crypto'
+import { CONTENT_PAGE } from '@kep/contract'
 import { consoleApi, type ContentDoc, type ContentItem, type ContentKind } from '@kep/contract/console'
+import { syncIdentities } from '../../db/engine/identities'
+import type { Tx } from '../../db/engine/types'
 import { consoleRoute, refuse } from '../route'
 import { consoleTexts, idOf, oneOf, textOf } from './fields'
+import { auditIn } from './audited'
 import { consoleStore, type ContentRowFull } from './store'
 
 export const CONTENT_KINDS: readonly ContentKind[] = ['announcement', 'question', 'page']
@@ -25,6 +29,40 @@ export const contentTexts = {
   otherKind: '内容类别不符',
 } as const
 
+/** The pages the member centre opens by their ids, each in its category. */
+const FIXED_PAGES = [
+  { id: CONTENT_PAGE.about, category: 1, title: '关于我们' },
+  { id: CONTENT_PAGE.guide, category: 3, title: '新手指南' },
+] as const
+
+/**
+ * A new deployment has no articles: the fixed pages are made (as drafts, which members do not see)
+ * before the first article is saved, so that an announcement never takes the id the member centre
+ * opens as 关于我们 or 新手指南, and the pages can be written and published like any other.
+ */
+async function ensureFixedPages(tx: Tx, now: number): Promise<void> {
+  const store = consoleStore(tx)
+  let added = false
+  for (const page of FIXED_PAGES) {
+    if (await store.content(page.id)) continue
+    await store.addContentWithId(page.id, { category: page.category, title: page.title, subtitle: '', body: null, draft: true, at: now })
+    added = true
+  }
+  if (added) await syncIdentities(tx)
+}
+
+/** The fixed pages not written yet, as the list shows them until they are. */
+const missingPages = (rows: readonly ContentRowFull[]): ContentRowFull[] =>
+  FIXED_PAGES.filter((p) => !rows.some((r) => r.id === p.id)).map((p) => ({
+    id: p.id,
+    category_id: p.category,
+    title: p.title,
+    subtitle: '',
+    body: null,
+    draft: 1,
+    published_at: 0,
+  }))
+
 const kindOf = (category: number): ContentKind | undefined => CONTENT_KINDS.find((k) => CATEGORIES[k].includes(category))
 
 const item = (r: ContentRowFull): ContentItem => ({
@@ -35,6 +73,10 @@ const item = (r: ContentRowFull): ContentItem => ({
   published: r.draft === 0,
   publishedAt: r.published_at,
 })
+
+/** The rows of the fixed pages' ids, whatever their category. */
+const fixedRows = async (q: Parameters<typeof consoleStore>[0]) =>
+  (await Promise.all(FIXED_PAGES.map((p) => consoleStore(q).content(p.id)))).filter((r): r is ContentRowFull => r !== undefined)
 
 const doc = (r: ContentRowFull): ContentDoc => ({ ...item(r), body: r.body })
 
@@ -50,16 +92,19 @@ const audited = (r: { title: string; subtitle: string; body: string | null; draf
 export const contentRoutes = [
   consoleRoute(consoleApi.contents, async ({ deps, fields }) => {
     const kind = oneOf(fields.kind, CONTENT_KINDS)
-    return (await consoleStore(deps.engine).contents(CATEGORIES[kind])).map(item)
+    const rows = await consoleStore(deps.engine).contents(CATEGORIES[kind])
+    return (kind === 'page' ? [...rows, ...missingPages(await fixedRows(deps.engine))] : rows).map(item)
   }),
 
   consoleRoute(consoleApi.content, async ({ deps, fields }) => {
-    const row = await consoleStore(deps.engine).content(idOf(fields.id, contentTexts.noContent))
+    const id = idOf(fields.id, contentTexts.noContent)
+    const row = (await consoleStore(deps.engine).content(id)) ?? missingPages(await fixedRows(deps.engine)).find((p) => p.id === id)
     if (!row || !kindOf(row.category_id)) return refuse(contentTexts.noContent)
     return doc(row)
   }),
 
-  consoleRoute(consoleApi.contentSave, async ({ deps, fields, now, audit }) => {
+  consoleRoute(consoleApi.contentSave, async (ctx) => {
+    const { deps, fields, now } = ctx
     const kind = oneOf(fields.kind, CONTENT_KINDS)
     const id = fields.id === undefined || fields.id === null ? null : idOf(fields.id, contentTexts.noContent)
     const title = textOf(fields.title, '标题', 1, 100, { empty: contentTexts.titleEmpty, long: contentTexts.titleLong })
@@ -73,10 +118,12 @@ export const contentRoutes = [
 
     const saved = await deps.engine.transaction('read committed', async (tx) => {
       const store = consoleStore(tx)
+      await ensureFixedPages(tx, now)
       if (id === null) {
         if (kind === 'page') refuse(contentTexts.pageNew)
-        const newId = await store.addContent({ category: CATEGORIES[kind][0]!, title, subtitle, body, draft, at: now })
-        return { before: null, row: (await store.content(newId))! }
+        const row = (await store.content(await store.addContent({ category: CATEGORIES[kind][0]!, title, subtitle, body, draft, at: now })))!
+        await auditIn(tx, ctx, { action: 'content.create', target: `content ${row.id}`, after: audited(row) })
+        return row
       }
       const old = await store.content(id)
       if (!old || !kindOf(old.category_id)) refuse(contentTexts.noContent)
@@ -84,14 +131,10 @@ export const contentRoutes = [
       // A draft published now shows as new; an edit of a published article keeps its time.
       const publishedAt = old!.draft === 1 && !draft ? now : old!.published_at
       await store.setContent(id, { title, subtitle, body, draft, publishedAt })
-      return { before: old!, row: (await store.content(id))! }
+      const row = (await store.content(id))!
+      await auditIn(tx, ctx, { action: 'content.edit', target: `content ${id}`, before: audited(old!), after: audited(row) })
+      return row
     })
-    audit({
-      action: saved.before ? 'content.edit' : 'content.create',
-      target: `content ${saved.row.id}`,
-      before: saved.before ? audited(saved.before) : undefined,
-      after: audited(saved.row),
-    })
-    return doc(saved.row)
+    return doc(saved)
   }),
 ]

@@ -6,6 +6,7 @@ import type { Engine } from '../../db/engine/types'
 import { holdingOf } from '../../db/engine/ledger'
 import { KEP } from '../../db/ledger'
 import { formatCny, formatKep, formatPercent, SCALE } from '../../money'
+import { IDENTITY } from '../../modules/account/identity'
 import { decideIdentity } from '../../modules/account/store'
 import { identityIsolation } from '../../modules/account/rules'
 import { outboxSender, type SmsSender } from '../../modules/account/sms'
@@ -22,6 +23,7 @@ import type { ModuleDeps } from '../../modules/deps'
 import { pendingIdentities } from '../../modules/account/store'
 import { consoleRoute, refuse, type ConsoleContext } from '../route'
 import { briefOf, consoleTexts as t, idOf, ledgerEntry, oneOf, payoutOf, reasonOf } from './fields'
+import { auditIn } from './audited'
 import { consoleStore } from './store'
 
 export const QUEUE_KINDS: readonly QueueKind[] = ['recharge', 'withdrawal', 'appeal', 'identity', 'level']
@@ -164,79 +166,86 @@ async function evidence(engine: Engine, kind: QueueKind, id: number): Promise<Qu
   }
 }
 
-type Audit = ConsoleContext<unknown>['audit']
-
 /**
  * One decision: the rule in its transaction (its status check refuses the second of two operators
- * with 该记录已处理), the reason kept with the item, the member told once it is committed, the audit
- * note with the figures before and after. Answers the line the command line prints.
+ * with 该记录已处理), the reason kept with the item and the audit row with the figures before and
+ * after written in that same transaction, the member told once it is committed. Answers the line
+ * the command line prints.
  */
-async function decide(deps: ModuleDeps, kind: QueueKind, id: number, decision: Decision, reason: string, now: number, audit: Audit): Promise<string> {
+async function decide(ctx: ConsoleContext<unknown>, kind: QueueKind, id: number, decision: Decision, reason: string): Promise<string> {
+  const { deps, now } = ctx
   const { engine } = deps
   const verdict = decision === 'approve' ? 'approved' : 'rejected'
-  const action = `${kind}.${decision}`
-  const target = `${kind} ${id}`
+  const note = (before: unknown, after: unknown) => ({ action: `${kind}.${decision}`, target: `${kind} ${id}`, before, after })
   switch (kind) {
     case 'recharge':
     case 'withdrawal': {
       const recharge = kind === 'recharge'
-      const row = recharge ? await assetsStore(engine).recharge(id) : await assetsStore(engine).withdrawal(id)
-      if (!row) refuse(t.noRecord)
       const made = await engine.transaction(assetsIsolation, async (tx) => {
+        const row = recharge ? await assetsStore(tx).recharge(id) : await assetsStore(tx).withdrawal(id)
+        if (!row) return refuse(t.noRecord)
         const m = recharge ? await decideRechargeTx(tx, id, decision, now, reason) : await decideWithdrawalTx(tx, id, decision, now, reason)
-        return m && { ...m, holding: await holdingOf(tx, m.memberId, KEP) }
+        if (!m) return null
+        // What the rule moved: an approved recharge credits its KEP; a withdrawal's held amount and fee are spent or come back.
+        const after = await holdingOf(tx, m.memberId, KEP)
+        const charge = 'charge' in row ? row.charge : 0n
+        const held = row.coin + charge
+        const moved = recharge ? { amount: decision === 'approve' ? row.coin : 0n, frozen: 0n } : { amount: decision === 'approve' ? 0n : held, frozen: -held }
+        const figures = { coin: formatKep(row.coin), ...(recharge ? {} : { fee: formatKep(charge) }) }
+        await auditIn(tx, ctx, note(
+          { status: reviewState.waiting, ...figures, balance: formatKep(after.amount - moved.amount), frozen: formatKep(after.frozen - moved.frozen) },
+          { status: decision === 'approve' ? reviewState.approved : reviewState.rejected, ...figures, balance: formatKep(after.amount), frozen: formatKep(after.frozen), reason },
+        ))
+        return m
       })
       if (!made) return refuse(t.decided)
       await tell(engine, senderOf(deps), made.memberId, made.text, now)
-      const charge = 'charge' in row! ? row.charge : 0n
-      // What the rule moved: an approved recharge credits its KEP; a withdrawal's held amount and fee are spent or come back.
-      const after = made.holding
-      const moved = recharge ? { amount: decision === 'approve' ? row!.coin : 0n, frozen: 0n } : { amount: decision === 'approve' ? 0n : row!.coin + charge, frozen: -(row!.coin + charge) }
-      const figures = { coin: formatKep(row!.coin), ...(recharge ? {} : { fee: formatKep(charge) }) }
-      audit({
-        action,
-        target,
-        before: { status: reviewState.waiting, ...figures, balance: formatKep(after.amount - moved.amount), frozen: formatKep(after.frozen - moved.frozen) },
-        after: { status: decision === 'approve' ? reviewState.approved : reviewState.rejected, ...figures, balance: formatKep(after.amount), frozen: formatKep(after.frozen), reason },
-      })
       return `${kind} ${id} (${made.orderid}) of member ${made.memberId}: ${verdict}`
     }
     case 'appeal': {
-      const store = consoleStore(engine)
       const m = await tradeStore(engine).match(id)
       if (!m || m.appealed_by === null) return refuse(t.noRecord)
-      const holdings = async () => {
-        const [b, s] = [await store.holding(m.buyer_id), await store.holding(m.seller_id)]
-        return { buyer: formatKep(b.amount), sellerBalance: formatKep(s.amount), sellerFrozen: formatKep(s.frozen) }
-      }
-      const before = await holdings()
-      const { result, notices } = await tradeEngine(engine).decide(id, decision, now, reason)
+      const { result, notices } = await tradeEngine(engine).decide(id, decision, now, reason, async (tx, r) => {
+        // The rule locked both balances; what they were follows from what it moved.
+        const [buyer, seller] = [await holdingOf(tx, r.buyer_id, KEP), await holdingOf(tx, r.seller_id, KEP)]
+        const held = r.quantity + r.fee
+        const back = decision === 'approve' ? 0n : held
+        const bought = decision === 'approve' ? r.quantity : 0n
+        const figures = { quantity: formatKep(r.quantity), fee: formatKep(r.fee), price: formatCny(r.price) }
+        await auditIn(tx, ctx, note(
+          { status: MATCH_STATUS.appealed, ...figures, buyer: formatKep(buyer.amount - bought), sellerBalance: formatKep(seller.amount - back), sellerFrozen: formatKep(seller.frozen + held) },
+          { status: decision === 'approve' ? MATCH_STATUS.completed : MATCH_STATUS.closed, ...figures, buyer: formatKep(buyer.amount), sellerBalance: formatKep(seller.amount), sellerFrozen: formatKep(seller.frozen), reason },
+        ))
+      })
       if (!result) return refuse(t.decided)
       const sender = senderOf(deps)
       for (const n of notices) await tell(engine, sender, n.memberId, n.text, now)
-      const figures = { quantity: formatKep(result.quantity), fee: formatKep(result.fee), price: formatCny(result.price) }
-      audit({
-        action,
-        target,
-        before: { status: MATCH_STATUS.appealed, ...figures, ...before },
-        after: { status: decision === 'approve' ? MATCH_STATUS.completed : MATCH_STATUS.closed, ...figures, ...(await holdings()), reason },
-      })
       const what = decision === 'approve' ? `completed, ${formatKep(result.quantity)} KEP to the buyer` : `closed, ${formatKep(result.quantity + result.fee)} KEP back to the seller`
       return `appeal ${id} (${matchNo(result)}): ${what}`
     }
     case 'identity': {
-      const s = (await consoleStore(engine).identity(id)) ?? refuse(t.noRecord)
-      const memberId = await engine.transaction(identityIsolation, (tx) => decideIdentity(tx, id, decision, now, reason))
+      const memberId = await engine.transaction(identityIsolation, async (tx) => {
+        const s = (await consoleStore(tx).identity(id)) ?? refuse(t.noRecord)
+        const decided = await decideIdentity(tx, id, decision, now, reason)
+        if (decided !== null) {
+          await auditIn(tx, ctx, note({ status: s.status, realname: s.realname }, { status: decision === 'approve' ? IDENTITY.verified : IDENTITY.rejected, realname: s.realname, reason }))
+        }
+        return decided
+      })
       if (memberId === null) return refuse(t.decided)
-      audit({ action, target, before: { status: s.status, realname: s.realname }, after: { status: decision === 'approve' ? 1 : 3, realname: s.realname, reason } })
       return `identity ${id} of member ${memberId}: ${verdict}`
     }
     case 'level': {
-      const a = (await consoleStore(engine).application(id)) ?? refuse(t.noRecord)
-      const error = await engine.transaction(teamIsolation, (tx) => decideApplication(tx, id, decision, now, reason))
+      const error = await engine.transaction(teamIsolation, async (tx) => {
+        const a = (await consoleStore(tx).application(id)) ?? refuse(t.noRecord)
+        const failed = await decideApplication(tx, id, decision, now, reason)
+        if (!failed) {
+          const level = (await consoleStore(tx).member(a.member_id))?.level ?? ''
+          await auditIn(tx, ctx, note({ status: a.status, level: a.current, applied: a.level }, { status: decision === 'approve' ? reviewState.approved : reviewState.rejected, level, applied: a.level, reason }))
+        }
+        return failed
+      })
       if (error) return refuse(t.decided)
-      const level = (await consoleStore(engine).member(a.member_id))?.level ?? ''
-      audit({ action, target, before: { status: a.status, level: a.current, applied: a.level }, after: { status: decision === 'approve' ? 1 : 2, level, applied: a.level, reason } })
       return `application ${id} ${verdict}`
     }
   }
@@ -257,11 +266,12 @@ export const queueRoutes = [
   }),
   consoleRoute(consoleApi.queue, async ({ deps, fields }) => queueItems(deps.engine, oneOf(fields.kind, QUEUE_KINDS))),
   consoleRoute(consoleApi.queueItem, async ({ deps, fields }) => evidence(deps.engine, oneOf(fields.kind, QUEUE_KINDS), idOf(fields.id))),
-  consoleRoute(consoleApi.decide, async ({ deps, fields, now, audit }): Promise<DecisionAnswer> => {
+  consoleRoute(consoleApi.decide, async (ctx): Promise<DecisionAnswer> => {
+    const { fields } = ctx
     const kind = oneOf(fields.kind, QUEUE_KINDS)
     const id = idOf(fields.id)
     const decision = oneOf<Decision>(fields.decision, ['approve', 'reject'])
     const reason = reasonOf(fields.reason, decision)
-    return { text: await decide(deps, kind, id, decision, reason, now, audit) }
+    return { text: await decide(ctx, kind, id, decision, reason) }
   }),
 ]

@@ -12,6 +12,7 @@ import { assetsStore } from '../../modules/assets/store'
 import type { ModuleDeps } from '../../modules/deps'
 import { consoleRoute, refuse } from '../route'
 import { consoleTexts, idOf, textOf, wholeOf } from './fields'
+import { auditIn } from './audited'
 import { consoleStore, type StoreItemRow } from './store'
 
 export const settingsTexts = {
@@ -131,7 +132,8 @@ const storeItem = (r: StoreItemRow): ConsoleStoreItem => ({
 export const settingsRoutes = [
   consoleRoute(consoleApi.settings, async ({ deps, now }) => settingsNow(deps, now)),
 
-  consoleRoute(consoleApi.settingsSave, async ({ deps, fields, now, audit }) => {
+  consoleRoute(consoleApi.settingsSave, async (ctx) => {
+    const { deps, fields, now } = ctx
     if (typeof fields !== 'object' || fields === null) refuse(consoleTexts.badField)
     const given = fields as Record<string, unknown>
     const trade = new Map<string, bigint>()
@@ -149,7 +151,7 @@ export const settingsRoutes = [
         withdrawCharge = formatKep(rate!) // kept as the label shows it: "0.050" becomes "0.05"
       } else refuse(settingsTexts.unknown)
     }
-    const { before } = await deps.engine.transaction('read committed', async (tx) => {
+    await deps.engine.transaction('read committed', async (tx) => {
       const before = await readSettings(tx)
       const current = await consoleStore(tx).tradeSettings()
       const value = (name: string) => trade.get(name) ?? current.get(name) ?? TRADE_DEFAULTS[name]!
@@ -158,22 +160,23 @@ export const settingsRoutes = [
       for (const [name, v] of trade) await consoleStore(tx).setTradeSetting(name, v)
       if (purse !== undefined) await assetsStore(tx).setSetting('purse', purse)
       if (withdrawCharge !== undefined) await assetsStore(tx).setSetting('withdraw_charge', withdrawCharge)
-      return { before }
+      // The fields that changed (the QR picture follows the address and is not a setting of its own).
+      const after = await readSettings(tx)
+      const changed = (Object.keys(after) as (keyof ConsoleSettings)[]).filter((k) => k !== 'qrimg' && after[k] !== before[k])
+      await auditIn(tx, ctx, {
+        action: 'settings.save',
+        target: 'settings',
+        before: Object.fromEntries(changed.map((k) => [k, before[k]])),
+        after: Object.fromEntries(changed.map((k) => [k, after[k]])),
+      })
     })
-    const after = await settingsNow(deps, now)
-    const changed = (Object.keys(after) as (keyof ConsoleSettings)[]).filter((k) => after[k] !== before[k])
-    audit({
-      action: 'settings.save',
-      target: 'settings',
-      before: Object.fromEntries(changed.map((k) => [k, before[k]])),
-      after: Object.fromEntries(changed.map((k) => [k, after[k]])),
-    })
-    return after
+    return settingsNow(deps, now)
   }),
 
   consoleRoute(consoleApi.store, async ({ deps }) => (await consoleStore(deps.engine).storeItems()).map(storeItem)),
 
-  consoleRoute(consoleApi.storeSave, async ({ deps, fields, audit }) => {
+  consoleRoute(consoleApi.storeSave, async (ctx) => {
+    const { deps, fields } = ctx
     const id = fields.id === undefined || fields.id === null ? null : idOf(fields.id, storeTexts.noItem)
     const title = textOf(fields.title, '矿机名称', 1, 40, { empty: storeTexts.titleEmpty, long: storeTexts.titleLong })
     const ico = typeof fields.ico === 'string' && (UPLOADED.test(fields.ico) || DEMO.test(fields.ico)) ? fields.ico : refuse(storeTexts.ico)
@@ -191,20 +194,18 @@ export const settingsRoutes = [
     const item = { title, ico, price, dayincome: income / BigInt(cycle), cycle, on_sale: fields.onSale ? 1 : 0 }
 
     // Machines already bought keep the terms they were bought with (copied into each machine).
-    const saved = await deps.engine.transaction('read committed', async (tx) => {
+    return deps.engine.transaction('read committed', async (tx) => {
       const store = consoleStore(tx)
-      if (id === null) return { before: null, row: (await store.storeItem(await store.addStoreItem(item)))! }
+      if (id === null) {
+        const after = storeItem((await store.storeItem(await store.addStoreItem(item)))!)
+        await auditIn(tx, ctx, { action: 'store.create', target: `store ${after.id}`, after })
+        return after
+      }
       const old = (await store.storeItem(id)) ?? refuse(storeTexts.noItem)
       await store.setStoreItem(id, item)
-      return { before: old, row: (await store.storeItem(id))! }
+      const after = storeItem((await store.storeItem(id))!)
+      await auditIn(tx, ctx, { action: 'store.edit', target: `store ${id}`, before: storeItem(old), after })
+      return after
     })
-    const after = storeItem(saved.row)
-    audit({
-      action: saved.before ? 'store.edit' : 'store.create',
-      target: `store ${after.id}`,
-      before: saved.before ? storeItem(saved.before) : undefined,
-      after,
-    })
-    return after
   }),
 ]

@@ -74,17 +74,6 @@ export interface StoreItemRow {
   on_sale: number
 }
 
-export interface AuditListRow {
-  id: number
-  at: number
-  operator: string
-  action: string
-  target: string
-  before: string
-  after: string
-  address: string
-}
-
 export function consoleStore(q: Queryable) {
   return {
     /** The waiting items of every queue. */
@@ -195,6 +184,10 @@ export function consoleStore(q: Queryable) {
         (await q.one<{ id: bigint }>(sql`INSERT INTO contents (category_id, title, subtitle, body, sort, published_at, draft)
                                           VALUES (${c.category}, ${c.title}, ${c.subtitle}, ${c.body}, 0, ${c.at}, ${c.draft ? 1 : 0}) RETURNING id`))!.id,
       ),
+    /** An article under an id of its own (the fixed pages); PostgreSQL's identity is moved past it by the caller. */
+    addContentWithId: async (id: number, c: { category: number; title: string; subtitle: string; body: string | null; draft: boolean; at: number }) =>
+      void (await q.run(sql`INSERT INTO contents (id, category_id, title, subtitle, body, sort, published_at, draft)
+                            VALUES (${id}, ${c.category}, ${c.title}, ${c.subtitle}, ${c.body}, 0, ${c.at}, ${c.draft ? 1 : 0})`)),
     /** Changes an article; a draft published now takes the time of its publication. */
     setContent: async (id: number, c: { title: string; subtitle: string; body: string | null; draft: boolean; publishedAt: number }) =>
       (await q.run(sql`UPDATE contents SET title = ${c.title}, subtitle = ${c.subtitle}, body = ${c.body}, draft = ${c.draft ? 1 : 0},
@@ -224,18 +217,5 @@ export function consoleStore(q: Queryable) {
       void (await q.run(sql`INSERT INTO trade_settings (name, value) VALUES (${name}, ${value})
                             ON CONFLICT (name) DO UPDATE SET value = excluded.value`)),
 
-    /** The audit trail, newest first, before an id, filtered by a text in operator, action or target. */
-    audit: async (text: string, before: number | null, limit: number) => {
-      const like = `%${likeLiteral(text.toLowerCase())}%`
-      return allNumbers<AuditListRow>(
-        await q.query(sql`SELECT id, at, operator, action, target, "before", "after", address FROM ${sql.identifier(AUDIT_TABLE)}
-                           WHERE id < ${before ?? Number.MAX_SAFE_INTEGER}
-                             ${text === '' ? sql`` : sql`AND (lower(operator) LIKE ${like} ESCAPE '\\' OR lower(action) LIKE ${like} ESCAPE '\\' OR lower(target) LIKE ${like} ESCAPE '\\')`}
-                           ORDER BY id DESC LIMIT ${limit}`),
-      )
-    },
   }
 }
-
-/** The audit trail's table (migration 0015). */
-export const AUDIT_TABLE = 'audit_trail'

@@ -461,7 +461,7 @@ export function tradeEngine(engine: Engine, options: { slice?: number; beforeDur
    * One transaction at `at`: the book, the passed deadlines (unless `fn` applies them itself, as a
    * placing does), then `fn`; `first` before anything else.
    */
-  const run = <T>(at: number, fn: (rules: TradeRules, notices: Notice[]) => Promise<T>, first?: () => void, deadlines = true) =>
+  const run = <T>(at: number, fn: (rules: TradeRules, notices: Notice[], tx: Tx) => Promise<T>, first?: () => void, deadlines = true) =>
     engine.transaction(
       tradeIsolation,
       async (tx) => {
@@ -470,7 +470,7 @@ export function tradeEngine(engine: Engine, options: { slice?: number; beforeDur
         const rules = tradeRules(tx)
         const notices: Notice[] = []
         if (deadlines) await rules.applyDeadlines(at, notices)
-        return { result: await fn(rules, notices), notices }
+        return { result: await fn(rules, notices, tx), notices }
       },
       transactionOptions,
     )
@@ -551,7 +551,13 @@ export function tradeEngine(engine: Engine, options: { slice?: number; beforeDur
       run(at, (r, notices) => r.pay(memberId, id, proof, at, stored, notices)),
     pass: (memberId: number, id: number, at: number) => run(at, (r, notices) => r.pass(memberId, id, at, notices)),
     appeal: (memberId: number, id: number, content: string, at: number) => run(at, (r, notices) => r.appeal(memberId, id, content, at, notices)),
-    decide: (id: number, decision: 'approve' | 'reject', at: number, reason = '') => run(at, (r, notices) => r.decide(id, decision, at, notices, reason)),
+    /** `also` runs in the decision's transaction once it is made (the console's audit row). */
+    decide: (id: number, decision: 'approve' | 'reject', at: number, reason = '', also?: (tx: Tx, m: MatchRow) => Promise<void>) =>
+      run(at, async (r, notices, tx) => {
+        const m = await r.decide(id, decision, at, notices, reason)
+        if (m && also) await also(tx, m)
+        return m
+      }),
   }
 }
 

@@ -31,6 +31,7 @@ test('operator-add hashes the password it is given, refuses short ones and taken
     expect((await run(...argv)).status).toBe(2)
   }
   expect((await run('operator-add', 'bad name', '--role', 'admin')).status).toBe(1)
+  expect(await run('operator-add', 'CLI', '--role', 'admin')).toEqual({ status: 1, lines: ['the name CLI is reserved for the command line'] })
   const hash = db.prepare("SELECT password_hash FROM operators WHERE name = 'root'").pluck().get() as string
   expect(hash).toMatch(/^scrypt\$16384\$/)
   const listed = (await run('operators')).lines
