@@ -43,6 +43,8 @@ afterAll(async () => {
 async function shot(name: string, width = 1280): Promise<void> {
   mkdirSync(artifactsDir, { recursive: true })
   await page.waitForFunction(() => document.querySelectorAll('.el-loading-mask').length === 0 || [...document.querySelectorAll('.el-loading-mask')].every((m) => getComputedStyle(m).display === 'none'))
+  // Messages fade on their own; the picture shows the screen under them.
+  await page.waitForFunction(() => document.querySelectorAll('.el-message').length === 0, null, { timeout: 10_000 }).catch(() => {})
   if (width !== 1280) await page.setViewportSize({ width, height: 800 })
   await page.screenshot({ path: join(artifactsDir, `console-${name}${width === 1280 ? '' : `-${width}`}.png`), animations: 'disabled' })
   if (width !== 1280) await page.setViewportSize({ width: 1280, height: 800 })
