@@ -7,7 +7,7 @@
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { Secret, TOTP } from 'otpauth'
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startOwnServer, type OwnServer } from './support/own-server'
 import { artifactsDir } from './support/paths'
@@ -65,11 +65,6 @@ async function message(text: string): Promise<void> {
 const queueRow = (text: string) => page.locator('.queue-table .el-table__row', { hasText: text })
 const evidence = () => page.locator('[data-test="evidence"]')
 const dialog = () => page.locator('.el-dialog')
-
-async function openQueue(label: string): Promise<void> {
-  await page.locator('.el-tabs__item', { hasText: label }).click()
-  await page.locator('.queue-table').waitFor()
-}
 
 async function decide(row: string, button: 'approve' | 'reject', reason: string, expect_: string[]): Promise<void> {
   await queueRow(row).click()
