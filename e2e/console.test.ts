@@ -51,9 +51,9 @@ async function shot(name: string, width = 1280): Promise<void> {
 }
 
 /** The code the authenticator shows now, by the server's clock (the demo clock may run ahead). */
-function totpNow(): string {
+function totpNow(of = secret): string {
   const [row] = server.query<{ offset_ms: number }>('SELECT offset_ms FROM demo_clock WHERE id = 1')
-  const totp = new TOTP({ secret: Secret.fromBase32(secret), digits: 6, period: 30, algorithm: 'SHA1' })
+  const totp = new TOTP({ secret: Secret.fromBase32(of), digits: 6, period: 30, algorithm: 'SHA1' })
   return totp.generate({ timestamp: Date.now() + Number(row?.offset_ms ?? 0) })
 }
 
@@ -261,5 +261,26 @@ describe('the operator console', () => {
     await page.getByText('地址有误，请核对后重新提交', { exact: false }).first().waitFor()
     await shot('audit')
     await shot('audit', 1024)
+  })
+
+  it('shows a reviewer the review screens only; an admin screen opened by address leads to the overview', async () => {
+    server.operator(['operator-add', 'ann', '--role', 'reviewer'], { KEP_OPERATOR_PASSWORD: 'reviewer e2e password' })
+    const other = await desk.browser()!.newContext({ baseURL: server.baseURL, viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })
+    try {
+      const p = await other.newPage()
+      await p.goto('/console/#/settings')
+      await p.locator('input[name="name"]').fill('ann')
+      await p.locator('input[name="password"]').fill('reviewer e2e password')
+      await p.getByRole('button', { name: '登 录' }).click()
+      const own = ((await p.locator('[data-test="secret"]').textContent()) ?? '').trim()
+      await p.locator('input[name="enrol-code"]').fill(totpNow(own))
+      await p.getByRole('button', { name: '确认绑定并登录' }).click()
+      await p.locator('[data-test="queue-recharge"]').waitFor()
+      expect(await p.locator('.el-menu-item').allTextContents()).toEqual(['概览', '审核队列', '会员查询'])
+      await p.goto('/console/#/audit')
+      await p.waitForURL(/#\/overview$/)
+    } finally {
+      await other.close()
+    }
   })
 })

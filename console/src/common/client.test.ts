@@ -65,6 +65,10 @@ describe('console client', () => {
     hooks.onRefusal.mockClear()
     await client.call(consoleApi.login, { name: 'a', password: 'b' }, { quiet: true })
     expect(hooks.onRefusal).not.toHaveBeenCalled()
+    // The check for a session after a reload: the router itself sends the operator to the login.
+    const ended = harness(() => json(401, { code: 0, data: '请先登录' }))
+    expect(await ended.client.call(consoleApi.session, {}, { quiet: true })).toMatchObject({ ok: false, status: 401 })
+    expect([ended.hooks.onUnauthorized.mock.calls.length, ended.hooks.onRefusal.mock.calls.length]).toEqual([0, 0])
   })
 })
 

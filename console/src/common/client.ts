@@ -21,7 +21,7 @@ export interface ClientHooks {
 }
 
 export interface CallOptions {
-  /** The caller shows the refusal itself (e.g. in a form). */
+  /** The caller handles a refusal itself, an ended session too (e.g. the check for a session after a reload). */
   quiet?: boolean
 }
 
@@ -44,8 +44,9 @@ export function createClient(hooks: ClientHooks) {
 
   async function call<D extends AnyDef>(def: D, fields: ConsoleFieldsOf<D>, options: CallOptions = {}): Promise<Answer<ConsoleAnswerOf<D>>> {
     const refused = (text: string, status: number): Answer<ConsoleAnswerOf<D>> => {
+      if (options.quiet) return { ok: false, text, status }
       if (status === 401 && def.role !== null) hooks.onUnauthorized()
-      else if (!options.quiet) hooks.onRefusal(text)
+      else hooks.onRefusal(text)
       return { ok: false, text, status }
     }
     const init: RequestInit = { method: def.method, credentials: 'same-origin', headers: { accept: 'application/json' } }
