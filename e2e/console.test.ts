@@ -66,13 +66,14 @@ const queueRow = (text: string) => page.locator('.queue-table .el-table__row', {
 const evidence = () => page.locator('[data-test="evidence"]')
 const dialog = () => page.locator('.el-dialog')
 
-async function decide(row: string, button: 'approve' | 'reject', reason: string, expect_: string[]): Promise<void> {
+async function decide(row: string, button: 'approve' | 'reject', reason: string, expect_: string[], picture?: string): Promise<void> {
   await queueRow(row).click()
   await evidence().getByText(row, { exact: false }).first().waitFor()
   await evidence().locator(`[data-test="${button}"]`).click()
   const text = await dialog().locator('[data-test="confirm-text"]').textContent()
   for (const part of expect_) expect(text).toContain(part)
   if (reason) await dialog().locator('textarea').fill(reason)
+  if (picture) await shot(picture)
   await dialog().locator('[data-test="confirm"]').click()
 }
 
@@ -150,8 +151,7 @@ describe('the operator console', () => {
     await page.keyboard.press('Escape')
     await zoomed.waitFor({ state: 'detached' })
 
-    await decide('CZ20261226000013', 'approve', '', ['13800138000', '500 KEP'])
-    await shot('decide')
+    await decide('CZ20261226000013', 'approve', '', ['13800138000', '500 KEP'], 'decide')
     await message('已通过')
     await queueRow('CZ20261226000013').waitFor({ state: 'detached' })
 
