@@ -110,7 +110,7 @@ export interface Decided {
 }
 
 /** A decision made in its transaction, with what the member is told once it is committed. */
-export interface Made extends Decided {
+interface Made extends Decided {
   text: string
 }
 
