@@ -96,10 +96,12 @@ async function memberLedger(tab?: { label: string }): Promise<{ balance: number;
   return { balance, first }
 }
 
-async function memberFigures(): Promise<{ balance: number; frozen: number }> {
+async function memberFigures(picture?: string): Promise<{ balance: number; frozen: number }> {
   await page.goto('/console/#/members')
   await page.locator('input[name="q"]').fill(DEMO.mobile)
   await page.getByRole('button', { name: '搜索' }).click()
+  await page.locator('.el-table__row', { hasText: DEMO.mobile }).first().waitFor()
+  if (picture) await shot(picture)
   await page.locator('.el-table__row', { hasText: DEMO.mobile }).first().click()
   await page.locator('.el-descriptions__label', { hasText: '余额' }).waitFor()
   const figure = async (label: string) => Number(((await page.locator('.el-descriptions__label', { hasText: new RegExp(`^${label}$`) }).locator('xpath=following-sibling::*[1]').textContent()) ?? '').replace(' KEP', ''))
@@ -172,7 +174,7 @@ describe('the operator console', () => {
   })
 
   it('rejects a withdrawal only with a reason; the frozen KEP comes back', async () => {
-    const before = await memberFigures()
+    const before = await memberFigures('members')
     await shot('member')
     await page.goto('/console/#/queues/withdrawal')
     await queueRow('TB20261225000011').click()
