@@ -22,14 +22,14 @@ export default tseslint.config(
   },
   {
     name: 'kep/browser',
-    files: ['app/src/**/*.{ts,vue}'],
+    files: ['app/src/**/*.{ts,vue}', 'console/src/**/*.{ts,vue}'],
     languageOptions: {
       globals: { ...globals.browser, __APP_VERSION__: 'readonly', __APP_NAME__: 'readonly' },
     },
   },
   {
     name: 'kep/node',
-    files: ['server/**', 'contract/**', 'e2e/**', 'scripts/**', 'bench/**', '*.{js,mjs,cjs,ts}', 'app/*.ts'],
+    files: ['server/**', 'contract/**', 'e2e/**', 'scripts/**', 'bench/**', '*.{js,mjs,cjs,ts}', 'app/*.ts', 'console/*.ts'],
     languageOptions: { globals: globals.node },
   },
   {

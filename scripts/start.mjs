@@ -7,13 +7,17 @@ async function main() {
   if (!(await ensureDependencies())) return 1
   if (!(await ensureSqlite())) return 1
 
-  say('Building the app…')
+  say('Building the app and the operator console…')
   const started = Date.now()
   if ((await runQuiet(npm, ['run', 'build', '-w', 'app'])) !== 0) {
     fail('The app did not build (output above)')
     return 1
   }
-  say(`App built in ${((Date.now() - started) / 1000).toFixed(1)} s`)
+  if ((await runQuiet(npm, ['run', 'build', '-w', 'console'])) !== 0) {
+    fail('The operator console did not build (output above)')
+    return 1
+  }
+  say(`App and console built in ${((Date.now() - started) / 1000).toFixed(1)} s`)
 
   say('Starting the reference server in demo mode (Ctrl-C stops it)…')
   return serve()

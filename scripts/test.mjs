@@ -1,4 +1,4 @@
-// `npm test`: type check, lint, unit + component + server tests, app build, end-to-end tests.
+// `npm test`: type check, lint, unit + component + server tests, app and console builds, end-to-end tests.
 // Stops at the first failing step; the last line tells how many tests passed and failed.
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
@@ -32,7 +32,7 @@ function vitest(name, projects) {
   }
 }
 
-const unit = vitest('unit', ['app', 'server', ...(process.env.KEP_TEST_DATABASE_URL ? ['server-pg'] : [])])
+const unit = vitest('unit', ['app', 'console', 'server', ...(process.env.KEP_TEST_DATABASE_URL ? ['server-pg'] : [])])
 const e2e = vitest('e2e', ['e2e'])
 
 const steps = [
@@ -40,6 +40,7 @@ const steps = [
   { name: 'lint', command: [npm, ['run', '--silent', 'lint']] },
   { name: 'unit, component and server tests', ...unit },
   { name: 'app build', command: [npm, ['run', '--silent', 'build', '-w', 'app']], quiet: true },
+  { name: 'console build', command: [npm, ['run', '--silent', 'build', '-w', 'console']], quiet: true },
   { name: 'end-to-end tests', ...e2e },
 ]
 

@@ -56,6 +56,18 @@ function builtApp(): string {
   return dist
 }
 
+/** The built operator's console to serve: console/dist, built when missing (KEP_E2E_CONSOLE_DIST: a fresh build there). */
+function builtConsole(): string {
+  const own = process.env.KEP_E2E_CONSOLE_DIST
+  const dist = own ? resolve(own) : join(repoRoot, 'console', 'dist')
+  if (!own && existsSync(join(dist, 'index.html'))) return dist
+  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm'
+  const args = ['run', 'build', '-w', 'console', ...(own ? ['--', '--outDir', dist, '--emptyOutDir'] : [])]
+  const result = spawnSync(npm, args, { cwd: repoRoot, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } })
+  if (result.status !== 0) throw new Error('the console did not build')
+  return dist
+}
+
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer()
@@ -179,6 +191,7 @@ async function startPostgresServer(
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const dist = builtApp()
+  const consoleDist = builtConsole()
   mkdirSync(artifactsDir, { recursive: true })
   const dataDir = mkdtempSync(join(tmpdir(), 'kep-e2e-'))
   const port = await freePort()
@@ -198,6 +211,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
       KEP_DATA_DIR: dataDir,
       KEP_DEMO: '1',
       KEP_APP_DIST: dist,
+      KEP_CONSOLE_DIST: consoleDist,
       // The flows send several SMS codes to one number; a second between them is enough here.
       KEP_SMS_RESEND_S: '1',
       KEP_SMS_PER_CLIENT: '100000',
