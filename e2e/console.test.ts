@@ -50,11 +50,10 @@ async function shot(name: string, width = 1280): Promise<void> {
   if (width !== 1280) await page.setViewportSize({ width: 1280, height: 800 })
 }
 
-/** The code the authenticator shows now, by the server's clock (the demo clock may run ahead). */
+/** The code the authenticator shows now: by the real clock, which the server checks codes against (never the demo clock). */
 function totpNow(of = secret): string {
-  const [row] = server.query<{ offset_ms: number }>('SELECT offset_ms FROM demo_clock WHERE id = 1')
   const totp = new TOTP({ secret: Secret.fromBase32(of), digits: 6, period: 30, algorithm: 'SHA1' })
-  return totp.generate({ timestamp: Date.now() + Number(row?.offset_ms ?? 0) })
+  return totp.generate({ timestamp: Date.now() })
 }
 
 /** The message Element Plus shows last (success or refusal). */
