@@ -61,7 +61,7 @@ if (why) {
 
 let cluster = null
 try {
-  cluster = await startCluster({ label: 'bench', databaseUrl: pg.url, env: { KEP_APPID: APPID, KEP_SECRET: SECRET } })
+  cluster = await startCluster({ label: 'bench', databaseUrl: pg.url, env: { NODE_ENV: 'production', KEP_APPID: APPID, KEP_SECRET: SECRET } })
   const c = await connect(pg.url)
   const pgVersion = (await c.query('SHOW server_version')).rows[0].server_version
   await c.end()
