@@ -10,7 +10,7 @@ function holdBook(engine: Engine) {
   let release!: () => void
   let took!: () => void
   const released = new Promise<void>((done) => (release = done))
-  const taken = new Promise<void>((done) => (took = done))
+  const tookOnce = new Promise<void>((done) => (took = done))
   let holding = false
   const done = engine.transaction('read committed', async (tx) => {
     await lockBook(tx)
@@ -18,6 +18,8 @@ function holdBook(engine: Engine) {
     took()
     await released
   })
+  // A transaction that gave up waiting (the database's lock time-out) fails the wait for the book.
+  const taken = Promise.race([tookOnce, done.then(() => Promise.reject(new Error('ended without the book')))])
   return { taken, release, done, holding: () => holding }
 }
 
@@ -40,12 +42,16 @@ describe.skipIf(!testDatabaseUrl)("the order book's lock on PostgreSQL", () => {
     const other = (await engines.open('postgresql')).engine
     const first = holdBook(one)
     await first.taken
-    // Taken while the first schema's book is held.
-    const second = holdBook(other)
-    await second.taken
-    second.release()
-    first.release()
-    await Promise.all([first.done, second.done])
+    try {
+      // Taken while the first schema's book is held.
+      const second = holdBook(other)
+      await second.taken
+      second.release()
+      await second.done
+    } finally {
+      first.release()
+      await first.done
+    }
   })
 
   test('within one schema, instances take the book one transaction at a time', async () => {
@@ -55,10 +61,13 @@ describe.skipIf(!testDatabaseUrl)("the order book's lock on PostgreSQL", () => {
     const first = holdBook(one)
     await first.taken
     const second = holdBook(two)
-    for (let n = 0; n < 400 && (await waitingForBook(one)) === 0; n++) await new Promise((r) => setTimeout(r, 10))
-    expect([await waitingForBook(one), second.holding()]).toEqual([1, false])
-    first.release()
-    await first.done
+    try {
+      for (let n = 0; n < 400 && (await waitingForBook(one)) === 0; n++) await new Promise((r) => setTimeout(r, 10))
+      expect([await waitingForBook(one), second.holding()]).toEqual([1, false])
+    } finally {
+      first.release()
+      await first.done
+    }
     await second.taken
     second.release()
     await second.done
