@@ -4,8 +4,9 @@
 // member, wrong session keys from one address, uploads of one member; and an SMS flood spread over
 // them sends no more than its budget. Every case runs against
 // the first instance alone (the balancer's single listener) and against all three; the counts must
-// agree. Guesses sent all at once are held to the same count. Skipped with the reason where there is
-// no PostgreSQL or no HAProxy.
+// agree. Guesses sent all at once are held to the same count. An exact copy of a signed order sent
+// to each instance is carried out once. Skipped with the reason where there is no PostgreSQL or no
+// HAProxy.
 import { randomBytes } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
@@ -13,7 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { clusterUnavailable, startCluster, type Cluster } from './support/cluster'
 import { DEMO_PASSWORD, DEMO_TRADE_PASSWORD, seedMembers, type Seeded } from './support/cluster-books'
 import { repoRoot } from './support/paths'
-import { call, logIn, upload, type Answer } from './support/signed'
+import { call, logIn, signatureFields, upload, type Answer } from './support/signed'
 
 const unavailable = await clusterUnavailable()
 
@@ -172,6 +173,47 @@ describe.skipIf(unavailable)('guesses and floods spread over three instances', (
     expect(sent.answered).toBe(sent.outbox)
     expect(sent.answered).toBeGreaterThan(0)
     expect(sent.answered).toBeLessThanOrEqual(PER_MINUTE)
+  })
+})
+
+/** A signed form sent as it is, straight to one instance past the balancer. */
+async function sendAsIs(origin: string, path: string, form: string, session: string): Promise<unknown> {
+  const res = await fetch(`${origin}/api.php${path}`, {
+    method: 'POST',
+    headers: { 'x-session-token': session, 'content-type': 'application/x-www-form-urlencoded' },
+    body: form,
+  })
+  return ((await res.json()) as { data: unknown }).data
+}
+
+describe.skipIf(unavailable)('an exact repeat of a change spread over three instances', () => {
+  let cluster: Cluster
+  beforeAll(async () => {
+    cluster = await startCluster({ label: 'repeats' })
+  })
+  afterAll(async () => {
+    await cluster?.stop()
+  })
+
+  it('one signed order sent to each instance, at once and then again, places one order; a refused one may be sent again', async () => {
+    const [seeded] = await seedMembers(cluster, '1392000', 1, 1000)
+    const who = await logIn(cluster.baseURL, seeded!.mobile, DEMO_PASSWORD)
+    const signed = (num: string) =>
+      new URLSearchParams({ ...signatureFields(), userid: String(who.id), tbTarIndex: '2', price: '6.87', num, password: DEMO_TRADE_PASSWORD }).toString()
+    const order = signed('1')
+    const origins = cluster.instances.map((i) => i.origin)
+    expect(origins).toHaveLength(3)
+    const atOnce = await Promise.all(origins.map((o) => sendAsIs(o, '/order/add', order, who.session)))
+    expect(atOnce.sort()).toEqual(['提交成功', '请勿重复提交', '请勿重复提交'].sort())
+    const again = []
+    for (const o of origins) again.push(await sendAsIs(o, '/order/add', order, who.session))
+    expect(again).toEqual(Array(3).fill('请勿重复提交'))
+    expect((await cluster.query<{ n: string }>('SELECT COUNT(*) AS n FROM orders WHERE member_id = $1', [who.id]))[0]!.n).toBe('1')
+    // A change refused on one instance changed nothing, and is answered again on the others.
+    const tooMuch = signed('5000')
+    const refused = []
+    for (const o of origins) refused.push(await sendAsIs(o, '/order/add', tooMuch, who.session))
+    expect(refused).toEqual(Array(3).fill('KEP余额不足'))
   })
 })
 

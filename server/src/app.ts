@@ -18,6 +18,7 @@ import type { ModuleDeps } from './modules/deps'
 import { failure, texts } from './protocol/envelope'
 import { API_BASE } from './protocol/fields'
 import { ApiRouter } from './protocol/routes'
+import { replayGuardFor } from './protocol/replay'
 import { SESSION_HEADER, SessionStore } from './protocol/session'
 import { signatureChecker } from './protocol/signature'
 import { registerSecurityHeaders } from './security/headers'
@@ -116,6 +117,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     now: () => settings.clock.now(),
     clock: deps.clock,
     durable: engine.durable,
+    replays: replayGuardFor(engine),
     uploads: { perHour: settings.uploadsPerHour, atOnce: settings.uploadsAtOnce, stallMs: settings.uploadStallMs, readMs: settings.uploadReadMs },
   })
   const isUpload = (url: string) => router.isUpload(url)

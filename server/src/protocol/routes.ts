@@ -4,7 +4,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import { Refusal, refuse, success, failure, texts, SerializedSuccess } from './envelope'
 import { parseApiPath, readField, type ApiPath } from './fields'
 import { SESSION_HEADER, parseMemberId, type SessionStore } from './session'
-import { CHANGING_GETS, ReplayGuard } from './replay'
+import { CHANGING_GETS, ReplayGuard, type RepeatGuard } from './replay'
 import { SIGNATURE_WINDOW_SECONDS, type SignatureFields } from './signature'
 
 type AnyDef = ApiDef<Method, string, string, unknown>
@@ -102,6 +102,8 @@ export interface RouterDeps {
   clock?: () => number | Promise<number>
   /** Where commits reach the disk after they are made: null, or when what was read is on disk. */
   durable?: () => Promise<void> | null
+  /** What refuses an exact repeat of a change; this process's memory unless given. */
+  replays?: RepeatGuard
 }
 
 /** The table of API paths: one entry per contract definition, dispatched by `/{module}/{action}`. */
@@ -111,7 +113,7 @@ export class ApiRouter {
   private readonly uploadSlots: Slots
   /** Members (or client addresses) with an upload under way: one each at a time. */
   private readonly uploadOwners = new Set<string>()
-  private readonly replays = new ReplayGuard()
+  private readonly replays: RepeatGuard
   private readonly pinLooks: (<T>(fn: () => Promise<T>) => Promise<T>) | undefined
 
   constructor(private readonly deps: RouterDeps) {
@@ -121,6 +123,7 @@ export class ApiRouter {
       stallMs: deps.uploads?.stallMs ?? defaultUploadLimits.stallMs,
       readMs: deps.uploads?.readMs ?? defaultUploadLimits.readMs,
     }
+    this.replays = deps.replays ?? new ReplayGuard()
     this.uploadSlots = new Slots(this.uploadLimits.atOnce, this.uploadLimits.atOnce * WAITING_PER_SLOT)
     const changes = deps.sessions.changes
     this.pinLooks = changes?.request && ((fn) => changes.request!(fn))
@@ -227,7 +230,8 @@ export class ApiRouter {
     if (!route.changes) return route.handler(call)
     // The signature is checked: the request is held until it expires, and a copy of it refused.
     const key = ReplayGuard.key(call.memberId, path.action, request.url, request.method === 'POST' ? source : null)
-    this.replays.claim(key, (Number(readField(source, 'timestamp')) + SIGNATURE_WINDOW_SECONDS + 1) * 1000, now)
+    const claimed = this.replays.claim(key, (Number(readField(source, 'timestamp')) + SIGNATURE_WINDOW_SECONDS + 1) * 1000, now)
+    if (claimed instanceof Promise) return claimed.then(() => this.carryOut(route, call, key))
     return this.carryOut(route, call, key)
   }
 
@@ -235,7 +239,12 @@ export class ApiRouter {
     try {
       return await route.handler(call)
     } catch (err) {
-      this.replays.release(key)
+      // Let go before the refusal is answered, so that the change sent again at once is not held.
+      try {
+        await this.replays.release(key)
+      } catch {
+        // Not let go (the database is out of reach): the key stays held until it expires.
+      }
       throw err
     }
   }

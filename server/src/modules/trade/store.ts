@@ -370,8 +370,12 @@ export function tradeStore(q: Queryable) {
 
 export type TradeStore = ReturnType<typeof tradeStore>
 
-/** Any fixed number: the key of the lock on the order book that the matching engine holds on PostgreSQL. */
-const BOOK_LOCK = 4_757_008
+/**
+ * Any fixed number (an int4, apart from the job numbers of jobs.ts): with the schema's hash, the key of
+ * the lock on the order book that the matching engine holds on PostgreSQL. Systems in other schemas of
+ * the same database have books of their own and never wait for this one.
+ */
+export const BOOK_LOCK = 4_757_008
 
 /**
  * Takes the order book for the rest of the transaction: the matching engine reads the best resting
@@ -380,7 +384,7 @@ const BOOK_LOCK = 4_757_008
  * the book while holding a balance.
  */
 export async function lockBook(tx: Tx): Promise<void> {
-  if (tx.dialect === 'postgresql') await tx.query(sql`SELECT pg_advisory_xact_lock(${BOOK_LOCK}) AS locked`)
+  if (tx.dialect === 'postgresql') await tx.query(sql`SELECT pg_advisory_xact_lock(hashtext(current_schema()), ${BOOK_LOCK}::int4) AS locked`)
 }
 
 /** The stored pictures the matched orders name as their proofs. */
