@@ -35,7 +35,7 @@ async function main(): Promise<void> {
   process.once('SIGTERM', stop)
 
   // Fastify's own line says where it listens.
-  await app.listen({
+  const address = await app.listen({
     port,
     host,
     listenTextResolver: (address) => `KEP联盟 server listening on ${address} (API under ${address}/api.php)`,
@@ -43,6 +43,7 @@ async function main(): Promise<void> {
   const pictures = settings.pictureStore === 'database' ? 'in the database' : `in ${settings.uploadsDir}`
   const proxy = settings.trustProxy ? ` · client addresses from X-Forwarded-For of ${settings.trustProxy.join(', ')}` : ''
   console.log(`data: ${dataDir}${db ? '' : ` · database: ${storage.where}`} · pictures ${pictures}${proxy}${settings.demo ? ' · demo mode' : ''}`)
+  console.log(`operator's console: ${address}/console/ (its accounts: npm run operator -- operator-add NAME --role admin|reviewer)`)
   if (demoPresent) {
     console.log(`demo login: mobile ${DEMO_LOGIN.mobile}, password ${DEMO_LOGIN.password} (as seeded)`)
     if (await hasMember(DEMO_TRADER.mobile)) {
