@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto'
 import { sql } from '../db/engine/sql'
 import type { Engine } from '../db/engine/types'
+import { BatchPruner } from '../db/pruning'
 import { refuse } from './envelope'
 
 /** The refusal of a request the server has already carried out. */
@@ -78,7 +79,6 @@ export class ReplayGuard implements RepeatGuard {
 
 /** Expired keys dropped at a time. */
 export const PRUNE_BATCH = 500
-const PRUNE_EVERY_MS = 60_000
 
 /**
  * The guard every server instance on one database shares (table replay_keys): a copy sent to another
@@ -90,8 +90,7 @@ const PRUNE_EVERY_MS = 60_000
  * process, or after every claim while batches come back full; never a scan of the table per request.
  */
 export class StoredReplayGuard implements RepeatGuard {
-  private prunedAt = -Infinity
-  private pruning = false
+  private readonly pruner = new BatchPruner((now) => this.prune(now), PRUNE_BATCH)
 
   constructor(readonly engine: Engine) {}
 
@@ -107,27 +106,9 @@ export class StoredReplayGuard implements RepeatGuard {
     await this.engine.run(sql`DELETE FROM replay_keys WHERE digest = ${key}`)
   }
 
-  /**
-   * Drops a batch of expired keys when this process has not done so for a minute; runs on its own,
-   * after the claim. By the earlier of the caller's clock and the machine's, so that a clock set ahead
-   * (the tests') drops no key early.
-   */
+  /** After a claim: a batch of expired rows goes when this process has not pruned for a minute (BatchPruner). */
   pruneSoon(now: number): void {
-    const wall = Date.now()
-    if (this.pruning || wall - this.prunedAt < PRUNE_EVERY_MS) return
-    this.prunedAt = wall
-    this.pruning = true
-    this.prune(Math.min(now, wall))
-      .then((n) => {
-        // A full batch: more may be left, so the next claim prunes again without waiting its minute.
-        if (n >= PRUNE_BATCH) this.prunedAt = -Infinity
-      })
-      .catch(() => {
-        // Pruned after a later claim.
-      })
-      .finally(() => {
-        this.pruning = false
-      })
+    this.pruner.soon(now)
   }
 
   /** Drops up to PRUNE_BATCH expired keys; answers how many went. */

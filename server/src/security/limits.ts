@@ -1,5 +1,6 @@
 import { joinedSql, sql } from '../db/engine/sql'
 import type { Engine, Queryable, Tx } from '../db/engine/types'
+import { BatchPruner } from '../db/pruning'
 
 /**
  * The counts behind the limits that protect members, kept in the database (limit_keys, limit_hits)
@@ -17,7 +18,6 @@ import type { Engine, Queryable, Tx } from '../db/engine/types'
  * scan of the table per request.
  */
 export const PRUNE_BATCH = 500
-const PRUNE_EVERY_MS = 60_000
 /** Where a member logged in stays known this long after the last login from there. */
 export const KNOWN_MS = 30 * 86_400_000
 
@@ -36,8 +36,7 @@ export interface Hits {
 }
 
 export class LimitStore {
-  private prunedAt = -Infinity
-  private pruning = false
+  private readonly pruner = new BatchPruner((now) => this.prune(now), PRUNE_BATCH)
 
   constructor(readonly engine: Engine) {}
 
@@ -120,29 +119,9 @@ export class LimitStore {
       .finally(() => this.pruneSoon(now))
   }
 
-  /**
-   * After a write: drops a batch of expired rows when this process has not done so for a minute.
-   * Runs on its own, after the caller's transaction; a busy database is pruned another time. `now`
-   * is the caller's clock; rows are pruned by the earlier of it and the machine's, since the limits
-   * count on two clocks (a handler's business clock, which the demo may move ahead, and the server
-   * clock of the session and upload counts): moving the demo's days ahead drops no count early.
-   */
+  /** After a write: a batch of expired rows goes when this process has not pruned for a minute (BatchPruner). */
   pruneSoon(now: number): void {
-    const wall = Date.now()
-    if (this.pruning || wall - this.prunedAt < PRUNE_EVERY_MS) return
-    this.prunedAt = wall
-    this.pruning = true
-    this.prune(Math.min(now, wall))
-      .then((n) => {
-        // A full batch: more may be left, so the next write prunes again without waiting its minute.
-        if (n >= PRUNE_BATCH) this.prunedAt = -Infinity
-      })
-      .catch(() => {
-        // Pruned on a later write.
-      })
-      .finally(() => {
-        this.pruning = false
-      })
+    this.pruner.soon(now)
   }
 
   /** Drops up to PRUNE_BATCH expired rows of each table (places unused for KNOWN_MS too); answers how many went. */
