@@ -15,13 +15,12 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { createWriteStream, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { artifactsDir, repoRoot } from './paths'
+import { freePort, HOST } from './ports'
 
-const HOST = '127.0.0.1'
 const START_TIMEOUT_MS = 60_000
 /** The header the balancer puts on every answer: the name of the instance that served it. */
 export const INSTANCE_HEADER = 'x-kep-instance'
@@ -139,18 +138,6 @@ export async function clusterUnavailable(databaseUrl = process.env.KEP_TEST_DATA
     await client.end().catch(() => {})
   }
   return null
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer()
-    probe.once('error', reject)
-    probe.listen(0, HOST, () => {
-      const address = probe.address()
-      const port = typeof address === 'object' && address ? address.port : 0
-      probe.close(() => resolve(port))
-    })
-  })
 }
 
 /** `url` with the `options` parameter that puts `schema` first on the search path (and the engine's lock wait). */

@@ -6,12 +6,12 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { createWriteStream, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { createRequire } from 'node:module'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import type { TestProject } from 'vitest/node'
 import { artifactsDir, repoRoot } from './paths'
+import { freePort, HOST } from './ports'
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -36,7 +36,6 @@ export type PostgresServer =
   | { skipped: string }
   | { failed: string }
 
-const HOST = '127.0.0.1'
 const START_TIMEOUT_MS = 60_000
 
 /**
@@ -66,18 +65,6 @@ function builtConsole(): string {
   const result = spawnSync(npm, args, { cwd: repoRoot, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } })
   if (result.status !== 0) throw new Error('the console did not build')
   return dist
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer()
-    probe.once('error', reject)
-    probe.listen(0, HOST, () => {
-      const address = probe.address()
-      const port = typeof address === 'object' && address ? address.port : 0
-      probe.close(() => resolve(port))
-    })
-  })
 }
 
 async function waitUntilAnswering(url: string, child: ChildProcess, logFile: string): Promise<void> {

@@ -3,13 +3,12 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { createWriteStream, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { createRequire } from 'node:module'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { artifactsDir, repoRoot } from './paths'
+import { freePort, HOST } from './ports'
 
-const HOST = '127.0.0.1'
 const tsx = pathToFileURL(createRequire(join(repoRoot, 'server', 'package.json')).resolve('tsx')).href
 const Database = createRequire(join(repoRoot, 'server', 'package.json'))('better-sqlite3') as typeof import('better-sqlite3')
 
@@ -21,18 +20,6 @@ export interface OwnServer {
   /** A read-only look at the database. */
   query<T>(sql: string, ...params: unknown[]): T[]
   stop(): Promise<void>
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer()
-    probe.once('error', reject)
-    probe.listen(0, HOST, () => {
-      const address = probe.address()
-      const port = typeof address === 'object' && address ? address.port : 0
-      probe.close(() => resolve(port))
-    })
-  })
 }
 
 function baseEnv(dataDir: string): NodeJS.ProcessEnv {
