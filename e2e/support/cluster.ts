@@ -20,6 +20,7 @@ import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { artifactsDir, repoRoot } from './paths'
 import { freePort, HOST } from './ports'
+import { withoutPassword } from './redact'
 
 const START_TIMEOUT_MS = 60_000
 /** The header the balancer puts on every answer: the name of the instance that served it. */
@@ -111,17 +112,6 @@ export function haproxyBinary(): string | null {
   }
   const found = spawnSync('sh', ['-c', 'command -v haproxy'], { encoding: 'utf8' })
   return found.status === 0 && found.stdout.trim() ? found.stdout.trim() : null
-}
-
-/** `text` with the password of `url` blanked out. */
-export function withoutPassword(text: string, url: string): string {
-  let password = ''
-  try {
-    password = decodeURIComponent(new URL(url).password)
-  } catch {
-    return text
-  }
-  return password ? text.split(password).join('***') : text
 }
 
 /** Why the cluster flows cannot run here (no PostgreSQL, no balancer), or null when they can. */

@@ -12,6 +12,7 @@ import { pathToFileURL } from 'node:url'
 import type { TestProject } from 'vitest/node'
 import { artifactsDir, repoRoot } from './paths'
 import { freePort, HOST } from './ports'
+import { withoutPassword } from './redact'
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -93,17 +94,6 @@ function stop(child: ChildProcess): Promise<void> {
     })
     child.kill('SIGTERM')
   })
-}
-
-/** `text` with the password of `url` blanked out. */
-function withoutPassword(text: string, url: string): string {
-  let password = ''
-  try {
-    password = decodeURIComponent(new URL(url).password)
-  } catch {
-    return text
-  }
-  return password ? text.split(password).join('***') : text
 }
 
 /**

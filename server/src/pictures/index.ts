@@ -5,6 +5,6 @@
  */
 export type { PictureStore, PictureStoreKind, StoredPicture } from './store'
 export { MAX_PICTURE_BYTES, ORPHAN_AGE_MS, pictureKind, pictureName, pictureType, STORED_PATH } from './store'
-export { directoryPictures, removePicture, savePicture, sweepUploads } from './directory'
+export { directoryPictures, savePicture } from './directory'
 export { databasePictures } from './database'
 export { registerPictures, sweepPicturesRegularly } from './serve'
