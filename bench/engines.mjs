@@ -31,6 +31,7 @@ import { parseArgs } from 'node:util'
 import { root } from './lib/harness.mjs'
 import { benchPostgres, connect, makeSchema } from './lib/pg-schema.mjs'
 import { apiClient, startServerProcess } from './lib/engine-server.mjs'
+import { register } from 'tsx/esm/api'
 
 const { values } = parseArgs({
   options: { rows: { type: 'string', default: '1000000' }, rounds: { type: 'string', default: '3' }, duration: { type: 'string', default: '5' } },
@@ -66,6 +67,9 @@ stop.unref()
 
 const Database = createRequire(join(root, 'server', 'package.json'))('better-sqlite3')
 const autocannon = (await import('autocannon')).default
+register()
+// What every writer runs after its commit: the server's own statement (it moves the counter and tells the instances).
+const { MOVE_COUNTER } = await import('../server/src/db/engine/postgres.ts')
 
 const median = (xs) => {
   const s = [...xs].sort((a, b) => a - b)
@@ -112,7 +116,7 @@ async function postgresSql(url) {
       const r = await client.query(numbered(text), params.map((p) => (typeof p === 'bigint' ? p.toString() : p)))
       // A change is answered only after the change counter has moved, as every writer of the database
       // does (the server, the operator's command line): the server's kept reads look at it.
-      if (r.command !== 'SELECT') await client.query("SELECT nextval('kep_changes')")
+      if (r.command !== 'SELECT') await client.query(MOVE_COUNTER)
       return r.rows.map(big)
     },
     async ledgerRows(memberId, rows) {

@@ -18,6 +18,7 @@ import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
+import { MOVE_COUNTER } from '../../server/src/db/engine/postgres'
 import { artifactsDir, repoRoot } from './paths'
 import { freePort, HOST } from './ports'
 import { withoutPassword } from './redact'
@@ -341,7 +342,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
       schema,
       async query<R>(text: string, values: unknown[] = []) {
         const r = await db.query<R>(text, values)
-        if (r.command !== 'SELECT') await db.query("SELECT nextval('kep_changes')")
+        if (r.command !== 'SELECT') await db.query(MOVE_COUNTER)
         return r.rows
       },
       operator(...args: string[]) {

@@ -16,6 +16,8 @@ async function main(): Promise<void> {
   const { engine, db } = storage
   // The demo data only in demo mode; a deployment's empty database gets only what it starts from.
   await prepareDatabase({ engine, db }, { demo: settings.demo, seed })
+  // Where other instances' commits can be heard as they are made, hear them before the first request.
+  if (engine.changes?.listen && !(await engine.changes.listen())) console.error('database: not yet listening for other instances\' changes; kept reads look at the database until it does')
   const hasMember = async (mobile: string) => !!(await engine.one(sql`SELECT 1 AS found FROM members WHERE mobile = ${mobile}`))
   const demoPresent = await hasMember(DEMO_LOGIN.mobile)
 

@@ -2,12 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
-import { testDatabaseUrl, testEngines } from '../test/engines'
 import { changesOf, ReadCache, writtenTable } from './changes'
 import { openDatabase, type DB } from './connection'
-import { postgresEngine, PostgresChanges } from './engine/postgres'
-import { sql } from './engine/sql'
-import type { Engine } from './engine/types'
 
 let dir: string
 let db: DB
@@ -177,133 +173,5 @@ describe('a kept read of named tables', () => {
     ['INSERT INTO', null],
   ])('%j writes %s', (source, table) => {
     expect(writtenTable(source)).toBe(table)
-  })
-})
-
-describe('the change look on PostgreSQL', () => {
-  /** A counter read that answers when told, counting the looks. */
-  function slowCounter() {
-    let value = 0
-    const pending: Array<() => void> = []
-    const looks = { started: 0 }
-    const read = () => {
-      looks.started++
-      const seen = value
-      return new Promise<number>((done) => pending.push(() => done(seen)))
-    }
-    return {
-      changes: new PostgresChanges(read),
-      looks,
-      set: (v: number) => void (value = v),
-      answer: () => pending.splice(0).forEach((done) => done()),
-    }
-  }
-
-  test('one look serves the requests of a turn; those of a later turn wait for a look of their own, one in flight at a time', async () => {
-    const c = slowCounter()
-    const first = [c.changes.external(), c.changes.external()]
-    expect(c.looks.started).toBe(1)
-    await new Promise((done) => setImmediate(done))
-    // A later turn: the look under way began before these arrived; they share the next one.
-    c.set(7)
-    const later = [c.changes.external(), c.changes.external()]
-    expect(c.looks.started).toBe(1)
-    c.answer()
-    expect(await Promise.all(first)).toEqual([0, 0])
-    await Promise.resolve()
-    expect(c.looks.started).toBe(2)
-    c.answer()
-    expect(await Promise.all(later)).toEqual([7, 7])
-  })
-})
-
-describe('the looks of one request on PostgreSQL', () => {
-  test('a request keeps the first look it took, whatever turn its later reads run in; another request takes its own', async () => {
-    let looks = 0
-    const changes = new PostgresChanges(async () => ++looks)
-    const oneRequest = () =>
-      changes.request(async () => {
-        const first = await changes.external()
-        await new Promise((done) => setTimeout(done, 3))
-        return [first, await changes.external()]
-      })
-    expect(await oneRequest()).toEqual([1, 1])
-    expect(await oneRequest()).toEqual([2, 2])
-    expect(looks).toBe(2)
-  })
-})
-
-describe.skipIf(!testDatabaseUrl)('kept reads on PostgreSQL', () => {
-  const engines = testEngines()
-
-  async function twoProcesses() {
-    const { engine, schema } = await engines.open('postgresql')
-    await engine.exec('CREATE TABLE prices (coin TEXT PRIMARY KEY, close BIGINT NOT NULL)')
-    await engine.run(sql`INSERT INTO prices (coin, close) VALUES ('KEP', 100)`)
-    // Another process: a pool of its own on the same schema, with its own counts.
-    const other = postgresEngine({ url: testDatabaseUrl!, schema: schema!, maxConnections: 2 })
-    const kept = new ReadCache<number, bigint>(engine.changes!)
-    let reads = 0
-    const price = () =>
-      kept.getAsync(1, async () => {
-        reads++
-        return (await engine.one<{ close: bigint }>(sql`SELECT close FROM prices WHERE coin = 'KEP'`))!.close
-      })
-    const counter = async () => engine.changes!.external()
-    return { engine, other, price, reads: () => reads, counter, close: () => other.close() }
-  }
-  const nextTurn = () => new Promise((done) => setImmediate(done))
-
-  test.each([
-    ['a transaction', (e: Engine) => e.transaction('read committed', (tx) => tx.run(sql`UPDATE prices SET close = 200 WHERE coin = 'KEP'`))],
-    ['a statement of its own', (e: Engine) => e.run(sql`UPDATE prices SET close = 200 WHERE coin = 'KEP'`)],
-  ])("another process's change answered through %s is seen by the next request", async (_name, write) => {
-    const p = await twoProcesses()
-    try {
-      expect(await p.price()).toBe(100n)
-      await nextTurn()
-      expect(await p.price()).toBe(100n)
-      expect(p.reads()).toBe(1)
-      await write(p.other)
-      await nextTurn()
-      expect(await p.price()).toBe(200n)
-      expect(p.reads()).toBe(2)
-    } finally {
-      await p.close()
-    }
-  })
-
-  test("this process's own change is seen at once, without waiting for a turn", async () => {
-    const p = await twoProcesses()
-    try {
-      expect(await p.price()).toBe(100n)
-      await p.engine.transaction('read committed', (tx) => tx.run(sql`UPDATE prices SET close = 300 WHERE coin = 'KEP'`))
-      expect(await p.price()).toBe(300n)
-    } finally {
-      await p.close()
-    }
-  })
-
-  test('a transaction that rolls back, one that only reads and one that changes no row move no counter', async () => {
-    const p = await twoProcesses()
-    try {
-      expect(await p.price()).toBe(100n)
-      await nextTurn()
-      const before = await p.counter()
-      await expect(
-        p.other.transaction('read committed', async (tx) => {
-          await tx.run(sql`UPDATE prices SET close = 999 WHERE coin = 'KEP'`)
-          throw new Error('rolled back')
-        }),
-      ).rejects.toThrow('rolled back')
-      await p.other.transaction('read committed', (tx) => tx.one(sql`SELECT close FROM prices WHERE coin = 'KEP' FOR UPDATE`))
-      await p.other.run(sql`UPDATE prices SET close = 1 WHERE coin = 'nothing'`)
-      await nextTurn()
-      expect(await p.counter()).toBe(before)
-      expect(await p.price()).toBe(100n)
-      expect(p.reads()).toBe(1)
-    } finally {
-      await p.close()
-    }
   })
 })

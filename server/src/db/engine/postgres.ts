@@ -1,9 +1,9 @@
-import { AsyncLocalStorage } from 'node:async_hooks'
 import pg from 'pg'
 import { backoff, BusyRefusal } from './busy'
+import { PostgresChanges, type OpenFeed } from './pgChanges'
 import { refuseInside, runInside } from './scope'
 import { sql, type Sql } from './sql'
-import type { ChangeWatch, Engine, Isolation, Row, TransactionOptions, Tx } from './types'
+import type { Engine, Isolation, Row, TransactionOptions, Tx } from './types'
 
 /** Transactions PostgreSQL aborted so that others could go on: run again. */
 const RETRIED = new Set([
@@ -62,90 +62,21 @@ const isolationText: Record<Isolation, string> = {
  * The change counter every writer moves: a sequence, so that writers never wait for one another on
  * it (nextval takes no row lock and is not undone by a rollback; a transaction that rolled back moves
  * nothing, since it is moved only after a commit). It lives in the engine's schema and is made on
- * first use, by whichever process comes first.
+ * first use, by whichever process comes first. The statement that moves it also sends its new value
+ * as a notice on the schema's channel, which every server instance listens on (pgChanges.ts).
  */
 const CHANGES_SEQUENCE = 'kep_changes'
 const MAKE_COUNTER = `CREATE SEQUENCE IF NOT EXISTS ${CHANGES_SEQUENCE}`
-const MOVE_COUNTER = `SELECT nextval('${CHANGES_SEQUENCE}')`
+/** The schema's channel: one per schema, so that deployments in schemas of one database hear only their own. */
+const CHANNEL = `'kep_changes_' || md5(current_schema())`
+/** What every writer runs after its commit (and what a tool writing outside the engine must run too). */
+export const MOVE_COUNTER = `SELECT v, pg_notify(${CHANNEL}, v::text) FROM (SELECT nextval('${CHANGES_SEQUENCE}') AS v) AS moved`
 const READ_COUNTER = `SELECT CASE WHEN is_called THEN last_value ELSE 0 END AS v FROM ${CHANGES_SEQUENCE}`
-/** How long a look at the counter may serve within a turn of the event loop (as on SQLite). */
-const FRESH_MS = 1
 
-/**
- * The version kept reads look at on PostgreSQL. Every writer (this process, the operator's command
- * line, another server instance) moves the counter after its commit and before it answers, so a
- * request that arrives after another process answered a change finds the counter moved on its look.
- * The look is one round trip shared by the requests of a turn of the event loop: the requests a turn
- * handles had arrived when the turn began, so a look started in the turn (less than a millisecond
- * ago) serves them all. A request that finds a look already under way from an earlier turn waits for
- * the next one, which starts when that one answers and serves every request that came meanwhile:
- * at most one look is in flight at a time.
- */
-export class PostgresChanges implements ChangeWatch {
-  private writes = 0
-  /** The latest look started, and when; `fresh` while its turn lasts. */
-  private latest: Promise<number> | null = null
-  private latestAt = 0
-  private fresh = false
-  private inFlight = false
-  /** The look to start when the one in flight answers. */
-  private queued: Promise<number> | null = null
-
-  /** The look of the request being handled (see `request`). */
-  private readonly pinned = new AsyncLocalStorage<{ look?: Promise<number> }>()
-
-  constructor(private readonly read: () => Promise<number>) {}
-
-  request<T>(fn: () => Promise<T>): Promise<T> {
-    return this.pinned.run({}, fn)
-  }
-
-  get local(): number {
-    return this.writes
-  }
-
-  /** Counts one committed change of this process. */
-  wrote(): void {
-    this.writes++
-  }
-
-  /** Reads on the pool never see a transaction's uncommitted rows: what they read may be kept. */
-  get inTransaction(): boolean {
-    return false
-  }
-
-  external(): Promise<number> {
-    const pin = this.pinned.getStore()
-    if (pin) return (pin.look ??= this.look())
-    return this.look()
-  }
-
-  private look(): Promise<number> {
-    if (this.latest && this.fresh && performance.now() - this.latestAt < FRESH_MS) return this.latest
-    if (this.queued) return this.queued
-    if (!this.inFlight) return this.start()
-    const after = this.latest!
-    const next = after.then(
-      () => this.start(),
-      () => this.start(),
-    )
-    this.queued = next
-    return next
-  }
-
-  private start(): Promise<number> {
-    this.queued = null
-    this.inFlight = true
-    const look = this.read().finally(() => {
-      if (this.latest === look) this.inFlight = false
-    })
-    look.catch(() => undefined)
-    this.latest = look
-    this.latestAt = performance.now()
-    if (!this.fresh) setImmediate(() => void (this.fresh = false))
-    this.fresh = true
-    return look
-  }
+/** The counter's value a MOVE_COUNTER answered (the last result of a script that ends with it). */
+function movedTo(result: pg.QueryResult | pg.QueryResult[]): number {
+  const last = Array.isArray(result) ? result[result.length - 1] : result
+  return Number(last?.rows[0]?.v ?? 0)
 }
 
 /** The engine over a pool of PostgreSQL connections (the `pg` driver). */
@@ -215,16 +146,52 @@ export function postgresEngine(options: PostgresOptions): Engine {
       return client.query(statement)
     }
   }
-  const changes = new PostgresChanges(async () => Number((await onCounter(pool, READ_COUNTER)).rows[0]?.v ?? 0))
+  /**
+   * The listener: a connection of its own (not the pool's) that LISTENs on the schema's channel, with
+   * the pool's settings, so that its current schema is the writers'. Anything that breaks it (the
+   * database restarted, the session was ended) ends it; the changes open another later.
+   */
+  const openFeed: OpenFeed = (events) => {
+    const client = new pg.Client({ connectionString: url, options: [...named, ...settings].join(' '), keepAlive: true })
+    let channel: string | null = null
+    let over = false
+    const lost = (err?: Error) => {
+      if (over) return
+      over = true
+      events.lost(err)
+      client.end().catch(() => undefined)
+    }
+    client.on('error', lost)
+    client.on('end', () => lost(new Error('the connection that listens for changes ended')))
+    client.on('notification', (n) => {
+      if (n.channel === channel) events.heard(Number(n.payload))
+    })
+    ;(async () => {
+      await client.connect()
+      const found = (await client.query<{ c: string | null }>(`SELECT ${CHANNEL} AS c`)).rows[0]?.c
+      if (!found) throw new Error('no schema to listen in: the search path names none that exists')
+      channel = found
+      await client.query(`LISTEN ${client.escapeIdentifier(found)}`)
+      if (!over) events.listening()
+    })().catch((err: unknown) => lost(err as Error))
+    return {
+      close: async () => {
+        over = true
+        await client.end().catch(() => undefined)
+      },
+    }
+  }
+  const changes = new PostgresChanges(async () => Number((await onCounter(pool, READ_COUNTER)).rows[0]?.v ?? 0), openFeed, options.onIdleError)
   /** After a change outside a transaction has been made: counted here, and moved for every other process. */
   async function changed(): Promise<void> {
     changes.wrote()
-    await onCounter(pool, MOVE_COUNTER)
+    await changes.heardOwn(movedTo(await onCounter(pool, MOVE_COUNTER)))
   }
   /** True for the answer of a statement that changed something: rows written, or a definition. */
   const wrote = (r: pg.QueryResult) => r.command !== 'SELECT' && r.command !== 'SHOW' && (r.rowCount === null || r.rowCount > 0)
 
-  async function attempt<T>(isolation: Isolation, fn: (tx: Tx) => Promise<T>, readOnly: boolean): Promise<T> {
+  /** One try of a transaction: its result, and the counter's value its commit moved it to (null: nothing written). */
+  async function attempt<T>(isolation: Isolation, fn: (tx: Tx) => Promise<T>, readOnly: boolean): Promise<{ result: T; moved: number | null }> {
     if (!readOnly) await makeCounter()
     const client = await pool.connect()
     let open = true
@@ -261,13 +228,14 @@ export function postgresEngine(options: PostgresOptions): Engine {
         // nothing (the statements after a failing one of a script are not run), and nothing answers
         // before the counter has moved. Neither error of a retry (40001, 40P01) can come from the move.
         try {
-          await client.query(`COMMIT; ${MOVE_COUNTER}`)
+          return { result, moved: movedTo(await client.query(`COMMIT; ${MOVE_COUNTER}`)) }
         } finally {
           // Committed or not, this process reads again.
           changes.wrote()
         }
-      } else await client.query('COMMIT')
-      return result
+      }
+      await client.query('COMMIT')
+      return { result, moved: null }
     } catch (err) {
       try {
         await client.query('ROLLBACK')
@@ -314,14 +282,19 @@ export function postgresEngine(options: PostgresOptions): Engine {
       refuseInside(engine)
       const retries = Math.max(0, opts.retries ?? 4)
       for (let n = 0; ; n++) {
+        let done: { result: T; moved: number | null }
         try {
-          return await attempt(isolation, fn, opts.readOnly ?? false)
+          done = await attempt(isolation, fn, opts.readOnly ?? false)
         } catch (err) {
           const state = sqlState(err)
           if (!RETRIED.has(state)) throw err
           if (n >= retries) throw new BusyRefusal(`postgresql ${state} after ${n + 1} attempts`)
           await backoff(n)
+          continue
         }
+        // Answered once every instance has been handed the change (see PostgresChanges).
+        if (done.moved !== null) await changes.heardOwn(done.moved)
+        return done.result
       }
     },
     async exclusively(job: number, fn: () => Promise<void>): Promise<boolean> {
@@ -362,7 +335,7 @@ export function postgresEngine(options: PostgresOptions): Engine {
       }
     },
     // Closing twice (a test's own close after its server's) ends the pool once.
-    close: () => (closing ??= pool.end()),
+    close: () => (closing ??= Promise.all([changes.close(), pool.end()]).then(() => undefined)),
     changes,
   }
   let closing: Promise<void> | undefined

@@ -110,6 +110,11 @@ export interface ChangeWatch {
    * shared by the turn's requests).
    */
   external(): number | Promise<number>
+  /**
+   * Starts hearing other processes' commits as they are made, where the engine can (PostgreSQL's
+   * LISTEN); resolves whether it does. Absent where every look is a statement of its own (SQLite).
+   */
+  listen?(): Promise<boolean>
   /** True inside a transaction of this connection: what is read there may still be rolled back. */
   readonly inTransaction: boolean
   /**
