@@ -43,6 +43,28 @@ describe.skipIf(unavailable)('a change through one instance is read through the 
     }
   })
 
+  it('the member record, 150 times in a row, each change read at once through the next instance while all three are kept busy', async () => {
+    const list = origins()
+    const who = await logIn(list[0]!, members[5]!.mobile, DEMO_PASSWORD)
+    const reader = await logIn(list[1]!, members[3]!.mobile, DEMO_PASSWORD)
+    // Eight loops reading another member's record on every instance meanwhile, so that no instance
+    // waits idle for the notice that a change was made.
+    let busy = true
+    const loads = Array.from({ length: 8 }, async (_, k) => {
+      for (let n = 0; busy && n < 20_000; n++) await record(list[(k + n) % 3]!, reader)
+    })
+    try {
+      for (let n = 0; n < 150; n++) {
+        const name = `轮${n}`
+        expect(await call(list[n % 3]!, 'POST', '/member/editOtherInfo', { userid: String(who.id), type: '1', value: name }, who.session)).toMatchObject({ code: 1 })
+        expect((await record(list[(n + 1) % 3]!, who)).data, `change ${n}`).toMatchObject({ username: name })
+      }
+    } finally {
+      busy = false
+      await Promise.all(loads)
+    }
+  })
+
   it('the end of a session: a login through another instance ends it on every instance', async () => {
     const [a, b, c] = origins()
     const first = await logIn(a!, members[1]!.mobile, DEMO_PASSWORD)
