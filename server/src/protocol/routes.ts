@@ -242,12 +242,14 @@ export class ApiRouter {
       params[name] = value
     }
     const inPath = params.userid
-    const inFields = source.userid
+    // As `prepared` reads them: a field of the definition that is absent is "".
+    const inFields = def.fields.includes('userid') ? (source.get('userid') ?? '') : undefined
     if (inPath !== undefined && inFields !== undefined && inPath !== inFields) return null
     const memberId = parseMemberId(inPath ?? inFields ?? '')
     if (memberId === null || typeof sessionKey !== 'string') return null
     try {
-      this.deps.checkSignature({ appid: source.appid ?? '', timestamp: source.timestamp ?? '', signature: source.signature ?? '' }, this.deps.now())
+      const signature = { appid: source.get('appid') ?? '', timestamp: source.get('timestamp') ?? '', signature: source.get('signature') ?? '' }
+      this.deps.checkSignature(signature, this.deps.now())
     } catch {
       return null
     }
@@ -524,9 +526,9 @@ const SIGNATURE_FIELDS: ReadonlySet<string> = new Set(SIGNATURE_NAMES)
  * signature fields or `fields`, nothing escaped: no `%`, no `+`), as the query parser answers them
  * for it; null for any other query.
  */
-function plainQuery(query: string, fields: readonly string[]): Record<string, string> | null {
+function plainQuery(query: string, fields: readonly string[]): Map<string, string> | null {
   if (query.includes('%') || query.includes('+')) return null
-  const source: Record<string, string> = Object.create(null) as Record<string, string>
+  const source = new Map<string, string>()
   let at = 0
   for (;;) {
     const eq = query.indexOf('=', at)
@@ -534,10 +536,10 @@ function plainQuery(query: string, fields: readonly string[]): Record<string, st
     let end = query.indexOf('&', eq)
     if (end === -1) end = query.length
     const name = query.slice(at, eq)
-    if (!(SIGNATURE_FIELDS.has(name) || fields.includes(name)) || name in source) return null
+    if (!(SIGNATURE_FIELDS.has(name) || fields.includes(name)) || source.has(name)) return null
     const value = query.slice(eq + 1, end)
     if (value.includes('=')) return null
-    source[name] = value
+    source.set(name, value)
     if (end === query.length) return source
     at = end + 1
   }
