@@ -177,4 +177,16 @@ describe('a kept member record answered at once', () => {
     expect(await raw(port, get(record(member.id), member.key))).toContain('"code":1')
     expect(atOnce()).toBe(before + 1)
   })
+
+  test('is given where the whole way runs no hook but the CORS one and the security headers', () => {
+    // A hook added to the API route (a limit, a log) is skipped by the answers given at once:
+    // look at them before this list grows.
+    const tree = servers[1]!.app.printRoutes({ includeHooks: true }).split('\n')
+    const api = tree.findIndex((line) => line.endsWith('── api.php/'))
+    const depth = tree[api]!.indexOf('api.php/') + 4
+    const route = tree.findIndex((line, i) => i > api && line.indexOf('* (GET, POST)') === depth)
+    const hooks: string[] = []
+    for (let i = route + 1; tree[i]?.includes('•'); i++) hooks.push(tree[i]!.slice(tree[i]!.indexOf('•') + 2))
+    expect(hooks).toEqual(['(onRequest) ["anonymous()"]', '(onSend) ["anonymous()"]'])
+  })
 })
