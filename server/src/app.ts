@@ -126,7 +126,12 @@ function answerKeptAtOnce(app: FastifyInstance, router: ApiRouter): void {
   })
   server.removeListener('request', whole)
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
-    const kept = open ? router.keptAnswer(req.method, req.url, req.headers[SESSION_HEADER]) : null
+    let kept = null
+    try {
+      if (open) kept = router.keptAnswer(req.method, req.url, req.headers[SESSION_HEADER])
+    } catch {
+      // A fault on the way (the database out of reach, a broken row) is the whole way's to answer.
+    }
     if (kept === null) return whole(req, res)
     res.writeHead(200, keptAnswerHeaders(kept.bytes.length))
     res.end(kept.bytes)

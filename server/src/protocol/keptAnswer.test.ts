@@ -165,6 +165,16 @@ describe('a kept member record answered at once', () => {
     expect(fast).toContain('{"code":0,"data":"请先登录"}')
   })
 
+  test('leaves a fault on its way (a broken session row) to the whole way, which answers it', async () => {
+    commitElsewhere('UPDATE members SET session_key_hash = ? WHERE id = ?', 'ab', Number(other.id))
+    // Once read (and kept) by the whole way, then looked at here.
+    for (let i = 0; i < 2; i++) {
+      const [fast, slow] = await bothWays(get(record(other.id), other.key))
+      expect(fast).toBe(slow)
+      expect(fast).toContain('{"code":0,"data":"服务器繁忙，请稍后再试"}')
+    }
+  })
+
   test('goes the whole way when the session is due its last-use write, and at once again after it', async () => {
     const port = servers[0]!.port
     await raw(port, get(record(member.id), member.key))

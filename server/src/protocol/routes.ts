@@ -2,7 +2,7 @@ import type { AnswerOf, ApiDef, FieldsOf, Method, ParamsOf } from '@kep/contract
 import type {} from '@fastify/multipart'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { Refusal, refuse, success, failure, texts, SerializedSuccess } from './envelope'
-import { parseApiPath, readField, type ApiPath } from './fields'
+import { API_BASE, parseApiPath, readField, type ApiPath } from './fields'
 import { SESSION_HEADER, parseMemberId, type SessionStore } from './session'
 import { CHANGING_GETS, ReplayGuard, type RepeatGuard } from './replay'
 import { SIGNATURE_WINDOW_SECONDS, type SignatureFields } from './signature'
@@ -82,7 +82,7 @@ export interface FormOptions<D extends AnyDef> extends RouteOptions {
    * The answer kept for this request, where one is kept and valid by a look made at once, else
    * undefined: it reads, writes and starts nothing. A GET of a member's own record that only reads
    * (no change, session 'member') may name it, and is then answered at once, before the framework's
-   * own work, whenever the request is of the plain form the app sends (see answerAtOnce); anything
+   * own work, whenever the request is of the plain form the app sends (see keptAnswer); anything
    * else goes the whole way to the handler.
    */
   kept?: (call: KeptCall<D>) => SerializedSuccess<AnswerOf<D>> | undefined
@@ -212,15 +212,15 @@ export class ApiRouter {
    * The kept answer of a request to a route that names one (`kept`), checked as `dispatch` checks it
    * (the signature and its time window, the path parameters, the member's session key), or null:
    * whenever anything is not known at once, not of the plain form, or not right, the request goes
-   * the whole way (`dispatch`), which then answers it or refuses it as always. Nothing is read,
-   * written or counted here.
+   * the whole way (`dispatch`), which then answers it or refuses it as always. No read is started and
+   * nothing is written or counted here.
    *
    * The plain form is the one the app sends: a GET of an API path (read as `dispatch` reads it) whose
    * query is the signature fields and the definition's fields, each once, as `name=value` with
    * nothing escaped. Only an answer whose commits are all on disk (durable) is given.
    */
   keptAnswer(method: string | undefined, url: string | undefined, sessionKey: unknown): SerializedSuccess<unknown> | null {
-    if (method !== 'GET' || url === undefined) return null
+    if (method !== 'GET' || url === undefined || !url.startsWith(API_PATHS)) return null
     const q = url.indexOf('?')
     if (q === -1) return null
     let path: ApiPath | null
@@ -520,6 +520,7 @@ export class ApiRouter {
 }
 
 const SIGNATURE_FIELDS: ReadonlySet<string> = new Set(SIGNATURE_NAMES)
+const API_PATHS = `${API_BASE}/`
 
 /**
  * The fields of a plain query (`name=value` pairs, `&` between them, each name once and one of the
