@@ -1,4 +1,5 @@
 import { existsSync, statSync } from 'node:fs'
+import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http'
 import { join } from 'node:path'
 import type { Duplex } from 'node:stream'
 import { fileURLToPath } from 'node:url'
@@ -17,11 +18,11 @@ import { databasePictures, directoryPictures, registerPictures, sweepPicturesReg
 import type { ModuleDeps } from './modules/deps'
 import { failure, texts } from './protocol/envelope'
 import { API_BASE } from './protocol/fields'
-import { ApiRouter } from './protocol/routes'
+import { API_CACHE_CONTROL, ApiRouter, JSON_TYPE } from './protocol/routes'
 import { replayGuardFor } from './protocol/replay'
 import { SESSION_HEADER, SessionStore } from './protocol/session'
 import { signatureChecker } from './protocol/signature'
-import { registerSecurityHeaders } from './security/headers'
+import { API_NOSNIFF, registerSecurityHeaders } from './security/headers'
 import { DEVICE_HEADER, LoginThrottle } from './security/throttle'
 import { TradePasswordGuard } from './security/tradePassword'
 import { defaultTimeouts, type Settings } from './settings'
@@ -40,6 +41,8 @@ export type ServerOptions = (
 ) & {
   /** The picture store to use instead of the one the settings name (pictureStoreOf). */
   pictures?: PictureStore | null
+  /** False: every request goes the whole way, kept answers too (tests compare the two ways). */
+  answerAtOnce?: boolean
 }
 
 /** server/demo: pictures tracked with the server's source. */
@@ -86,6 +89,53 @@ function clientErrorHandler(err: Error & { code?: string }, socket: Duplex): voi
       'content-type: application/json; charset=utf-8\r\naccess-control-allow-origin: *\r\ncache-control: no-store\r\n' +
       `content-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
   )
+}
+
+/**
+ * The headers of a kept API answer, in the order the whole way gives them: the CORS header of every
+ * answer (cors.ts), the router's cache rule, the type, and the security header of API answers
+ * (security/headers.ts); Node adds the date and the connection's own after them.
+ */
+function keptAnswerHeaders(length: number): OutgoingHttpHeaders {
+  return {
+    'access-control-allow-origin': '*',
+    'cache-control': API_CACHE_CONTROL,
+    'content-type': JSON_TYPE,
+    'x-content-type-options': API_NOSNIFF,
+    'content-length': String(length),
+  }
+}
+
+/**
+ * Kept answers (a member's own record, kept and valid) of requests of the app's plain form are given
+ * before Fastify's routing, hooks and reply, which cost more than the rest of such a request: the
+ * router checks them as the whole way does and answers the same bytes (the headers above), or sends
+ * them on to Fastify untouched. From the start of a close on, every request goes to Fastify (which
+ * then answers 503 as it does).
+ */
+function answerKeptAtOnce(app: FastifyInstance, router: ApiRouter): void {
+  const server = app.server
+  const listeners = server.listeners('request')
+  // Fastify's handler is the server's one request listener; any other server goes the whole way.
+  if (listeners.length !== 1) return
+  const whole = listeners[0] as (req: IncomingMessage, res: ServerResponse) => void
+  let open = true
+  app.addHook('preClose', (done) => {
+    open = false
+    done()
+  })
+  server.removeListener('request', whole)
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    let kept = null
+    try {
+      if (open) kept = router.keptAnswer(req.method, req.url, req.headers[SESSION_HEADER])
+    } catch {
+      // A fault on the way (the database out of reach, a broken row) is the whole way's to answer.
+    }
+    if (kept === null) return whole(req, res)
+    res.writeHead(200, keptAnswerHeaders(kept.bytes.length))
+    res.end(kept.bytes)
+  })
 }
 
 /**
@@ -180,6 +230,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const { pictures } = deps
   if (pictures) sweepPicturesRegularly(app, engine, pictures, () => uploadsInUse(engine))
   app.route({ method: ['GET', 'POST'], url: `${API_BASE}/*`, handler: router.dispatch })
+  if (options.answerAtOnce !== false) answerKeptAtOnce(app, router)
   // Multipart bodies are read only by upload routes, part by part within each route's limits. The
   // plugin's hooks live in this context alone, so other requests do not pay for them.
   await app.register(async (uploads) => {

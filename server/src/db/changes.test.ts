@@ -82,6 +82,20 @@ describe('a kept read', () => {
     expect(price()).toBe(500)
   })
 
+  test('is peeked at without a read while valid, and not once anything changed', async () => {
+    expect(cache.peek(1)).toBeUndefined()
+    expect(price()).toBe(100)
+    expect(cache.peek(1)).toBe(100)
+    db.prepare("UPDATE market SET close = 200 WHERE coin = 'KEP'").run()
+    expect(cache.peek(1)).toBeUndefined()
+    expect(price()).toBe(200)
+    commitElsewhere("UPDATE market SET close = 300 WHERE coin = 'KEP'")
+    await new Promise((done) => setImmediate(done))
+    expect(cache.peek(1)).toBeUndefined()
+    expect(db.transaction(() => cache.peek(1))()).toBeUndefined()
+    expect(reads).toBe(2)
+  })
+
   test('is never kept inside a transaction, where a change may still be rolled back', () => {
     expect(() =>
       db.transaction(() => {

@@ -60,10 +60,15 @@ export class Changes implements ChangeWatch {
     return c
   }
 
+  /** The counts of each list of tables asked for (a kept read asks with the same list each time). */
+  private readonly countsOf = new WeakMap<readonly string[], { n: number }[]>()
+
   /** This process's writes of any of `tables` (and of every table): unchanged while none was written. */
   localOf(tables: readonly string[]): number {
+    let counts = this.countsOf.get(tables)
+    if (!counts) this.countsOf.set(tables, (counts = tables.map((t) => this.counterOf(t))))
     let n = this.everyTable
-    for (const t of tables) n += this.perTable.get(t)?.n ?? 0
+    for (const c of counts) n += c.n
     return n
   }
 
@@ -214,6 +219,18 @@ export class ReadCache<K, V> {
       }
     }
     return this.getAsync(key, read)
+  }
+
+  /**
+   * The kept value of `key` where it is valid by a look made at once (SQLite's), else undefined; it
+   * reads nothing and starts nothing, so a caller that finds nothing can go the whole way instead.
+   */
+  peek(key: K): V | undefined {
+    if (this.changes.inTransaction) return undefined
+    const look = this.changes.external()
+    if (typeof look !== 'number') return undefined
+    const entry = this.entries.get(key)
+    return entry && entry.external === look && entry.local === this.localCount() ? entry.value : undefined
   }
 
   get(key: K, read: () => V): V {

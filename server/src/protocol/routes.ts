@@ -2,7 +2,7 @@ import type { AnswerOf, ApiDef, FieldsOf, Method, ParamsOf } from '@kep/contract
 import type {} from '@fastify/multipart'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { Refusal, refuse, success, failure, texts, SerializedSuccess } from './envelope'
-import { parseApiPath, readField, type ApiPath } from './fields'
+import { API_BASE, parseApiPath, readField, type ApiPath } from './fields'
 import { SESSION_HEADER, parseMemberId, type SessionStore } from './session'
 import { CHANGING_GETS, ReplayGuard, type RepeatGuard } from './replay'
 import { SIGNATURE_WINDOW_SECONDS, type SignatureFields } from './signature'
@@ -10,7 +10,9 @@ import { SIGNATURE_WINDOW_SECONDS, type SignatureFields } from './signature'
 type AnyDef = ApiDef<Method, string, string, unknown>
 
 /** What Fastify names a JSON answer it serialises itself. */
-const JSON_TYPE = 'application/json; charset=utf-8'
+export const JSON_TYPE = 'application/json; charset=utf-8'
+/** Every API answer is for this request alone. */
+export const API_CACHE_CONTROL = 'no-store'
 
 /** What a handler gets: the typed path parameters and fields, and the request's context. */
 export interface Call<D extends AnyDef> {
@@ -69,9 +71,33 @@ export interface RouteOptions {
   changes?: boolean
 }
 
+/** What a kept answer is looked up by: the request's member and its path parameters. */
+export interface KeptCall<D extends AnyDef> {
+  params: Record<ParamsOf<D>, string>
+  memberId: number
+}
+
+export interface FormOptions<D extends AnyDef> extends RouteOptions {
+  /**
+   * The answer kept for this request, where one is kept and valid by a look made at once, else
+   * undefined: it reads, writes and starts nothing. A GET of a member's own record that only reads
+   * (no change, session 'member') may name it, and is then answered at once, before the framework's
+   * own work, whenever the request is of the plain form the app sends (see keptAnswer); anything
+   * else goes the whole way to the handler.
+   */
+  kept?: (call: KeptCall<D>) => SerializedSuccess<AnswerOf<D>> | undefined
+}
+
 type Session = 'member' | 'none' | 'key'
 
-type FormRoute = { kind: 'form'; def: AnyDef; session: Session; handler: Handler<AnyDef>; changes: boolean }
+type FormRoute = {
+  kind: 'form'
+  def: AnyDef
+  session: Session
+  handler: Handler<AnyDef>
+  changes: boolean
+  kept: ((call: KeptCall<AnyDef>) => SerializedSuccess<unknown> | undefined) | null
+}
 type Route = FormRoute | { kind: 'upload'; def: AnyDef; session: Session; handler: UploadHandler<AnyDef>; maxBytes: number }
 
 /** How uploads are held back: per member (or client address) per hour, and how many are read at once. */
@@ -130,11 +156,13 @@ export class ApiRouter {
   }
 
   /** Registers the handler of one contract definition. */
-  add<D extends AnyDef>(def: D, handler: Handler<D>, options: RouteOptions = {}): void {
+  add<D extends AnyDef>(def: D, handler: Handler<D>, options: FormOptions<D> = {}): void {
     if (def.method === 'UPLOAD') throw new Error(`${def.action}: register uploads with upload()`)
     const session = this.sessionOf(def, options)
     const changes = options.changes ?? (def.method === 'POST' || CHANGING_GETS.has(def.action))
-    this.routes.set(def.action, { kind: 'form', def, session, handler: handler as Handler<AnyDef>, changes })
+    const kept = (options.kept ?? null) as FormRoute['kept']
+    if (kept && (def.method !== 'GET' || changes || session !== 'member')) throw new Error(`${def.action}: only a member's GET that changes nothing is answered from what is kept`)
+    this.routes.set(def.action, { kind: 'form', def, session, handler: handler as Handler<AnyDef>, changes, kept })
   }
 
   /**
@@ -181,11 +209,68 @@ export class ApiRouter {
   }
 
   /**
+   * The kept answer of a request to a route that names one (`kept`), checked as `dispatch` checks it
+   * (the signature and its time window, the path parameters, the member's session key), or null:
+   * whenever anything is not known at once, not of the plain form, or not right, the request goes
+   * the whole way (`dispatch`), which then answers it or refuses it as always. No read is started and
+   * nothing is written or counted here.
+   *
+   * The plain form is the one the app sends: a GET of an API path (read as `dispatch` reads it) whose
+   * query is the signature fields and the definition's fields, each once, as `name=value` with
+   * nothing escaped. Only an answer whose commits are all on disk (durable) is given.
+   */
+  keptAnswer(method: string | undefined, url: string | undefined, sessionKey: unknown): SerializedSuccess<unknown> | null {
+    if (method !== 'GET' || url === undefined || !url.startsWith(API_PATHS)) return null
+    const q = url.indexOf('?')
+    if (q === -1) return null
+    let path: ApiPath | null
+    try {
+      path = parseApiPath(url)
+    } catch {
+      return null
+    }
+    const route = path && this.routes.get(path.action)
+    if (!path || !route || route.kind !== 'form' || !route.kept) return null
+    const { def } = route
+    const source = plainQuery(url.slice(q + 1), def.fields)
+    if (!source) return null
+    if (path.pairs.size !== def.params.length) return null
+    const params: Record<string, string> = {}
+    for (const name of def.params) {
+      const value = path.pairs.get(name)
+      if (value === undefined) return null
+      params[name] = value
+    }
+    const inPath = params.userid
+    // As `prepared` reads them: a field of the definition that is absent is "".
+    const inFields = def.fields.includes('userid') ? (source.get('userid') ?? '') : undefined
+    if (inPath !== undefined && inFields !== undefined && inPath !== inFields) return null
+    const memberId = parseMemberId(inPath ?? inFields ?? '')
+    if (memberId === null || typeof sessionKey !== 'string') return null
+    try {
+      const signature = { appid: source.get('appid') ?? '', timestamp: source.get('timestamp') ?? '', signature: source.get('signature') ?? '' }
+      this.deps.checkSignature(signature, this.deps.now())
+    } catch {
+      return null
+    }
+    if (!this.deps.sessions.keptMatch(memberId, sessionKey)) return null
+    const kept = route.kept({ params, memberId })
+    if (!kept) return null
+    // What it says must be on disk first; the whole way waits for that, here it is given up.
+    const wait = this.deps.durable?.()
+    if (wait) {
+      wait.catch(() => undefined)
+      return null
+    }
+    return kept
+  }
+
+  /**
    * Answers one request to `/api.php/...`: the envelope, or plain text for an upload. A request
    * whose every step is known at once (a kept answer, a kept session) is answered without a promise.
    */
   dispatch = (request: FastifyRequest, reply: FastifyReply): void | Promise<void> => {
-    void reply.header('cache-control', 'no-store')
+    void reply.header('cache-control', API_CACHE_CONTROL)
     let route: Route | undefined
     try {
       const path = parseApiPath(request.url)
@@ -431,6 +516,33 @@ export class ApiRouter {
     const text = inPath ?? inFields ?? ''
     if (text === '') refuse(texts.loginFirst)
     return parseMemberId(text) ?? refuse(texts.badField)
+  }
+}
+
+const SIGNATURE_FIELDS: ReadonlySet<string> = new Set(SIGNATURE_NAMES)
+const API_PATHS = `${API_BASE}/`
+
+/**
+ * The fields of a plain query (`name=value` pairs, `&` between them, each name once and one of the
+ * signature fields or `fields`, nothing escaped: no `%`, no `+`), as the query parser answers them
+ * for it; null for any other query.
+ */
+function plainQuery(query: string, fields: readonly string[]): Map<string, string> | null {
+  if (query.includes('%') || query.includes('+')) return null
+  const source = new Map<string, string>()
+  let at = 0
+  for (;;) {
+    const eq = query.indexOf('=', at)
+    if (eq <= at) return null
+    let end = query.indexOf('&', eq)
+    if (end === -1) end = query.length
+    const name = query.slice(at, eq)
+    if (!(SIGNATURE_FIELDS.has(name) || fields.includes(name)) || source.has(name)) return null
+    const value = query.slice(eq + 1, end)
+    if (value.includes('=')) return null
+    source.set(name, value)
+    if (end === query.length) return source
+    at = end + 1
   }
 }
 

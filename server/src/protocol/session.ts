@@ -110,6 +110,20 @@ export class SessionStore {
   }
 
   /**
+   * True when the kept session row alone shows `key` to be the key of the member's live session and
+   * nothing is to be written (its last use is recent); false when that is not known at once, and then
+   * the caller asks `require`, which decides, touches and counts. Reads, writes and counts nothing.
+   */
+  keptMatch(memberId: number, key: string): boolean {
+    // Only the issued key matches its hash, so a key of another form is never taken (nor counted here).
+    if (!this.rows) return false
+    const row = this.rows.peek(memberId)
+    if (!row || !this.keyMatches(row, key) || row.used_at === null) return false
+    const idle = this.now() - row.used_at
+    return idle < this.idleMs && idle < TOUCH_EVERY_MS
+  }
+
+  /**
    * Starts the member's session after a login, replacing any earlier one. `token` is the login's
    * signature, which the session check names beside the key. Answers the new key.
    */

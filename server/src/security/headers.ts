@@ -54,6 +54,9 @@ function headersOf(options: HelmetOptions): Record<string, string> {
   return headers
 }
 
+/** The one security header of an API answer, which is data only. */
+export const API_NOSNIFF = 'nosniff'
+
 /** The build's hashed files: scripts, styles, pictures and fonts, never a page. */
 const ASSETS = '/assets/'
 /**
@@ -84,7 +87,7 @@ export function registerSecurityHeaders(app: FastifyInstance, settings: Pick<Set
   // A plain callback hook: an async one costs every request a promise.
   app.addHook('onSend', (request, reply, payload, done) => {
     const url = request.url
-    if (url.startsWith(API_BASE)) reply.header('x-content-type-options', 'nosniff')
+    if (url.startsWith(API_BASE)) reply.header('x-content-type-options', API_NOSNIFF)
     else if (url.startsWith(ASSETS) && !isPage(reply)) {
       for (const name of NOT_FOR_ASSETS) reply.removeHeader(name)
       reply.headers(nosniff)

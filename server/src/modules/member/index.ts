@@ -52,11 +52,16 @@ export function registerMember(router: ApiRouter, { engine, sessions, loginThrot
     return { id: String(id) }
   }, { session: 'none' })
 
-  // A kept record is answered without a promise; functions are made once, not per request.
-  router.add(api.memberUcenter, ({ memberId }) => {
-    const record = records ? records.getKept(memberId, () => serialisedRecord(memberId)) : serialisedRecord(memberId)
-    return record instanceof Promise ? record.then(foundRecord) : foundRecord(record)
-  })
+  // A kept record is answered without a promise; functions are made once, not per request. A record
+  // kept and valid is answered before the framework's work on a request of the app's plain form.
+  router.add(
+    api.memberUcenter,
+    ({ memberId }) => {
+      const record = records ? records.getKept(memberId, () => serialisedRecord(memberId)) : serialisedRecord(memberId)
+      return record instanceof Promise ? record.then(foundRecord) : foundRecord(record)
+    },
+    { kept: ({ memberId }) => records?.peek(memberId) ?? undefined },
+  )
 
   function foundRecord(record: SerializedSuccess<MemberRecord> | null): SerializedSuccess<MemberRecord> {
     return record ?? refuse(memberTexts.noMember)
