@@ -21,6 +21,7 @@
 // Goals: 3 instances ≥ 2.5× one for the reads; p99 < 20 ms at the measured rates.
 //
 //   node bench/cluster.mjs [--rounds 3] [--duration 5] [--connections 48]
+import { readFileSync } from 'node:fs'
 import { parseArgs } from 'node:util'
 import { register } from 'tsx/esm/api'
 import { benchPostgres, connect } from './lib/pg-schema.mjs'
@@ -87,18 +88,40 @@ try {
   }
 
   const sides = [
-    { name: '1 instance', url: cluster.singleURL, results: { reads: [], readP99: [], list: [], listP99: [], orders: [], orderP99: [], pacedP99: [] } },
-    { name: '3 instances', url: cluster.baseURL, results: { reads: [], readP99: [], list: [], listP99: [], orders: [], orderP99: [], pacedP99: [] } },
+    { name: '1 instance', url: cluster.singleURL, results: { reads: [], readP99: [], readBusy: [], list: [], listP99: [], orders: [], orderP99: [], pacedP99: [] } },
+    { name: '3 instances', url: cluster.baseURL, results: { reads: [], readP99: [], readBusy: [], list: [], listP99: [], orders: [], orderP99: [], pacedP99: [] } },
   ]
 
-  /** autocannon on one member's signed GET of `path`, with its session key; answers the rate and p99. */
+  /** CPU seconds of each instance's main thread so far (Linux; null elsewhere). */
+  const mainThreadSeconds = () => {
+    try {
+      return cluster.instances.map((i) => {
+        const stat = readFileSync(`/proc/${i.pid}/task/${i.pid}/stat`, 'utf8')
+        const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+        return (Number(f[11]) + Number(f[12])) / 100
+      })
+    } catch {
+      return null
+    }
+  }
+
+  /**
+   * autocannon on one member's signed GET of `path`, with its session key; answers the rate, the p99
+   * and how busy the least busy serving instance's main thread was (near 100 %: the side was loaded to its limit).
+   */
   async function load(url, p, path) {
     const { signed } = await import('./lib/server-process.mjs')
     const target = `${url}/api.php${path}?${signed()}`
+    const before = mainThreadSeconds()
+    const t = performance.now()
     const r = await autocannon({ url: target, headers: { 'x-session-token': p.session }, connections: CONNECTIONS, duration: SECONDS, workers: 4 })
+    const after = mainThreadSeconds()
+    // The instances that serve this side: the first alone behind the single listener, else all of them.
+    const serving = url === cluster.singleURL ? 1 : cluster.instances.length
+    const busy = before && after ? Math.min(...after.slice(0, serving).map((s, k) => s - before[k])) / ((performance.now() - t) / 1000) : NaN
     const bad = r.non2xx + r.errors + r.timeouts
     if (bad) throw new Error(`${bad} requests to ${url}${path} failed`)
-    return { rate: r.requests.average, p99: r.latency.p99 }
+    return { rate: r.requests.average, p99: r.latency.p99, busy }
   }
 
   /** The order of the `i`-th placement: member pairs (2j, 2j+1), the first sells, the second buys, at one price. */
@@ -188,6 +211,7 @@ try {
       const reads = await load(side.url, p, `/member/ucenter/userid/${p.userid}`)
       side.results.reads.push(reads.rate)
       side.results.readP99.push(reads.p99)
+      side.results.readBusy.push(reads.busy)
       if (side.url === cluster.baseURL) directReads.push(await direct(p, `/member/ucenter/userid/${p.userid}`))
       const list = await load(side.url, p, `/order/index/userid/${p.userid}/num/10/page/1/tbTarIndex/1/tbTarIndex2/1`)
       side.results.list.push(list.rate)
@@ -211,6 +235,7 @@ try {
   console.log(`  ${''.padEnd(40)} ${sides.map((s) => s.name.padStart(12)).join('  ')}`)
   row('member record reads (req/s)', (s) => m(s, 'reads').toFixed(0), `goal: 3 ≥ ${GOAL_READ_RATIO}× 1: ${ratio('reads').toFixed(2)}× ${verdict(ratio('reads') >= GOAL_READ_RATIO)}`)
   row('  p99 (ms)', (s) => m(s, 'readP99').toFixed(1), `goal: < ${GOAL_P99} ms`)
+  row('  main thread of each serving instance', (s) => (Number.isNaN(m(s, 'readBusy')) ? '–' : `${(m(s, 'readBusy') * 100).toFixed(0)} %`), 'busy at least (near 100 %: loaded to its limit)')
   row('  3 instances loaded directly, no balancer', (s) => (s === three ? median(directReads).toFixed(0) : ''), `${(median(directReads) / m(one, 'reads')).toFixed(2)}× the 1 instance behind the balancer`)
   row('order list reads (req/s)', (s) => m(s, 'list').toFixed(0), `3 against 1: ${ratio('list').toFixed(2)}×`)
   row('  p99 (ms)', (s) => m(s, 'listP99').toFixed(1), `goal: < ${GOAL_P99} ms`)

@@ -12,7 +12,7 @@ import type { DB } from './db/connection'
 import { sqliteEngine } from './db/engine/sqlite'
 import type { Engine } from './db/engine/types'
 import { businessClock } from './clock'
-import { registerCors } from './cors'
+import { ALLOWED_ORIGIN, registerCors } from './cors'
 import { registerModules, uploadsInUse } from './modules'
 import { databasePictures, directoryPictures, registerPictures, sweepPicturesRegularly, type PictureStore } from './pictures'
 import type { ModuleDeps } from './modules/deps'
@@ -98,7 +98,7 @@ function clientErrorHandler(err: Error & { code?: string }, socket: Duplex): voi
  */
 function keptAnswerHeaders(length: number): OutgoingHttpHeaders {
   return {
-    'access-control-allow-origin': '*',
+    'access-control-allow-origin': ALLOWED_ORIGIN,
     'cache-control': API_CACHE_CONTROL,
     'content-type': JSON_TYPE,
     'x-content-type-options': API_NOSNIFF,

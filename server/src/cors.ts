@@ -17,6 +17,9 @@ export interface CorsOptions {
  * fixed origin of '*', for a fraction of its cost on every request: the header sets are made once,
  * and no options object, closure or route-option lookup is made per request.
  */
+/** The origin every answer allows. */
+export const ALLOWED_ORIGIN = '*'
+
 export function registerCors(app: FastifyInstance, options: CorsOptions): void {
   const methods = options.methods.join(', ')
   const allowedHeaders = options.allowedHeaders.join(', ')
@@ -24,7 +27,7 @@ export function registerCors(app: FastifyInstance, options: CorsOptions): void {
   // A plain callback hook, first of the request's hooks, so that every answer (a refusal, a missing
   // page, an error) carries it.
   app.addHook('onRequest', (request, reply, done) => {
-    void reply.header('access-control-allow-origin', '*')
+    void reply.header('access-control-allow-origin', ALLOWED_ORIGIN)
     if (request.raw.method !== 'OPTIONS') return done()
     if (!request.headers.origin || !request.headers['access-control-request-method']) {
       void reply.status(400).type('text/plain').send('Invalid Preflight Request')

@@ -140,7 +140,6 @@ export class ApiRouter {
   /** Members (or client addresses) with an upload under way: one each at a time. */
   private readonly uploadOwners = new Set<string>()
   private readonly replays: RepeatGuard
-  private readonly pinLooks: (<T>(fn: () => Promise<T>) => Promise<T>) | undefined
 
   constructor(private readonly deps: RouterDeps) {
     this.uploadLimits = {
@@ -151,8 +150,6 @@ export class ApiRouter {
     }
     this.replays = deps.replays ?? new ReplayGuard()
     this.uploadSlots = new Slots(this.uploadLimits.atOnce, this.uploadLimits.atOnce * WAITING_PER_SLOT)
-    const changes = deps.sessions.changes
-    this.pinLooks = changes?.request && ((fn) => changes.request!(fn))
   }
 
   /** Registers the handler of one contract definition. */
@@ -278,8 +275,7 @@ export class ApiRouter {
       if (!path || !route) return refuse(texts.notFound)
       if (route.kind === 'upload') return this.runUpload(route, path, request, reply).catch((err: unknown) => uploadFailure(request, reply, err))
       if (route.def.method !== request.method) refuse(texts.notFound)
-      // Where a look at the database's changes is a round trip, the request's kept reads share one.
-      const data = this.pinLooks ? this.pinLooks(() => Promise.resolve(this.runForm(route as FormRoute, path, request))) : this.runForm(route, path, request)
+      const data = this.runForm(route, path, request)
       if (data instanceof Promise)
         return data.then(
           (d) => this.whenDurable(answer, reply, d),

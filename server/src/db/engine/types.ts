@@ -94,7 +94,8 @@ export interface Engine extends Queryable {
  * read (db/changes.ts). Its version is two counts: the changes this process made, counted as it makes
  * them, and the changes of other connections (other processes: the operator's command line, other
  * server instances), looked at once per turn of the event loop and shared by the requests of that
- * turn. A read is kept while both are what they were before it started.
+ * turn, or (PostgreSQL, while it listens) counted as their notices are heard. A read is kept while
+ * both are what they were before it started.
  */
 export interface ChangeWatch {
   /** This process's changes: moves after each of its writes, before it is answered. */
@@ -106,8 +107,8 @@ export interface ChangeWatch {
   localOf?(tables: readonly string[]): number
   /**
    * Every connection's committed changes, as of a look that began after every request of this turn
-   * arrived: a number when the look is a statement of its own (SQLite), else a promise (a round trip
-   * shared by the turn's requests).
+   * arrived: a number when the look is a statement of its own (SQLite) or needs none (PostgreSQL
+   * while it listens), else a promise (a round trip shared by the turn's requests).
    */
   external(): number | Promise<number>
   /**
@@ -117,10 +118,4 @@ export interface ChangeWatch {
   listen?(): Promise<boolean>
   /** True inside a transaction of this connection: what is read there may still be rolled back. */
   readonly inTransaction: boolean
-  /**
-   * Runs the handling of one request: every look within it is the first one it took (a look that
-   * began after the request arrived stays valid for it to the end), so a request whose kept reads
-   * each await a round trip waits for one look, not one per read. Absent where a look is at once.
-   */
-  request?<T>(fn: () => Promise<T>): Promise<T>
 }
