@@ -107,33 +107,6 @@ describe('the change feed', () => {
     expect(f.changes.isListening).toBe(false)
   })
 
-  test('a writer waits for its own notice, not for anyone else’s; a notice heard before it asks lets it go at once', async () => {
-    const f = fed()
-    void f.changes.listen()
-    f.feed().listening()
-    let done = false
-    const waiting = f.changes.heardOwn(12)!.then(() => void (done = true))
-    f.feed().heard(11)
-    await nextTurn()
-    expect(done).toBe(false)
-    f.feed().heard(12)
-    await waiting
-    expect(done).toBe(true)
-    f.feed().heard(13)
-    expect(f.changes.heardOwn(13)).toBeNull()
-  })
-
-  test('writers waiting when the listener is lost, or where nothing listens, are not held', async () => {
-    const f = fed()
-    expect(f.changes.heardOwn(5)).toBeNull()
-    void f.changes.listen()
-    f.feed().listening()
-    const waiting = f.changes.heardOwn(5)!
-    f.feed().lost()
-    await waiting
-    expect(f.errors).toEqual([])
-  })
-
   test('closing ends the listener and opens none after', async () => {
     const f = fed()
     void f.changes.listen()
@@ -167,8 +140,8 @@ describe.skipIf(!testDatabaseUrl)('kept reads on PostgreSQL', () => {
   }
   /**
    * The hop a client's next request takes to another instance after the writer answered (through the
-   * balancer and back): the writer answers once its own listener heard the notice, which the database
-   * handed to every listener at the same moment.
+   * balancer and back), within which the notice the database handed every listener at the commit has
+   * come; a request to another instance then finds it read first.
    */
   const anotherInstance = () => new Promise((done) => setTimeout(done, 5))
 
@@ -182,10 +155,7 @@ describe.skipIf(!testDatabaseUrl)('kept reads on PostgreSQL', () => {
       await anotherInstance()
       expect(await p.price()).toBe(100n)
       expect(p.reads()).toBe(1)
-      const writers = p.other.changes!.external()
       await write(p.other)
-      // The writer answered only once it had heard its own notice.
-      expect(p.other.changes!.external()).not.toBe(writers)
       await anotherInstance()
       expect(await p.price()).toBe(200n)
       expect(p.reads()).toBe(2)

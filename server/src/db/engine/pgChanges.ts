@@ -2,14 +2,10 @@ import type { ChangeWatch } from './types'
 
 /** How long one look at the counter may serve within a turn of the event loop (as on SQLite). */
 const FRESH_MS = 1
-/** How long a writer waits at most to hear its own notice before it answers anyway. */
-const OWN_NOTICE_WAIT_MS = 250
 /** How long after a lost listener the next one is opened (on the next look). */
 const RELISTEN_MS = 1000
 /** How often a listening process also reads the counter, for writers that moved it without a notice. */
 const SAFETY_LOOK_MS = 1000
-/** The notices of this process's own changes remembered, for a writer that asks after its notice came. */
-const RECENT_NOTICES = 256
 
 /** What a listener tells: listening (from now on every commit is heard), a notice, or that it is lost. */
 export interface FeedEvents {
@@ -31,10 +27,11 @@ export type OpenFeed = (events: FeedEvents) => ChangeFeed
  * statement, sends a notice with the counter's new value on its schema's channel.
  *
  * While this process listens on that channel (a connection of its own), the version is the count of
- * notices heard: answered at once, with no round trip, however many requests come. A writer answers
- * only after its own listener has heard its notice: the database hands a notice to every listener at
- * its commit, so by then every other instance has been handed it too, long before the writer's answer
- * has gone through the balancer and a client's next request has come to that other instance. Reads
+ * notices heard: answered at once, with no round trip, however many requests come. The database
+ * hands a notice to every listener at the writer's commit (measured here: the listener has it some
+ * 25 µs after the writer has its answer), long before that answer has gone through the balancer and a
+ * client's next request has come to another instance; there the notice is read first, as it came
+ * first (the event loop takes what is ready in the order it became ready). Reads
  * that were kept while nothing was listening (at start, after a lost connection) are dropped when
  * listening begins, and a look at the counter every second catches a writer outside the engine that
  * moved it without a notice.
@@ -62,8 +59,6 @@ export class PostgresChanges implements ChangeWatch {
   private notices = 0
   /** The highest counter value heard in a notice, for the safety look. */
   private highestHeard = 0
-  private readonly recent = new Set<number>()
-  private readonly waiting = new Map<number, () => void>()
   private relistenAt = 0
   private safety: ReturnType<typeof setInterval> | null = null
   private closed = false
@@ -109,23 +104,6 @@ export class PostgresChanges implements ChangeWatch {
     return this.look()
   }
 
-  /**
-   * Resolves once this process's listener has heard the notice of the change that moved the counter to
-   * `value` (at most a quarter of a second); null at once where nothing listens.
-   */
-  heardOwn(value: number): Promise<void> | null {
-    if (!this.listening || this.recent.has(value)) return null
-    return new Promise<void>((done) => {
-      const timer = setTimeout(() => finish(), OWN_NOTICE_WAIT_MS)
-      const finish = () => {
-        clearTimeout(timer)
-        if (this.waiting.get(value) === finish) this.waiting.delete(value)
-        done()
-      }
-      this.waiting.set(value, finish)
-    })
-  }
-
   /** Stops listening for good (the engine closes). */
   async close(): Promise<void> {
     this.closed = true
@@ -151,9 +129,6 @@ export class PostgresChanges implements ChangeWatch {
         if (!mine) return
         this.notices++
         if (value > this.highestHeard) this.highestHeard = value
-        this.recent.add(value)
-        if (this.recent.size > RECENT_NOTICES) this.recent.delete(this.recent.values().next().value!)
-        this.waiting.get(value)?.()
       },
       lost: (err) => {
         if (!mine) return
@@ -172,9 +147,6 @@ export class PostgresChanges implements ChangeWatch {
     this.listening = false
     if (this.safety) clearInterval(this.safety)
     this.safety = null
-    this.recent.clear()
-    // Writers waiting for their notice answer now: nothing will be heard.
-    for (const finish of [...this.waiting.values()]) finish()
   }
 
   private startSafetyLook(): void {

@@ -70,14 +70,8 @@ const MAKE_COUNTER = `CREATE SEQUENCE IF NOT EXISTS ${CHANGES_SEQUENCE}`
 /** The schema's channel: one per schema, so that deployments in schemas of one database hear only their own. */
 const CHANNEL = `'kep_changes_' || md5(current_schema())`
 /** What every writer runs after its commit (and what a tool writing outside the engine must run too). */
-export const MOVE_COUNTER = `SELECT v, pg_notify(${CHANNEL}, v::text) FROM (SELECT nextval('${CHANGES_SEQUENCE}') AS v) AS moved`
+export const MOVE_COUNTER = `SELECT pg_notify(${CHANNEL}, nextval('${CHANGES_SEQUENCE}')::text)`
 const READ_COUNTER = `SELECT CASE WHEN is_called THEN last_value ELSE 0 END AS v FROM ${CHANGES_SEQUENCE}`
-
-/** The counter's value a MOVE_COUNTER answered (the last result of a script that ends with it). */
-function movedTo(result: pg.QueryResult | pg.QueryResult[]): number {
-  const last = Array.isArray(result) ? result[result.length - 1] : result
-  return Number(last?.rows[0]?.v ?? 0)
-}
 
 /** The engine over a pool of PostgreSQL connections (the `pg` driver). */
 /** The address without its `options` parameter, and what that parameter held. */
@@ -185,13 +179,12 @@ export function postgresEngine(options: PostgresOptions): Engine {
   /** After a change outside a transaction has been made: counted here, and moved for every other process. */
   async function changed(): Promise<void> {
     changes.wrote()
-    await changes.heardOwn(movedTo(await onCounter(pool, MOVE_COUNTER)))
+    await onCounter(pool, MOVE_COUNTER)
   }
   /** True for the answer of a statement that changed something: rows written, or a definition. */
   const wrote = (r: pg.QueryResult) => r.command !== 'SELECT' && r.command !== 'SHOW' && (r.rowCount === null || r.rowCount > 0)
 
-  /** One try of a transaction: its result, and the counter's value its commit moved it to (null: nothing written). */
-  async function attempt<T>(isolation: Isolation, fn: (tx: Tx) => Promise<T>, readOnly: boolean): Promise<{ result: T; moved: number | null }> {
+  async function attempt<T>(isolation: Isolation, fn: (tx: Tx) => Promise<T>, readOnly: boolean): Promise<T> {
     if (!readOnly) await makeCounter()
     const client = await pool.connect()
     let open = true
@@ -228,14 +221,13 @@ export function postgresEngine(options: PostgresOptions): Engine {
         // nothing (the statements after a failing one of a script are not run), and nothing answers
         // before the counter has moved. Neither error of a retry (40001, 40P01) can come from the move.
         try {
-          return { result, moved: movedTo(await client.query(`COMMIT; ${MOVE_COUNTER}`)) }
+          await client.query(`COMMIT; ${MOVE_COUNTER}`)
         } finally {
           // Committed or not, this process reads again.
           changes.wrote()
         }
-      }
-      await client.query('COMMIT')
-      return { result, moved: null }
+      } else await client.query('COMMIT')
+      return result
     } catch (err) {
       try {
         await client.query('ROLLBACK')
@@ -282,19 +274,14 @@ export function postgresEngine(options: PostgresOptions): Engine {
       refuseInside(engine)
       const retries = Math.max(0, opts.retries ?? 4)
       for (let n = 0; ; n++) {
-        let done: { result: T; moved: number | null }
         try {
-          done = await attempt(isolation, fn, opts.readOnly ?? false)
+          return await attempt(isolation, fn, opts.readOnly ?? false)
         } catch (err) {
           const state = sqlState(err)
           if (!RETRIED.has(state)) throw err
           if (n >= retries) throw new BusyRefusal(`postgresql ${state} after ${n + 1} attempts`)
           await backoff(n)
-          continue
         }
-        // Answered once every instance has been handed the change (see PostgresChanges).
-        if (done.moved !== null) await changes.heardOwn(done.moved)
-        return done.result
       }
     },
     async exclusively(job: number, fn: () => Promise<void>): Promise<boolean> {
