@@ -8,6 +8,7 @@ import { createRequire } from 'node:module'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { register } from 'tsx/esm/api'
+import { withoutPassword } from '../../e2e/support/redact.mjs'
 import { root } from './harness.mjs'
 
 export const APPID = 'KEP2024'
@@ -15,18 +16,6 @@ export const SECRET = '5f4dcc3b5aa765d61d8327deb882cf99'
 
 const tsx = pathToFileURL(createRequire(join(root, 'server', 'package.json')).resolve('tsx')).href
 const LISTENING = /listening on (http:\/\/127\.0\.0\.1:\d+)/
-
-/** `text` with the password of `url` (when it has one) blanked out: for reasons printed from a server's output. */
-export function withoutPassword(text, url) {
-  if (!url) return text
-  let password = ''
-  try {
-    password = decodeURIComponent(new URL(url).password)
-  } catch {
-    return text
-  }
-  return password ? text.split(password).join('***') : text
-}
 
 /**
  * Starts the server; answers { started: true, origin, stop, kill, exited } once it listens, or

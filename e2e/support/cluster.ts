@@ -21,7 +21,7 @@ import { pathToFileURL } from 'node:url'
 import { MOVE_COUNTER } from '../../server/src/db/engine/postgres'
 import { artifactsDir, repoRoot } from './paths'
 import { freePort, HOST } from './ports'
-import { withoutPassword } from './redact'
+import { withoutPassword } from './redact.mjs'
 
 const START_TIMEOUT_MS = 60_000
 /** The header the balancer puts on every answer: the name of the instance that served it. */

@@ -12,7 +12,7 @@ import { pathToFileURL } from 'node:url'
 import type { TestProject } from 'vitest/node'
 import { artifactsDir, repoRoot } from './paths'
 import { freePort, HOST } from './ports'
-import { withoutPassword } from './redact'
+import { withoutPassword } from './redact.mjs'
 
 declare module 'vitest' {
   export interface ProvidedContext {

@@ -1,4 +1,4 @@
-import { describe, expect, test } from 'vitest'
+import { describe, expect, onTestFinished, test } from 'vitest'
 import { testDatabaseUrl, testEngines } from '../../test/engines'
 import { ReadCache } from '../changes'
 import { PostgresChanges, type FeedEvents, type OpenFeed } from './pgChanges'
@@ -127,6 +127,7 @@ describe.skipIf(!testDatabaseUrl)('kept reads on PostgreSQL', () => {
     await engine.run(sql`INSERT INTO prices (coin, close) VALUES ('KEP', 100)`)
     // Another process: a pool of its own on the same schema, with its own counts and listener.
     const other = postgresEngine({ url: testDatabaseUrl!, schema: schema!, maxConnections: 2 })
+    onTestFinished(() => other.close())
     expect(await engine.changes!.listen!()).toBe(true)
     expect(await other.changes!.listen!()).toBe(true)
     const kept = new ReadCache<number, bigint>(engine.changes!)
@@ -136,7 +137,7 @@ describe.skipIf(!testDatabaseUrl)('kept reads on PostgreSQL', () => {
         reads++
         return (await engine.one<{ close: bigint }>(sql`SELECT close FROM prices WHERE coin = 'KEP'`))!.close
       })
-    return { engine, other, price, reads: () => reads, version: () => engine.changes!.external(), close: () => other.close() }
+    return { engine, other, price, reads: () => reads, version: () => engine.changes!.external() }
   }
   /**
    * The hop a client's next request takes to another instance after the writer answered (through the
@@ -150,92 +151,72 @@ describe.skipIf(!testDatabaseUrl)('kept reads on PostgreSQL', () => {
     ['a statement of its own', (e: Engine) => e.run(sql`UPDATE prices SET close = 200 WHERE coin = 'KEP'`)],
   ])("another process's change answered through %s is seen by the next request", async (_name, write) => {
     const p = await twoProcesses()
-    try {
-      expect(await p.price()).toBe(100n)
-      await anotherInstance()
-      expect(await p.price()).toBe(100n)
-      expect(p.reads()).toBe(1)
-      await write(p.other)
-      await anotherInstance()
-      expect(await p.price()).toBe(200n)
-      expect(p.reads()).toBe(2)
-    } finally {
-      await p.close()
-    }
+    expect(await p.price()).toBe(100n)
+    await anotherInstance()
+    expect(await p.price()).toBe(100n)
+    expect(p.reads()).toBe(1)
+    await write(p.other)
+    await anotherInstance()
+    expect(await p.price()).toBe(200n)
+    expect(p.reads()).toBe(2)
   })
 
   test("this process's own change is seen at once, without waiting for its notice", async () => {
     const p = await twoProcesses()
-    try {
-      expect(await p.price()).toBe(100n)
-      await p.engine.transaction('read committed', (tx) => tx.run(sql`UPDATE prices SET close = 300 WHERE coin = 'KEP'`))
-      expect(await p.price()).toBe(300n)
-    } finally {
-      await p.close()
-    }
+    expect(await p.price()).toBe(100n)
+    await p.engine.transaction('read committed', (tx) => tx.run(sql`UPDATE prices SET close = 300 WHERE coin = 'KEP'`))
+    expect(await p.price()).toBe(300n)
   })
 
   test('a transaction that rolls back, one that only reads and one that changes no row tell no one', async () => {
     const p = await twoProcesses()
-    try {
-      expect(await p.price()).toBe(100n)
-      await anotherInstance()
-      const before = await p.version()
-      await expect(
-        p.other.transaction('read committed', async (tx) => {
-          await tx.run(sql`UPDATE prices SET close = 999 WHERE coin = 'KEP'`)
-          throw new Error('rolled back')
-        }),
-      ).rejects.toThrow('rolled back')
-      await p.other.transaction('read committed', (tx) => tx.one(sql`SELECT close FROM prices WHERE coin = 'KEP' FOR UPDATE`))
-      await p.other.run(sql`UPDATE prices SET close = 1 WHERE coin = 'nothing'`)
-      await anotherInstance()
-      expect(await p.version()).toBe(before)
-      expect(await p.price()).toBe(100n)
-      expect(p.reads()).toBe(1)
-    } finally {
-      await p.close()
-    }
+    expect(await p.price()).toBe(100n)
+    await anotherInstance()
+    const before = await p.version()
+    await expect(
+      p.other.transaction('read committed', async (tx) => {
+        await tx.run(sql`UPDATE prices SET close = 999 WHERE coin = 'KEP'`)
+        throw new Error('rolled back')
+      }),
+    ).rejects.toThrow('rolled back')
+    await p.other.transaction('read committed', (tx) => tx.one(sql`SELECT close FROM prices WHERE coin = 'KEP' FOR UPDATE`))
+    await p.other.run(sql`UPDATE prices SET close = 1 WHERE coin = 'nothing'`)
+    await anotherInstance()
+    expect(await p.version()).toBe(before)
+    expect(await p.price()).toBe(100n)
+    expect(p.reads()).toBe(1)
   })
 
   test('a listener whose connection the database ends is opened again, and what was kept meanwhile is read again', async () => {
     const p = await twoProcesses()
-    try {
-      expect(await p.price()).toBe(100n)
-      // Both listeners of this schema (this process's and the other's) are ended by the database.
-      const ended = await p.other.query<{ pid: number }>(
-        sql`SELECT pg_terminate_backend(pid) AS pid FROM pg_stat_activity WHERE query = 'LISTEN "kep_changes_' || md5(current_schema()) || '"' AND pid <> pg_backend_pid()`,
-      )
-      expect(ended).toHaveLength(2)
-      await anotherInstance()
-      expect(p.engine.changes!.listen).toBeDefined()
-      await p.other.run(sql`UPDATE prices SET close = 400 WHERE coin = 'KEP'`)
-      await anotherInstance()
-      expect(await p.price()).toBe(400n)
-      await new Promise((done) => setTimeout(done, 1100))
-      expect(await p.engine.changes!.listen!()).toBe(true)
-      await p.other.run(sql`UPDATE prices SET close = 500 WHERE coin = 'KEP'`)
-      await anotherInstance()
-      expect(await p.price()).toBe(500n)
-    } finally {
-      await p.close()
-    }
+    expect(await p.price()).toBe(100n)
+    // Both listeners of this schema (this process's and the other's) are ended by the database.
+    const ended = await p.other.query<{ pid: number }>(
+      sql`SELECT pg_terminate_backend(pid) AS pid FROM pg_stat_activity WHERE query = 'LISTEN "kep_changes_' || md5(current_schema()) || '"' AND pid <> pg_backend_pid()`,
+    )
+    expect(ended).toHaveLength(2)
+    await anotherInstance()
+    expect(p.engine.changes!.listen).toBeDefined()
+    await p.other.run(sql`UPDATE prices SET close = 400 WHERE coin = 'KEP'`)
+    await anotherInstance()
+    expect(await p.price()).toBe(400n)
+    await new Promise((done) => setTimeout(done, 1100))
+    expect(await p.engine.changes!.listen!()).toBe(true)
+    await p.other.run(sql`UPDATE prices SET close = 500 WHERE coin = 'KEP'`)
+    await anotherInstance()
+    expect(await p.price()).toBe(500n)
   })
 
   test('schemas of one database hear only their own changes', async () => {
     const p = await twoProcesses()
     const elsewhere = await engines.open('postgresql')
-    try {
-      expect(await elsewhere.engine.changes!.listen!()).toBe(true)
-      expect(await p.price()).toBe(100n)
-      await anotherInstance()
-      const before = p.version()
-      await elsewhere.engine.exec('CREATE TABLE prices (coin TEXT PRIMARY KEY, close BIGINT NOT NULL)')
-      await elsewhere.engine.run(sql`INSERT INTO prices (coin, close) VALUES ('KEP', 1)`)
-      await anotherInstance()
-      expect(p.version()).toBe(before)
-    } finally {
-      await p.close()
-    }
+    expect(await elsewhere.engine.changes!.listen!()).toBe(true)
+    expect(await p.price()).toBe(100n)
+    await anotherInstance()
+    const before = p.version()
+    await elsewhere.engine.exec('CREATE TABLE prices (coin TEXT PRIMARY KEY, close BIGINT NOT NULL)')
+    await elsewhere.engine.run(sql`INSERT INTO prices (coin, close) VALUES ('KEP', 1)`)
+    await anotherInstance()
+    expect(p.version()).toBe(before)
   })
 })
